@@ -1,0 +1,83 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const centerDir = join(repoRoot, 'center');
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+export interface CenterOptions {
+  env?: Record<string, string>;
+}
+
+/** A real center on a free port with a data folder of its own, serving the phone's web build. */
+export class Center {
+  readonly dataDir: string;
+  url = '';
+  private process: ChildProcess | null = null;
+  private output = '';
+
+  constructor(private readonly options: CenterOptions = {}) {
+    this.dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-'));
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      WEB_DIR: join(repoRoot, 'phone', 'www'),
+      SEED_DEMO: '0',
+      ...this.options.env,
+    };
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(tsx, ['src/server.ts'], { cwd: centerDir, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.process = child;
+    this.url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`center did not start:\n${this.output}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        this.output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(this.output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`center exited with ${code}:\n${this.output}`));
+      });
+    });
+  }
+
+  /** Runs one of the center's command-line operations on this center's data. */
+  cli(...args: string[]): string {
+    const result = spawnSync(tsx, ['src/server.ts', ...args], { cwd: centerDir, env: this.env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`center ${args[0]} failed: ${result.stderr || result.stdout}`);
+    return result.stdout;
+  }
+
+  /** What the center wrote to its log so far. */
+  log(): string {
+    return this.output;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (child && child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,75 @@
+import { test as base, expect, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { randomUUID } from 'node:crypto';
+import { Center } from './center';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface Fixtures {
+  /** Console errors and uncaught exceptions of the page; any of them fails the test. */
+  consoleErrors: string[];
+  /** Creates an account on the test's center; user accounts get a minimal record. */
+  createAccount: (options?: { role?: 'user' | 'operator' | 'admin'; status?: string; firstName?: string }) => Account;
+  /** Runs axe-core on what the page shows now and fails on any violation. */
+  checkAccessibility: (page: Page, label?: string) => Promise<void>;
+}
+
+export interface WorkerFixtures {
+  center: Center;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  center: [
+    async ({}, use) => {
+      const center = new Center();
+      await center.start();
+      await use(center);
+      await center.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ center }, use) => {
+    await use(center.url);
+  },
+
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+      await use(errors);
+      expect(errors, 'the browser console reported errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  createAccount: async ({ center }, use) => {
+    await use(({ role = 'user', status = 'active', firstName } = {}) => {
+      const email = `${role}-${randomUUID().slice(0, 8)}@example.test`;
+      const password = `Pw${randomUUID().slice(0, 8)}1`;
+      const args = ['add-account', '--role', role, '--email', email, '--password', password];
+      if (role === 'user') args.push('--status', status);
+      if (firstName) args.push('--first-name', firstName);
+      center.cli(...args);
+      return { email, password };
+    });
+  },
+
+  checkAccessibility: async ({}, use) => {
+    await use(async (page: Page, label = 'screen') => {
+      const results = await new AxeBuilder({ page }).analyze();
+      const summary = results.violations.map(
+        (violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+      );
+      expect(summary, `accessibility violations on ${label}`).toEqual([]);
+    });
+  },
+});
+
+export { expect };

@@ -1,0 +1,42 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { Translator } from '../i18n/translator';
+import { PlatformInfo } from '../device/platform-info';
+import { SplashScreen, StatusBar } from '../device/shell-chrome';
+import { SignInPage } from '../screens/sign-in/sign-in.page';
+import { RootStack } from './nav-stack';
+import { DeviceBackKey } from './device-back-key';
+
+/** The root of the app: sets the texts up, holds the root stack and finishes start-up. */
+@Component({
+  selector: 'v-app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #root [root]="rootPage"></ion-nav></ion-app>`,
+})
+export class AppRoot implements AfterViewInit {
+  readonly rootPage = SignInPage;
+  private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
+  private readonly rootStack = inject(RootStack);
+
+  constructor() {
+    const translator = inject(Translator);
+    translator.setFallbackLanguage('en');
+    translator.useLanguage('bg');
+    translator.addLanguages(['bg', 'en']);
+
+    const statusBar = inject(StatusBar);
+    const splash = inject(SplashScreen);
+    void inject(PlatformInfo)
+      .ready()
+      .then(() => {
+        statusBar.styleDefault();
+        splash.hide();
+      });
+    inject(DeviceBackKey).listen();
+  }
+
+  ngAfterViewInit(): void {
+    this.rootStack.attach(this.rootNav().nativeElement);
+  }
+}

@@ -1,0 +1,64 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { ScreenName, loadScreen } from './screens';
+
+export type NavParams = Record<string, unknown>;
+export type ScreenRef = ScreenName | Type<unknown>;
+
+/**
+ * One navigation stack: the root stack or a tab's stack. Callers never wait for a transition, so
+ * every operation resolves once the screen is resolved and the transition has been started.
+ */
+export class NavStack {
+  constructor(private readonly nav: HTMLIonNavElement) {}
+
+  async push(screen: ScreenRef, params: NavParams = {}): Promise<void> {
+    await this.nav.push(await resolve(screen), params);
+  }
+
+  async pop(): Promise<void> {
+    await this.nav.pop();
+  }
+
+  async setRoot(screen: ScreenRef, params: NavParams = {}): Promise<void> {
+    await this.nav.setRoot(await resolve(screen), params);
+  }
+
+  /** How many screens the stack holds. */
+  length(): Promise<number> {
+    return this.nav.getLength();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.nav.canGoBack();
+  }
+
+  get element(): HTMLIonNavElement {
+    return this.nav;
+  }
+}
+
+function resolve(screen: ScreenRef): Promise<Type<unknown>> | Type<unknown> {
+  return typeof screen === 'string' ? loadScreen(screen) : screen;
+}
+
+/** The stack a screen lives on: the nearest `ion-nav` around it (its tab's stack, or the root stack). */
+export function injectNavStack(): NavStack {
+  const nav = inject(IonNav) as unknown as { el: HTMLIonNavElement };
+  return new NavStack(nav.el);
+}
+
+/** The root stack, reachable from every screen; `AppRoot` attaches it at start. */
+@Injectable({ providedIn: 'root' })
+export class RootStack {
+  private current: NavStack | null = null;
+
+  attach(nav: HTMLIonNavElement): void {
+    this.current = new NavStack(nav);
+  }
+
+  get stack(): NavStack {
+    if (!this.current) throw new Error('the root stack is not attached yet');
+    return this.current;
+  }
+}

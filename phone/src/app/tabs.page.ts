@@ -1,0 +1,97 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { HelpVideosPage } from '../screens/help-videos/help-videos.page';
+import { HomePage } from '../screens/home/home.page';
+import { SettingsPage } from '../screens/settings/settings.page';
+import { StatusBar } from '../device/shell-chrome';
+import { Screen, screenOf } from './screen';
+
+type TabName = 'settings' | 'chat' | 'help';
+
+interface TabEntry {
+  name: TabName;
+  icon: string;
+  label: string;
+}
+
+/** The signed-in shell: settings, chat and help, with the tab bar at the top. */
+@Component({
+  selector: 'v-tabs-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonNav, TranslatePipe],
+  host: { class: 'ion-page page-tabs' },
+  styleUrl: './tabs.page.scss',
+  templateUrl: './tabs.page.html',
+})
+export class TabsPage extends Screen implements AfterViewInit {
+  private readonly tabs = viewChild.required(IonTabs, { read: ElementRef<HTMLIonTabsElement> });
+  private readonly statusBar = inject(StatusBar);
+
+  readonly settingsRoot = SettingsPage;
+  readonly homeRoot = HomePage;
+  readonly helpRoot = HelpVideosPage;
+  readonly entries: TabEntry[] = [
+    { name: 'settings', icon: 'settings', label: 'Tabs.settings' },
+    { name: 'chat', icon: 'chat', label: 'Tabs.chat' },
+    { name: 'help', icon: 'help', label: 'Tabs.help' },
+  ];
+  readonly selected = signal<TabName>('chat');
+  /** True while the selected tab shows a screen above its root. */
+  readonly deep = signal(false);
+  private previous: TabName | null = null;
+
+  constructor() {
+    super();
+    this.statusBar.setOverlaysContent(false);
+  }
+
+  override ngAfterViewInit(): void {
+    super.ngAfterViewInit();
+    // Without the router the tabs start on their first tab; the chat tab is the one a user needs.
+    void this.tabs().nativeElement.select('chat');
+  }
+
+  /** Any screen of any tab stack about to show: the bar hides while that stack is deeper than its root. */
+  onScreenWillEnter(event: Event): void {
+    const page = event.target;
+    if (!(page instanceof HTMLElement) || !page.parentElement?.matches('ion-nav')) return;
+    const tab = page.closest('ion-tab')?.getAttribute('tab');
+    if (tab !== this.selected()) return;
+    this.deep.set(hasScreenBefore(page));
+  }
+
+  onTabsWillChange(event: CustomEvent<{ tab: string }>): void {
+    const next = event.detail.tab as TabName;
+    if (this.previous && this.previous !== next) screenOf(this.topPage(this.previous))?.willLeave();
+  }
+
+  onTabsDidChange(event: CustomEvent<{ tab: string }>): void {
+    const next = event.detail.tab as TabName;
+    const first = this.previous === null;
+    this.previous = next;
+    this.selected.set(next);
+    const top = this.topPage(next);
+    this.deep.set(top ? hasScreenBefore(top) : false);
+    // A tab's screens hear of their own entry from the toolkit only when the tabs are created.
+    if (first) return;
+    const screen = screenOf(top);
+    screen?.willEnter();
+    screen?.ionViewDidEnter();
+  }
+
+  private topPage(tab: TabName): HTMLElement | null {
+    const nav = this.host.querySelector(`ion-tab[tab="${tab}"] > ion-nav`);
+    const pages = nav ? Array.from(nav.children).filter((child) => child.classList.contains('ion-page')) : [];
+    return (pages.at(-1) as HTMLElement | undefined) ?? null;
+  }
+}
+
+function hasScreenBefore(page: HTMLElement): boolean {
+  let sibling = page.previousElementSibling;
+  while (sibling) {
+    if (sibling.classList.contains('ion-page')) return true;
+    sibling = sibling.previousElementSibling;
+  }
+  return false;
+}
