@@ -29,7 +29,7 @@ export class Center {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: this.dataDir,
-      WEB_DIR: join(repoRoot, 'phone', 'www'),
+      WEB_DIR: process.env.WEB_DIR ?? join(repoRoot, 'phone', 'www'),
       SEED_DEMO: '0',
       ...this.options.env,
     };

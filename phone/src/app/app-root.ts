@@ -1,4 +1,5 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { IonApp, IonNav } from '@ionic/angular';
 import { Translator } from '../i18n/translator';
 import { PlatformInfo } from '../device/platform-info';
@@ -24,6 +25,11 @@ export class AppRoot implements AfterViewInit {
     translator.setFallbackLanguage('en');
     translator.useLanguage('bg');
     translator.addLanguages(['bg', 'en']);
+    // Screen readers pick their voice from the document's language.
+    const document = inject(DOCUMENT);
+    effect(() => {
+      document.documentElement.lang = translator.language() || 'bg';
+    });
 
     const statusBar = inject(StatusBar);
     const splash = inject(SplashScreen);

@@ -61,13 +61,13 @@ export class TabsPage extends Screen implements AfterViewInit {
     this.deep.set(hasScreenBefore(page));
   }
 
-  onTabsWillChange(event: CustomEvent<{ tab: string }>): void {
-    const next = event.detail.tab as TabName;
+  onTabsWillChange(event: { tab: string }): void {
+    const next = event.tab as TabName;
     if (this.previous && this.previous !== next) screenOf(this.topPage(this.previous))?.willLeave();
   }
 
-  onTabsDidChange(event: CustomEvent<{ tab: string }>): void {
-    const next = event.detail.tab as TabName;
+  onTabsDidChange(event: { tab: string }): void {
+    const next = event.tab as TabName;
     const first = this.previous === null;
     this.previous = next;
     this.selected.set(next);
