@@ -123,10 +123,10 @@ function readCatalogue(document: unknown, path = ''): CatalogueGroup {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     throw new Error(`catalogue ${path ? `member "${path}"` : 'document'} is not a group`);
   }
-  const group: Record<string, CatalogueValue> = {};
-  for (const [member, value] of Object.entries(document)) {
-    const memberPath = path ? `${path}.${member}` : member;
-    group[member] = typeof value === 'string' ? value : readCatalogue(value, memberPath);
-  }
-  return Object.freeze(group);
+  const members = Object.entries(document).map(([member, value]): [string, CatalogueValue] => [
+    member,
+    typeof value === 'string' ? value : readCatalogue(value, path ? `${path}.${member}` : member),
+  ]);
+  // fromEntries defines own members, so even a member named "__proto__" stays an ordinary text.
+  return Object.freeze(Object.fromEntries(members));
 }
