@@ -1,0 +1,120 @@
+import type { Log } from './context.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { deleteTokensOf, issueToken } from './auth/tokens.ts';
+import type { Db } from './db/database.ts';
+import { findStaffByEmail, insertStaff, setStaffStatus, STAFF_STATUSES, type StaffRole } from './db/staff.ts';
+import { findUserByEmail, findUserById, insertUser, updateUser, USER_STATUSES, type UserRow } from './db/users.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+export const ACTIVATION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+
+export interface AccountServices {
+  db: Db;
+  mailer: Mailer;
+  log: Log;
+  publicUrl(): string;
+  accountChanged(kind: 'user' | 'staff', id: number): void;
+}
+
+export class AccountError extends Error {}
+
+export function isUserStatus(status: string): boolean {
+  return (USER_STATUSES as readonly string[]).includes(status);
+}
+
+/**
+ * Sets a user's account status. Approving ("confirmed") sends the activation link by mail; the link is
+ * what turns the account "active". Any older activation link stops working.
+ */
+export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<UserRow> {
+  const { db } = services;
+  if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${USER_STATUSES.join(', ')})`);
+  const user = findUserById(db, userId);
+  if (!user) throw new AccountError('no such user');
+  let activation: string | undefined;
+  db.transaction(() => {
+    updateUser(db, userId, { status, needs_review: 0 });
+    deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
+    if (status === 'confirmed') activation = issueToken(db, 'activation', { kind: 'user', id: userId }, ACTIVATION_LIFETIME_MS);
+  }).immediate();
+  services.accountChanged('user', userId);
+  if (activation) await sendActivationMail(services, user, activation);
+  return findUserById(db, userId) as UserRow;
+}
+
+async function sendActivationMail(services: AccountServices, user: UserRow, token: string): Promise<void> {
+  const bulgarian = user.is_bulgarian === 1;
+  const link = `${services.publicUrl()}/api/activate?token=${token}${bulgarian ? '' : '&lang=en'}`;
+  const text = bulgarian
+    ? `Здравейте${user.first_name ? ', ' + user.first_name : ''},\n\nРегистрацията ви във Vestral е одобрена. Активирайте профила си от тази връзка (валидна 7 дни):\n\n${link}\n\nАко не сте се регистрирали, не правете нищо.\n`
+    : `Hello${user.first_name ? ' ' + user.first_name : ''},\n\nYour Vestral registration has been approved. Activate your account with this link (valid for 7 days):\n\n${link}\n\nIf you did not register, ignore this mail.\n`;
+  await services.mailer.send({
+    to: user.email,
+    subject: bulgarian ? 'Vestral: активирайте профила си' : 'Vestral: activate your account',
+    text,
+    kind: 'activation',
+  });
+}
+
+export interface NewAccount {
+  role: 'user' | StaffRole;
+  email: string;
+  password: string;
+  status?: string;
+  firstName?: string;
+}
+
+/** Creates an account from the command line or the demo seed. A user gets a minimal English-mode record. */
+export async function createAccount(db: Db, account: NewAccount): Promise<{ kind: 'user' | 'staff'; id: number; status: string }> {
+  const email = account.email.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`"${email}" is not an e-mail address`);
+  if (account.password.length < 6) throw new AccountError('the password must have at least 6 characters');
+  const password_hash = await hashPassword(account.password);
+  if (account.role === 'user') {
+    const status = account.status ?? 'pending';
+    if (!isUserStatus(status)) throw new AccountError(`unknown user status "${status}" (one of ${USER_STATUSES.join(', ')})`);
+    if (findUserByEmail(db, email)) throw new AccountError(`a user with the e-mail ${email} exists already`);
+    const id = insertUser(db, {
+      email,
+      password_hash,
+      status,
+      needs_review: 0,
+      is_bulgarian: 0,
+      first_name: account.firstName ?? email.split('@')[0] ?? '',
+      country: 'Bulgaria',
+      disability_status: 'deaf',
+    });
+    return { kind: 'user', id, status };
+  }
+  const status = account.status ?? 'active';
+  if (!(STAFF_STATUSES as readonly string[]).includes(status)) throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
+  if (findStaffByEmail(db, email)) throw new AccountError(`an operator or administrator with the e-mail ${email} exists already`);
+  const id = insertStaff(db, { email, password_hash, role: account.role, status, first_name: account.firstName ?? '' });
+  return { kind: 'staff', id, status };
+}
+
+/** Sets the status of the account with this e-mail: a user's, or an operator's or administrator's. */
+export async function setStatusByEmail(
+  services: AccountServices,
+  email: string,
+  status: string,
+  role?: 'user' | 'staff',
+): Promise<{ kind: 'user' | 'staff'; id: number }> {
+  const user = role !== 'staff' ? findUserByEmail(services.db, email) : undefined;
+  const staff = role !== 'user' ? findStaffByEmail(services.db, email) : undefined;
+  if (user && staff) throw new AccountError(`both a user and a staff account have the e-mail ${email}: add --role user or --role staff`);
+  if (user) {
+    await changeUserStatus(services, user.id, status);
+    return { kind: 'user', id: user.id };
+  }
+  if (staff) {
+    if (!(STAFF_STATUSES as readonly string[]).includes(status)) throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
+    services.db.transaction(() => {
+      setStaffStatus(services.db, staff.id, status);
+      if (status !== 'active') deleteTokensOf(services.db, { kind: 'staff', id: staff.id }, 'access');
+    })();
+    services.accountChanged('staff', staff.id);
+    return { kind: 'staff', id: staff.id };
+  }
+  throw new AccountError(`no account has the e-mail ${email}`);
+}

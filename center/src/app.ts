@@ -1,0 +1,111 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { prepareDataDir, type Settings } from './config.ts';
+import consolePlugin from './console/index.ts';
+import type { CenterContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { HttpError } from './http/errors.ts';
+import { registerWebRoutes } from './http/web.ts';
+import { createMailer } from './mail/mailer.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    center: CenterContext;
+  }
+}
+
+/**
+ * Builds the whole center (REST, pages, chat hub, web build) on a Fastify instance that is not yet
+ * listening, so that tests can start it on a free port with a data folder of their own.
+ */
+export async function buildApp(input: Settings): Promise<FastifyInstance> {
+  const settings = prepareDataDir(input);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Bodies are never logged; these are the places where a secret could still slip in.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', 'token', 'access_token', 'client_secret'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          // Activation and reset links carry their secret in the query, so the query is never logged.
+          url: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  const listeners = new Set<(kind: 'user' | 'staff', id: number) => void>();
+  const center: CenterContext = {
+    settings,
+    db,
+    log: app.log,
+    mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
+    publicUrl: () => {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      return `http://localhost:${address?.port ?? settings.port}`;
+    },
+    accountChanged: (kind, id) => {
+      for (const listener of listeners) listener(kind, id);
+    },
+  };
+  app.decorate('center', center);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(error.body ?? { status: 'error', error: error.code, message: error.message });
+    }
+    if (error.validation) {
+      const errors: Record<string, string> = {};
+      for (const problem of error.validation) {
+        const field = String(problem.instancePath.replace(/^\//, '').split('/')[0] || (problem.params as { missingProperty?: string }).missingProperty || 'body');
+        errors[field] ??= problem.keyword;
+      }
+      return reply.code(400).send({ status: 'error', error: 'invalid_request', message: 'The request is not valid', errors });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'error', error: error.code ?? 'bad_request', message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 'error', error: 'server_error', message: 'Internal server error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ status: 'error', error: 'not_found', message: 'Not found' });
+  });
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  await registerWebRoutes(app, center);
+  await app.register(consolePlugin);
+
+  return app;
+}

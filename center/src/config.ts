@@ -1,0 +1,201 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: center/src/config.ts lies two levels below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The center's public address without a trailing slash; undefined means http://localhost:<listening port>. */
+  publicUrl: string | undefined;
+  /** Undefined until the data folder is prepared: then read from, or generated into, DATA_DIR. */
+  clientSecret: string | undefined;
+  tokenTtlDays: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  seedDemo: boolean;
+  webDir: string;
+  helpVideos: { bg: [string, string]; en: [string, string] };
+  logLevel: LogLevel;
+  /** Token requests allowed per client address and minute. */
+  tokenRateLimit: number;
+}
+
+export type ResolvedSettings = Settings & { clientSecret: string };
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const CLIENT_SECRET_PATTERN = /^[A-Za-z0-9]{40}$/;
+const CLIENT_SECRET_FILE = 'client-secret';
+
+/**
+ * Reads and checks the settings from the environment. Every problem is collected so that one start shows
+ * them all. Values of secret settings are never repeated in a message.
+ *
+ * Relative paths are taken from the folder where the command was typed (npm runs workspace scripts inside
+ * center/, and tells the original folder in INIT_CWD); the defaults lie at the repository root.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const baseDir = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+
+  const port = wholeNumber(text('PORT'), 8112, 0, 65535, 'PORT', problems);
+  const host = text('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:_[\]-]+$/.test(host)) problems.push(`HOST: not a host name or address (got "${host}")`);
+
+  const dataDirText = text('DATA_DIR');
+  const dataDir = dataDirText ? resolve(baseDir, dataDirText) : join(repoRoot, '.data');
+  const webDirText = text('WEB_DIR');
+  const webDir = webDirText ? resolve(baseDir, webDirText) : join(repoRoot, 'phone', 'www');
+
+  let publicUrl: string | undefined;
+  const publicUrlText = text('PUBLIC_URL');
+  if (publicUrlText !== undefined) {
+    const url = parseUrl(publicUrlText);
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      problems.push(`PUBLIC_URL: must be an http:// or https:// address (got "${publicUrlText}")`);
+    } else if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+      problems.push(`PUBLIC_URL: must be the server's address alone, without a path, query or credentials (got "${publicUrlText}")`);
+    } else {
+      publicUrl = url.origin;
+    }
+  }
+
+  const clientSecret = text('CLIENT_SECRET');
+  if (clientSecret !== undefined && !CLIENT_SECRET_PATTERN.test(clientSecret)) {
+    problems.push('CLIENT_SECRET: must be exactly 40 letters A-Z, a-z and digits 0-9 (leave it unset to have one generated)');
+  }
+
+  const tokenTtlDays = wholeNumber(text('TOKEN_TTL_DAYS'), 30, 1, 3650, 'TOKEN_TTL_DAYS', problems);
+
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== undefined) {
+    const url = parseUrl(smtpUrl);
+    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')) {
+      problems.push('SMTP_URL: must be an smtp:// or smtps:// address');
+    }
+  }
+  const mailFrom = text('MAIL_FROM') ?? 'Vestral <no-reply@localhost>';
+
+  let corsOrigins = DEFAULT_CORS_ORIGINS;
+  const corsText = env.CORS_ORIGINS;
+  if (corsText !== undefined) {
+    corsOrigins = corsText
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
+    for (const origin of corsOrigins) {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(:\d{1,5})?$/.test(origin)) {
+        problems.push(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path or trailing slash)`);
+      }
+    }
+  }
+
+  const seedText = text('SEED_DEMO') ?? '1';
+  if (!['0', '1', 'true', 'false'].includes(seedText)) problems.push(`SEED_DEMO: must be 1 or 0 (got "${seedText}")`);
+  const seedDemo = seedText === '1' || seedText === 'true';
+
+  const video = (name: string): string => {
+    const value = text(name) ?? '';
+    if (value !== '') {
+      const url = parseUrl(value);
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) problems.push(`${name}: must be an http:// or https:// address or empty`);
+    }
+    return value;
+  };
+  const helpVideos = {
+    bg: [video('HELP_VIDEO_BG_1'), video('HELP_VIDEO_BG_2')] as [string, string],
+    en: [video('HELP_VIDEO_EN_1'), video('HELP_VIDEO_EN_2')] as [string, string],
+  };
+
+  const logLevelText = text('LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) problems.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')}`);
+  const logLevel = logLevelText as LogLevel;
+
+  const tokenRateLimit = wholeNumber(text('TOKEN_RATE_LIMIT'), 30, 1, 1_000_000, 'TOKEN_RATE_LIMIT', problems);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    clientSecret,
+    tokenTtlDays,
+    smtpUrl,
+    mailFrom,
+    corsOrigins,
+    seedDemo,
+    webDir,
+    helpVideos,
+    logLevel,
+    tokenRateLimit,
+  };
+}
+
+/**
+ * Creates the data folder on first start and settles the client secret: the configured one, or the one
+ * kept in the data folder, generated there on first start.
+ */
+export function prepareDataDir(settings: Settings): ResolvedSettings {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  for (const folder of ['files', 'clips', 'outbox']) mkdirSync(join(settings.dataDir, folder), { recursive: true, mode: 0o700 });
+  if (settings.clientSecret) return { ...settings, clientSecret: settings.clientSecret };
+
+  const path = join(settings.dataDir, CLIENT_SECRET_FILE);
+  if (existsSync(path)) {
+    const kept = readFileSync(path, 'utf8').trim();
+    if (!CLIENT_SECRET_PATTERN.test(kept)) {
+      throw new SettingsError([`CLIENT_SECRET: the secret kept in ${path} is damaged; remove the file to have a new one generated`]);
+    }
+    return { ...settings, clientSecret: kept };
+  }
+  const generated = randomAlphanumeric(40);
+  writeFileSync(path, generated + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+  return { ...settings, clientSecret: generated };
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomAlphanumeric(length: number): string {
+  let result = '';
+  for (let i = 0; i < length; i++) result += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
+  return result;
+}
+
+function wholeNumber(value: string | undefined, fallback: number, min: number, max: number, name: string, problems: string[]): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    problems.push(`${name}: must be a whole number from ${min} to ${max} (got "${value}")`);
+    return fallback;
+  }
+  return Number(value);
+}
+
+function parseUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}

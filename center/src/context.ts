@@ -1,0 +1,22 @@
+import type { ResolvedSettings } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+/** What the center's parts share: its settings, database, mail and address. */
+export interface CenterContext {
+  settings: ResolvedSettings;
+  db: Db;
+  log: Log;
+  mailer: Mailer;
+  /** The public address without a trailing slash: PUBLIC_URL, or http://localhost with the listening port. */
+  publicUrl(): string;
+  /** Tells the chat hub that an account's status or tokens changed, so its open sockets are checked again. */
+  accountChanged(kind: 'user' | 'staff', id: number): void;
+}
+
+/** The part of the logger that the center's services use; the CLI gives them a plain one. */
+export interface Log {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}

@@ -1,0 +1,113 @@
+/**
+ * Numbered schema steps: step N brings the database from user_version N to N + 1. Steps are only ever
+ * appended, never edited, since stored databases have already run them.
+ */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    needs_review INTEGER NOT NULL DEFAULT 1,
+    is_bulgarian INTEGER NOT NULL DEFAULT 0,
+    phone TEXT NOT NULL DEFAULT '',
+    first_name TEXT NOT NULL DEFAULT '',
+    middle_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    egn TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    region TEXT NOT NULL DEFAULT '',
+    municipality TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    street TEXT NOT NULL DEFAULT '',
+    telk_celk TEXT NOT NULL DEFAULT '',
+    telk_celk2 TEXT NOT NULL DEFAULT '',
+    telk_celk3 TEXT NOT NULL DEFAULT '',
+    telk_celk4 TEXT NOT NULL DEFAULT '',
+    telk_celk_number TEXT NOT NULL DEFAULT '',
+    telk_celk_valid_until TEXT NOT NULL DEFAULT '',
+    disability_status TEXT NOT NULL DEFAULT '',
+    additional_disability TEXT NOT NULL DEFAULT '',
+    pa_first_name TEXT NOT NULL DEFAULT '',
+    pa_middle_name TEXT NOT NULL DEFAULT '',
+    pa_last_name TEXT NOT NULL DEFAULT '',
+    pa_phone TEXT NOT NULL DEFAULT '',
+    pa_additional_information TEXT NOT NULL DEFAULT '',
+    imei TEXT,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX users_status ON users (status);
+
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('operator', 'admin')),
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'deactivated')),
+    first_name TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Access tokens and the single-use links sent by mail, all stored as SHA-256 of the secret value.
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'activation', 'reset')),
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    CHECK ((user_id IS NULL) <> (staff_id IS NULL))
+  );
+  CREATE INDEX tokens_user ON tokens (user_id, kind);
+  CREATE INDEX tokens_staff ON tokens (staff_id, kind);
+
+  CREATE TABLE rooms (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    status TEXT NOT NULL CHECK (status IN ('waiting', 'taken', 'closed')),
+    lang TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL,
+    taken_at TEXT,
+    closed_at TEXT,
+    closed_by INTEGER REFERENCES staff (id)
+  );
+  CREATE INDEX rooms_user ON rooms (user_id, status);
+  CREATE INDEX rooms_status ON rooms (status);
+
+  CREATE TABLE room_operators (
+    room_id INTEGER NOT NULL REFERENCES rooms (id),
+    staff_id INTEGER NOT NULL REFERENCES staff (id),
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (room_id, staff_id)
+  );
+  CREATE INDEX room_operators_staff ON room_operators (staff_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    room_id INTEGER NOT NULL REFERENCES rooms (id),
+    sender TEXT NOT NULL CHECK (sender IN ('user', 'operator')),
+    staff_id INTEGER REFERENCES staff (id),
+    type TEXT NOT NULL,
+    message TEXT NOT NULL,
+    user_time_stamp TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX messages_room ON messages (room_id, id);
+
+  CREATE TABLE clips (
+    name TEXT PRIMARY KEY,
+    room_id INTEGER NOT NULL REFERENCES rooms (id),
+    type TEXT NOT NULL CHECK (type IN ('audio', 'video')),
+    media_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
