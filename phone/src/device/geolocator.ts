@@ -1,0 +1,38 @@
+import { Injectable } from '@angular/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+/** A position as the platform delivers it; the app reads only `coords.latitude` and `coords.longitude`. */
+export interface GeoPosition {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    [member: string]: unknown;
+  };
+}
+
+export interface GeoReadOptions {
+  enableHighAccuracy?: boolean;
+  /** Milliseconds to wait for a fix before the read fails. */
+  timeout?: number;
+  /** Oldest cached fix accepted, in milliseconds; 0 takes none. */
+  maximumAge?: number;
+}
+
+/** The phone's own position: GPS on a device, the browser's geolocation on the web. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocator() })
+export abstract class Geolocator {
+  /**
+   * One position read. Without options the platform's defaults apply. Resolves with the position
+   * (or null if the platform ends the read without one); rejects when refused, unavailable or
+   * timed out.
+   */
+  abstract getCurrentPosition(options?: GeoReadOptions): Promise<GeoPosition | null>;
+}
+
+class CapacitorGeolocator extends Geolocator {
+  async getCurrentPosition(options?: GeoReadOptions): Promise<GeoPosition | null> {
+    return (await Geolocation.getCurrentPosition(options)) ?? null;
+  }
+}
