@@ -25,7 +25,7 @@ function step(title, command, args, options = {}) {
 step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);
 step('type-check: center', 'npm', ['run', 'typecheck', '-w', 'center']);
 step('type-check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']);
-step('unit tests: phone', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=json`, `--output-file=${join(reports, 'phone-unit.json')}`], { cwd: join(root, 'phone') });
+step('unit tests: phone', 'npx', ['ng', 'test', '--watch=false'], { cwd: join(root, 'phone') });
 step('unit tests: center', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'center-unit.json')}`], { cwd: join(root, 'center') });
 const built = step('web build: phone', 'npm', ['run', 'build', '-w', 'phone']);
 if (existsSync(join(root, 'phone', 'android')) || existsSync(join(root, 'phone', 'ios'))) {
