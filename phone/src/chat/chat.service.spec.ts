@@ -1,0 +1,240 @@
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../app/app-settings';
+import { LocalStore } from '../store/local-store';
+import { UserRecord } from '../server/user-record';
+import { FakeChatSocket } from '../testing/fake-chat-socket';
+import { ChannelChange, ChatService } from './chat.service';
+import { ChatSocketFactory } from './chat-socket';
+import { ChatMessage } from './chat-message';
+
+const settings = {
+  API_URL: 'https://center.example/api',
+  CLIENT_ID: '1',
+  CLIENT_SECRET: 'secret',
+  SOCKET_URL: 'https://center.example',
+  SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
+  HELP_VIDEOS: { bg: ['https://v.example/1', 'https://v.example/2'], en: ['https://v.example/3', 'https://v.example/4'] },
+};
+const token = { token_type: 'Bearer', access_token: 'abc123', expires_in: 3600 };
+const fix = { latitude: 42.6977, longitude: 23.3219 };
+
+function user(members: Partial<UserRecord> = {}): UserRecord {
+  return { id: 7, is_bulgarian: true, first_name: 'Мария', ...members } as UserRecord;
+}
+
+function setUp(auth: () => Promise<unknown> = () => Promise.resolve(token)) {
+  AppSettings.configure(structuredClone(settings));
+  const socket = new FakeChatSocket();
+  const factory = { created: [] as unknown[][], create: (...args: unknown[]) => (factory.created.push(args), socket.asSocket()) };
+  const store = { get: vi.fn(auth), set: vi.fn(() => Promise.resolve()) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ChatSocketFactory, useValue: factory },
+      { provide: LocalStore, useValue: store },
+    ],
+  });
+  const chat = TestBed.inject(ChatService);
+  const results: boolean[] = [];
+  const changes: ChannelChange[] = [];
+  chat.onChannelChange().subscribe((change) => changes.push(change));
+  return { chat, socket, factory, store, results, changes, open: (u = user()) => chat.initChatSesion(u, fix, (ok) => results.push(ok)) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** A chat whose token was accepted and whose room is open. */
+async function openChat() {
+  const env = setUp();
+  env.open();
+  await settle();
+  env.socket.serverAccepts();
+  env.socket.answer('authenticate', 'success');
+  return env;
+}
+
+describe('ChatService', () => {
+  it('connects on the configured socket, authenticates with the stored token and opens the room', async () => {
+    const { socket, factory, results, open } = setUp();
+    open();
+    await settle();
+    expect(factory.created).toEqual([['https://center.example', { path: '/chat/socket.io', transports: ['websocket'] }]]);
+    expect(socket.connectCalls).toBe(1);
+    socket.serverAccepts();
+    expect(socket.payloads('authenticate')).toEqual([{ token: 'Bearer abc123' }]);
+    expect(socket.payloads('newRoom')).toEqual([]);
+    socket.answer('authenticate', 'success');
+    expect(results).toEqual([true]);
+    const [room] = socket.payloads('newRoom') as Record<string, unknown>[];
+    expect(Object.keys(room)).toEqual(['userId', 'name', 'gps', 'lang']);
+    expect(room).toEqual({ userId: 7, name: 'test', gps: { lat: 42.6977, lng: 23.3219 }, lang: 'bg' });
+  });
+
+  it.each([['Success'], ['success '], ['refused'], [{ status: 'success' }], [null], [undefined]])(
+    'takes the answer %j as a refusal: no room is opened',
+    async (answer) => {
+      const { socket, results, open } = setUp();
+      open();
+      await settle();
+      socket.serverAccepts();
+      socket.answer('authenticate', answer);
+      expect(results).toEqual([false]);
+      expect(socket.payloads('newRoom')).toEqual([]);
+      expect(socket.disconnectCalls).toBe(0);
+    },
+  );
+
+  it('tells false at once without a stored token, or when the store cannot be read, and sends nothing', async () => {
+    for (const auth of [() => Promise.resolve(null), () => Promise.reject(new Error('unreadable'))]) {
+      TestBed.resetTestingModule();
+      const { socket, results, open } = setUp(auth);
+      open();
+      await settle();
+      expect(results).toEqual([false]);
+      expect(socket.connectCalls).toBe(0);
+      expect(socket.emitted).toEqual([]);
+    }
+  });
+
+  it('sends the empty record as a token that carries none', async () => {
+    const { socket, open } = setUp(() => Promise.resolve({}));
+    open();
+    await settle();
+    socket.serverAccepts();
+    expect(socket.payloads('authenticate')).toEqual([{ token: ' ' }]);
+  });
+
+  it.each([
+    [true, 'bg'],
+    [1, 'bg'],
+    [false, 'en'],
+    [0, 'en'],
+    [undefined, 'en'],
+  ])('gives the room the language "%s" → %s from is_bulgarian', async (flag, lang) => {
+    const { socket, open } = setUp();
+    open(user({ is_bulgarian: flag as boolean }));
+    await settle();
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    expect((socket.payloads('newRoom')[0] as { lang: string }).lang).toBe(lang);
+  });
+
+  it('sends a message with a 24-character UTC time, members in order, an empty text too', async () => {
+    const { chat, socket } = await openChat();
+    chat.sendMessage('Помощ', 'simple');
+    chat.sendMessage('', 'complex');
+    const [first, second] = socket.payloads('message') as Record<string, string>[];
+    expect(Object.keys(first)).toEqual(['userTimeStamp', 'message', 'type']);
+    expect(first.userTimeStamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(first).toMatchObject({ message: 'Помощ', type: 'simple' });
+    expect(second).toMatchObject({ message: '', type: 'complex' });
+  });
+
+  it('delivers the three events to subscribers made before connecting, and stops when they drop out', async () => {
+    const { chat, socket, open } = setUp();
+    const received: unknown[] = [];
+    const subscriptions = [
+      chat.onMessageReceive().subscribe((m: ChatMessage) => received.push(m.message)),
+      chat.onOperatorJoin().subscribe(() => received.push('join')),
+      chat.onRoomDestroy().subscribe(() => received.push('destroy')),
+    ];
+    open();
+    await settle();
+    socket.serverAccepts();
+    socket.serverSends('msg', { userTimeStamp: '', message: 'hi', type: 'simple', userType: 'operator' });
+    socket.serverSends('operatorJoin');
+    socket.serverSends('roomDestroy');
+    subscriptions.forEach((s) => s.unsubscribe());
+    socket.serverSends('msg', { message: 'late' });
+    socket.serverSends('operatorJoin');
+    expect(received).toEqual(['hi', 'join', 'destroy']);
+    expect(['msg', 'operatorJoin', 'roomDestroy'].map((e) => socket.listeners(e))).toEqual([0, 0, 0]);
+  });
+
+  it('ends by disconnecting; a second chat reuses the same socket and signs in anew', async () => {
+    const { chat, socket, factory, results, open } = await openChat();
+    chat.end();
+    expect(socket.connected).toBe(false);
+    open();
+    await settle();
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    expect(factory.created.length).toBe(1);
+    expect(socket.connectCalls).toBe(2);
+    expect(socket.payloads('authenticate').length).toBe(2);
+    expect(socket.payloads('newRoom').length).toBe(2);
+    expect(results).toEqual([true, true]);
+  });
+
+  it('drops what was buffered for an ended chat instead of sending it with the next one', async () => {
+    const { chat, socket } = await openChat();
+    chat.end();
+    socket.emit('base', 'stale chunk');
+    chat.end();
+    expect(socket.sendBuffer).toEqual([]);
+    chat.sendMessage('after the end', 'simple');
+    expect(socket.sendBuffer).toEqual([]);
+  });
+
+  describe('when the channel drops while the room is open', () => {
+    it('holds what the user sends, signs in and reopens the room first, then sends it once, in order', async () => {
+      const { chat, socket, changes, results } = await openChat();
+      socket.drop();
+      expect(changes).toEqual(['restoring']);
+      chat.sendMessage('one', 'simple');
+      chat.sendMessage('two', 'complex');
+      expect(socket.sendBuffer).toEqual([]);
+      socket.serverAccepts();
+      chat.sendMessage('three', 'simple');
+      socket.answer('authenticate', 'success');
+      chat.sendMessage('four', 'simple');
+      expect(socket.emitted.map((e) => e.event).slice(2)).toEqual(['authenticate', 'newRoom', 'message', 'message', 'message', 'message']);
+      expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['one', 'two', 'three', 'four']);
+      expect(changes).toEqual(['restoring', 'restored']);
+      expect(results).toEqual([true]);
+    });
+
+    it('survives a second drop before the new sign-in is answered, still sending each held message once', async () => {
+      const { chat, socket, changes } = await openChat();
+      socket.drop();
+      chat.sendMessage('held', 'simple');
+      socket.serverAccepts();
+      socket.drop();
+      socket.serverAccepts();
+      socket.answer('authenticate', 'success');
+      expect(() => socket.answer('authenticate', 'success')).not.toThrow();
+      expect(socket.payloads('newRoom').length).toBe(2);
+      expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['held']);
+      expect(changes).toEqual(['restoring', 'restored']);
+    });
+
+    it('reports a token refused on the new sign-in and drops what was held', async () => {
+      const { chat, socket, changes } = await openChat();
+      socket.drop();
+      chat.sendMessage('held', 'simple');
+      socket.serverAccepts();
+      socket.answer('authenticate', 'expired');
+      expect(changes).toEqual(['restoring', 'refused']);
+      expect(socket.payloads('message')).toEqual([]);
+    });
+
+    it('reconnects by itself after the server closed the connection', async () => {
+      vi.useFakeTimers();
+      try {
+        const { socket } = await (async () => {
+          const env = setUp();
+          env.open();
+          await vi.advanceTimersByTimeAsync(0);
+          env.socket.serverAccepts();
+          env.socket.answer('authenticate', 'success');
+          return env;
+        })();
+        socket.drop('io server disconnect');
+        expect(socket.connectCalls).toBe(1);
+        vi.advanceTimersByTime(1000);
+        expect(socket.connectCalls).toBe(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+});
