@@ -163,8 +163,9 @@ function helpVideos(value: unknown): HelpVideos {
   if (!isRecord(value)) throw new AppSettingsError('config.json: HELP_VIDEOS must be an object with bg and en');
   const pair = (code: 'bg' | 'en'): [string, string] => {
     const list = value[code];
-    if (!Array.isArray(list) || list.length !== 2 || !list.every((v) => typeof v === 'string' && isWebAddress(v))) {
-      throw new AppSettingsError(`config.json: HELP_VIDEOS.${code} must be a list of two http(s) addresses`);
+    // An empty address means the deployment has no video for that place yet: the screen says so.
+    if (!Array.isArray(list) || list.length !== 2 || !list.every((v) => typeof v === 'string' && (v === '' || isWebAddress(v)))) {
+      throw new AppSettingsError(`config.json: HELP_VIDEOS.${code} must be a list of two http(s) addresses or empty texts`);
     }
     return [list[0], list[1]];
   };

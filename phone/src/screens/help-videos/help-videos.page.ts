@@ -1,18 +1,108 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppSettings, HelpVideos } from '../../app/app-settings';
 import { Screen } from '../../app/screen';
+import { Translator } from '../../i18n/translator';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { embeddableVideoAddress } from './embeddable-video';
 
+/** One slot of a language block: a player for a usable address, a notice for none. */
+export interface HelpVideoSlot {
+  /** 1 or 2: the order within the block. */
+  position: number;
+  src: SafeResourceUrl | null;
+}
+
+type BlockLanguage = keyof HelpVideos;
+
+/**
+ * The help videos: root of the help tab (no title bar) and, with `hasHeader`, a screen of its own
+ * opened from sign-in. Only the block of the language in use is shown.
+ */
 @Component({
   selector: 'v-help-videos-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-help-videos' },
+  styles: `
+    .language-block {
+      display: contents;
+    }
+    .player {
+      display: block;
+      width: 100%;
+      height: 40%;
+      border: 0;
+    }
+    .player-missing {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      box-sizing: border-box;
+      padding: 1rem;
+      text-align: center;
+      border-radius: 0.5rem;
+      background: var(--ion-color-light, #f4f5f8);
+      color: var(--ion-color-dark, #222428);
+    }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'HelpVideos' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    @if (hasHeader()) {
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>{{ 'HelpVideos' | translate }}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+    }
+    <ion-content class="ion-padding">
+      <br />
+      @if (block(); as shown) {
+        <div class="language-block" [attr.data-language]="shown.language">
+          @for (video of shown.videos; track video.position) {
+            @if (!$first) {
+              <br /><br />
+            }
+            @if (video.src) {
+              <iframe
+                class="player"
+                [src]="video.src"
+                [title]="('HelpScreens.videoTitle' | translate) + ' ' + video.position"
+                width="100%"
+                frameborder="0"
+                allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
+                allowfullscreen
+              ></iframe>
+            } @else {
+              <p class="player player-missing" role="note">{{ 'HelpScreens.videoMissing' | translate }}</p>
+            }
+          }
+        </div>
+      }
+    </ion-content>
   `,
 })
-export class HelpVideosPage extends Screen {}
+export class HelpVideosPage extends Screen {
+  /** True when opened from sign-in: the screen then has a title bar with a back button. */
+  readonly hasHeader = input<boolean | null>(null);
+
+  private readonly translator = inject(Translator);
+  private readonly slots = helpVideoSlots(inject(AppSettings).get('HELP_VIDEOS'), inject(DomSanitizer));
+
+  /** The block of the language in use; none for a language without one. */
+  readonly block = computed(() => {
+    const language = this.translator.language();
+    return language === 'bg' || language === 'en' ? { language, videos: this.slots[language] } : null;
+  });
+}
+
+/** Validates the configured addresses once; the sanitizer only ever sees an address that passed. */
+export function helpVideoSlots(videos: HelpVideos, sanitizer: DomSanitizer): Record<BlockLanguage, HelpVideoSlot[]> {
+  const slots = (language: BlockLanguage): HelpVideoSlot[] =>
+    videos[language].map((address, index) => {
+      const safe = embeddableVideoAddress(address);
+      return { position: index + 1, src: safe ? sanitizer.bypassSecurityTrustResourceUrl(safe) : null };
+    });
+  return { bg: slots('bg'), en: slots('en') };
+}
