@@ -1,0 +1,29 @@
+import { Injectable } from '@angular/core';
+import { Network } from '@capacitor/network';
+import { Observable } from 'rxjs';
+
+/** The phone's network connection. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkStatus() })
+export abstract class NetworkStatus {
+  /** Hears each time the phone loses its network connection, until unsubscribed. */
+  abstract connectionLost(): Observable<void>;
+}
+
+class CapacitorNetworkStatus extends NetworkStatus {
+  connectionLost(): Observable<void> {
+    return new Observable<void>((subscriber) => {
+      let removed = false;
+      let remove: (() => Promise<void>) | null = null;
+      void Network.addListener('networkStatusChange', (status) => {
+        if (!status.connected) subscriber.next();
+      }).then((handle) => {
+        remove = () => handle.remove();
+        if (removed) void remove();
+      });
+      return () => {
+        removed = true;
+        if (remove) void remove();
+      };
+    });
+  }
+}
