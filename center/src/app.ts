@@ -4,6 +4,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { prepareDataDir, type Settings } from './config.ts';
+import { registerAdminRoutes } from './api/admin-routes.ts';
+import { registerUserRoutes } from './api/user-routes.ts';
+import { registerOAuthRoutes } from './auth/oauth.ts';
+import { registerPages } from './auth/pages.ts';
+import { deleteExpiredTokens } from './auth/tokens.ts';
+import { attachChatHub } from './chat/hub.ts';
 import consolePlugin from './console/index.ts';
 import type { CenterContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -42,7 +48,7 @@ export async function buildApp(input: Settings): Promise<FastifyInstance> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
   const db = openDatabase(settings.dataDir);
@@ -104,8 +110,22 @@ export async function buildApp(input: Settings): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
 
+  app.decorateRequest('principal', null);
+  await registerOAuthRoutes(app, center);
+  await registerUserRoutes(app, center);
+  await registerAdminRoutes(app, center);
+  await registerPages(app, center);
   await registerWebRoutes(app, center);
   await app.register(consolePlugin);
+
+  const hub = attachChatHub(app.server, center);
+  listeners.add((kind, id) => hub.recheck(kind, id));
+  app.addHook('preClose', async () => hub.close());
+
+  deleteExpiredTokens(db);
+  const sweep = setInterval(() => deleteExpiredTokens(db), 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   return app;
 }

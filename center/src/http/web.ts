@@ -24,15 +24,13 @@ export async function registerWebRoutes(app: FastifyInstance, center: CenterCont
   });
 
   const indexFile = join(settings.webDir, 'index.html');
-  if (existsSync(settings.webDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      index: false,
-      wildcard: true,
-      cacheControl: false,
-      setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
-    });
-  }
+  await app.register(fastifyStatic, {
+    root: settings.webDir,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+  });
 
   // Looked up on every request, so that a web build made while the center runs is served at once.
   app.get('/', async (_request, reply) => {

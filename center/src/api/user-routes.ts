@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { currentUser, requireUser } from '../auth/principal.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { CenterContext } from '../context.ts';
+import { emailTaken, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
+import { FieldErrors } from '../http/errors.ts';
+import { decodePhoto, isDataUrl, MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
+import {
+  checkAccount,
+  checkAssistant,
+  checkDisability,
+  checkPersonal,
+  coordinate,
+  isBulgarianMode,
+  textOf,
+  type Body,
+  type Errors,
+} from './record.ts';
+
+const TEXT = { type: ['string', 'null'], maxLength: 10_000 } as const;
+const PHOTO = { type: ['string', 'null'], maxLength: Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 } as const;
+
+/** The members of the user record with their JSON types; the rules of each member are checked in code. */
+const recordProperties = {
+  phone: TEXT,
+  email: TEXT,
+  password: { type: ['string', 'null'], maxLength: 1024 },
+  password_confirmation: { type: ['string', 'null'], maxLength: 1024 },
+  first_name: TEXT,
+  middle_name: TEXT,
+  last_name: TEXT,
+  egn: TEXT,
+  city: TEXT,
+  region: TEXT,
+  municipality: TEXT,
+  country: TEXT,
+  street: TEXT,
+  telk_celk: PHOTO,
+  telk_celk2: PHOTO,
+  telk_celk3: PHOTO,
+  telk_celk4: PHOTO,
+  telk_celk_number: { type: ['string', 'number', 'null'], maxLength: 10_000 },
+  telk_celk_valid_until: TEXT,
+  disability_status: { type: ['string', 'array', 'null'], maxLength: 200, maxItems: 8, items: { type: 'string', maxLength: 20 } },
+  additional_disability: TEXT,
+  pa_first_name: TEXT,
+  pa_middle_name: TEXT,
+  pa_last_name: TEXT,
+  pa_phone: TEXT,
+  pa_additional_information: TEXT,
+  imei: { type: ['string', 'null'], maxLength: 64 },
+  latitude: { type: ['number', 'null'] },
+  longitude: { type: ['number', 'null'] },
+  is_bulgarian: { enum: [0, 1, true, false] },
+} as const;
+
+const registrationSchema = { body: { type: 'object', required: ['email', 'is_bulgarian'], properties: recordProperties } } as const;
+const sectionSchema = { body: { type: 'object', properties: recordProperties } } as const;
+
+/** Four photographs of the largest size, in base64, with the rest of the record. */
+const PHOTO_BODY_LIMIT = 4 * Math.ceil(MAX_PHOTO_BYTES * 1.37) + 1024 * 1024;
+
+const SUCCESS = { status: 'success' } as const;
+
+function refuse(errors: Errors): never {
+  const fields = Object.keys(errors);
+  throw new FieldErrors(errors, fields.length === 1 && errors.email === 'taken' ? 409 : 422);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE');
+}
+
+/**
+ * The phone user's REST: the user record, registration, the four profile sections (at the crossed paths
+ * the phone uses: the account section arrives at personal-info, the personal data at account-info) and
+ * the stored photographs.
+ */
+export async function registerUserRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
+  const { db } = center;
+  const photos = new PhotoStore(join(center.settings.dataDir, 'files'));
+  const userOnly = requireUser(db);
+
+  app.get('/api/api/user', { onRequest: userOnly }, async (request) => ({ user: toUserRecord(currentUser(request)) }));
+
+  app.post<{ Body: Body }>(
+    '/api/api/registration',
+    { schema: registrationSchema, bodyLimit: PHOTO_BODY_LIMIT },
+    async (request) => {
+      const body = request.body;
+      const bulgarian = isBulgarianMode(body.is_bulgarian);
+      const account = checkAccount(body, { passwordRequired: true });
+      const personal = checkPersonal(body, { bulgarian, idDigitsOnly: true });
+      const disability = checkDisability(body, { bulgarian });
+      const assistant = checkAssistant(body);
+      const errors: Errors = { ...account.errors, ...personal.errors, ...disability.errors, ...assistant.errors };
+
+      const newPhotos: Partial<Record<PhotoField, Buffer>> = {};
+      for (const field of PHOTO_FIELDS) {
+        const value = textOf(body, field);
+        if (value === '') {
+          if (field === 'telk_celk' && bulgarian) errors[field] = 'required';
+          continue;
+        }
+        const decoded = decodePhoto(value);
+        if (decoded.ok) newPhotos[field] = decoded.bytes;
+        else errors[field] = decoded.error;
+      }
+      const latitude = coordinate(body.latitude, 90);
+      const longitude = coordinate(body.longitude, 180);
+      if (latitude === 'range') errors.latitude = 'range';
+      if (longitude === 'range') errors.longitude = 'range';
+      if (!errors.email && emailTaken(db, account.values.email as string)) errors.email = 'taken';
+      if (Object.keys(errors).length > 0) refuse(errors);
+
+      const passwordHash = await hashPassword(account.values.password as string);
+      const stored: Partial<Record<PhotoField, string>> = {};
+      try {
+        for (const field of PHOTO_FIELDS) {
+          const bytes = newPhotos[field];
+          if (bytes) stored[field] = photos.save(bytes);
+        }
+        db.transaction(() => {
+          insertUser(db, {
+            phone: account.values.phone as string,
+            ...personal.values,
+            ...disability.values,
+            ...assistant.values,
+            telk_celk: stored.telk_celk ?? '',
+            telk_celk2: stored.telk_celk2 ?? '',
+            telk_celk3: stored.telk_celk3 ?? '',
+            telk_celk4: stored.telk_celk4 ?? '',
+            email: account.values.email as string,
+            password_hash: passwordHash,
+            status: 'pending',
+            needs_review: 1,
+            is_bulgarian: bulgarian ? 1 : 0,
+            imei: typeof body.imei === 'string' ? body.imei : null,
+            latitude: latitude as number | null,
+            longitude: longitude as number | null,
+          });
+        }).immediate();
+      } catch (error) {
+        photos.remove(Object.values(stored));
+        if (isUniqueViolation(error)) refuse({ email: 'taken' });
+        throw error;
+      }
+      request.log.info('registration stored for review');
+      return SUCCESS;
+    },
+  );
+
+  /** Saves one section: the account keeps its status, and the change is marked for review. */
+  const saveSection = (user: UserRow, values: Record<string, string | number | null>) => {
+    db.transaction(() => updateUser(db, user.id, { ...values, needs_review: 1 })).immediate();
+  };
+
+  app.put<{ Body: Body }>('/api/api/user/personal-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkAccount(request.body, { passwordRequired: false });
+    if (!errors.email && emailTaken(db, values.email as string, user.id)) errors.email = 'taken';
+    if (Object.keys(errors).length > 0) refuse(errors);
+    const update: Record<string, string> = { phone: values.phone as string, email: values.email as string };
+    if (values.password) update.password_hash = await hashPassword(values.password);
+    try {
+      saveSection(user, update);
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse({ email: 'taken' });
+      throw error;
+    }
+    return SUCCESS;
+  });
+
+  app.put<{ Body: Body }>('/api/api/user/account-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, idDigitsOnly: false });
+    if (Object.keys(errors).length > 0) refuse(errors);
+    saveSection(user, values);
+    return SUCCESS;
+  });
+
+  app.put<{ Body: Body }>(
+    '/api/api/user/disability-info',
+    { schema: sectionSchema, onRequest: userOnly, bodyLimit: PHOTO_BODY_LIMIT },
+    async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const { errors, values } = checkDisability(body, { bulgarian: user.is_bulgarian === 1 });
+      const current = new Set(PHOTO_FIELDS.map((field) => user[field]).filter((name) => name !== ''));
+
+      // Each slot: absent keeps what it holds (for the first slot also an empty value, which the phone
+      // sends as "absent"), an empty value removes it, a stored name of this user keeps or moves that
+      // photograph, a data URL brings a new one.
+      const plan: Partial<Record<PhotoField, string | Buffer>> = {};
+      for (const field of PHOTO_FIELDS) {
+        const present = Object.prototype.hasOwnProperty.call(body, field);
+        const value = textOf(body, field);
+        if (!present || (field === 'telk_celk' && value === '')) plan[field] = user[field];
+        else if (value === '') plan[field] = '';
+        else if (isDataUrl(value)) {
+          const decoded = decodePhoto(value);
+          if (decoded.ok) plan[field] = decoded.bytes;
+          else errors[field] = decoded.error;
+        } else if (PHOTO_NAME.test(value) && current.has(value)) plan[field] = value;
+        else errors[field] = 'notYours';
+      }
+      if (Object.keys(errors).length > 0) refuse(errors);
+
+      const added: string[] = [];
+      const update: Record<string, string> = { ...values };
+      try {
+        for (const field of PHOTO_FIELDS) {
+          const entry = plan[field] as string | Buffer;
+          if (typeof entry === 'string') update[field] = entry;
+          else {
+            const name = photos.save(entry);
+            added.push(name);
+            update[field] = name;
+          }
+        }
+        saveSection(user, update);
+      } catch (error) {
+        photos.remove(added);
+        throw error;
+      }
+      const kept = new Set(PHOTO_FIELDS.map((field) => update[field]));
+      photos.remove([...current].filter((name) => !kept.has(name)));
+      return SUCCESS;
+    },
+  );
+
+  app.put<{ Body: Body }>('/api/api/user/personal-assistant', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkAssistant(request.body);
+    if (Object.keys(errors).length > 0) refuse(errors);
+    saveSection(user, values);
+    return SUCCESS;
+  });
+
+  // Photographs are fetched by the phone as plain images, without the Authorization header: the random
+  // 128-bit name is what guards them.
+  app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
+    const stream = photos.open(request.params.name);
+    if (!stream) return reply.callNotFound();
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Disposition', 'inline')
+      .send(stream);
+  });
+}

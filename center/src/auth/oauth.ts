@@ -1,0 +1,151 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { CenterContext } from '../context.ts';
+import { findStaffByEmail } from '../db/staff.ts';
+import { findUserByEmail } from '../db/users.ts';
+import { HttpError } from '../http/errors.ts';
+import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { issueToken, type Owner } from './tokens.ts';
+
+const FAILURES_PER_ACCOUNT = 10;
+const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
+
+/** An OAuth2 error answer (RFC 6749, section 5.2). */
+class OAuthError extends HttpError {
+  constructor(statusCode: number, error: string, description: string) {
+    super(statusCode, error, description, { error, error_description: description });
+  }
+}
+
+/**
+ * Failed sign-ins per account, so that one account cannot be guessed at from many addresses. Only failures
+ * count: a user who signs in often is never slowed down.
+ */
+export class AccountAttempts {
+  private readonly failures = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit = FAILURES_PER_ACCOUNT,
+    private readonly windowMs = ACCOUNT_WINDOW_MS,
+  ) {}
+
+  /** Seconds until the account may be tried again, or 0 when it may be tried now. */
+  blockedFor(key: string, now = Date.now()): number {
+    const entry = this.failures.get(key);
+    if (!entry || entry.resetAt <= now) return 0;
+    return entry.count >= this.limit ? Math.ceil((entry.resetAt - now) / 1000) : 0;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    if (this.failures.size > 50_000) {
+      for (const [name, entry] of this.failures) if (entry.resetAt <= now) this.failures.delete(name);
+    }
+    const entry = this.failures.get(key);
+    if (!entry || entry.resetAt <= now) this.failures.set(key, { count: 1, resetAt: now + this.windowMs });
+    else entry.count++;
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+const tokenBodySchema = {
+  type: 'object',
+  required: ['grant_type'],
+  properties: {
+    grant_type: { type: 'string', maxLength: 100 },
+    client_id: { type: ['string', 'integer'] },
+    client_secret: { type: 'string', maxLength: 200 },
+    username: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+    scope: { type: 'string', maxLength: 200 },
+    provider: { type: 'string', maxLength: 50 },
+  },
+} as const;
+
+interface TokenBody {
+  grant_type: string;
+  client_id?: string | number;
+  client_secret?: string;
+  username?: string;
+  password?: string;
+  scope?: string;
+  provider?: string;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** POST /api/oauth/token: the OAuth2 password grant for phone users ("users") and staff ("operators"). */
+export async function registerOAuthRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
+  const { db, settings } = center;
+  const attempts = new AccountAttempts();
+
+  app.post<{ Body: TokenBody }>(
+    '/api/oauth/token',
+    {
+      schema: { body: tokenBodySchema },
+      config: {
+        rateLimit: {
+          max: settings.tokenRateLimit,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) =>
+            new OAuthError(429, 'invalid_request', `Too many token requests from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
+        },
+      },
+      errorHandler: (error: FastifyError | HttpError, request, reply: FastifyReply) => {
+        if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+        if (error.validation || (error.statusCode && error.statusCode < 500)) {
+          return reply.code(error.statusCode && error.statusCode !== 422 ? error.statusCode : 400).send({ error: 'invalid_request', error_description: 'The token request is not valid' });
+        }
+        request.log.error({ err: error }, 'token request failed');
+        return reply.code(500).send({ error: 'server_error', error_description: 'Internal server error' });
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+      if (body.grant_type !== 'password') throw new OAuthError(400, 'unsupported_grant_type', 'Only the password grant is supported');
+      if (String(body.client_id ?? '') !== '1' || typeof body.client_secret !== 'string' || !sameSecret(body.client_secret, settings.clientSecret)) {
+        throw new OAuthError(401, 'invalid_client', 'Unknown client or wrong client secret');
+      }
+      const provider = body.provider ?? 'users';
+      if (provider !== 'users' && provider !== 'operators') throw new OAuthError(400, 'invalid_request', 'provider must be "users" or "operators"');
+      if (typeof body.username !== 'string' || body.username === '' || typeof body.password !== 'string' || body.password === '') {
+        throw new OAuthError(400, 'invalid_request', 'username and password are required');
+      }
+
+      const email = body.username.trim();
+      const key = `${provider}:${email.toLowerCase()}`;
+      const wait = attempts.blockedFor(key);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new OAuthError(429, 'invalid_request', `Too many failed sign-ins for this account; try again in ${wait} seconds`);
+      }
+
+      let owner: Owner | undefined;
+      if (provider === 'users') {
+        const user = findUserByEmail(db, email);
+        const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstDummy(body.password);
+        if (user && ok) owner = { kind: 'user', id: user.id };
+      } else {
+        const staff = findStaffByEmail(db, email);
+        const ok = staff ? await verifyPassword(body.password, staff.password_hash) : await verifyAgainstDummy(body.password);
+        if (staff && ok && staff.status === 'active') owner = { kind: 'staff', id: staff.id };
+      }
+      if (!owner) {
+        attempts.fail(key);
+        request.log.info({ provider }, 'sign-in refused');
+        throw new OAuthError(400, 'invalid_grant', 'The e-mail address or password is wrong');
+      }
+      attempts.succeed(key);
+      const lifetime = settings.tokenTtlDays * 24 * 3600;
+      const accessToken = issueToken(db, 'access', owner, lifetime * 1000);
+      return { token_type: 'Bearer', access_token: accessToken, expires_in: lifetime };
+    },
+  );
+}

@@ -1,0 +1,254 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CenterContext } from '../context.ts';
+import { findUserByEmail, findUserById, updateUser } from '../db/users.ts';
+import { escapeHtml } from '../http/html.ts';
+import { hashPassword, PASSWORD_PATTERN } from './passwords.ts';
+import { deleteToken, deleteTokensOf, findToken, issueToken } from './tokens.ts';
+
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+type Lang = 'bg' | 'en';
+
+const TEXTS = {
+  bg: {
+    resetTitle: 'Забравена парола',
+    resetIntro: 'Въведете имейла, с който сте се регистрирали. Ще ви изпратим връзка за нова парола.',
+    email: 'Имейл',
+    send: 'Изпрати връзка',
+    sent: 'Ако има профил с този имейл, изпратихме до него връзка за нова парола. Връзката важи един час и може да се използва веднъж.',
+    emailMissing: 'Въведете имейл адрес.',
+    newTitle: 'Нова парола',
+    newIntro: 'Паролата трябва да съдържа голяма, малка буква, цифра и да бъде минимум 6 символа.',
+    password: 'Нова парола',
+    passwordAgain: 'Нова парола отново',
+    save: 'Запази паролата',
+    weak: 'Паролата трябва да съдържа голяма, малка буква, цифра и да бъде минимум 6 символа.',
+    mismatch: 'Паролите не съвпадат.',
+    saved: 'Паролата е сменена. Влезте в приложението с новата парола.',
+    badLink: 'Връзката е невалидна или е изтекла. Поискайте нова връзка.',
+    again: 'Поискай нова връзка',
+    activateTitle: 'Активиране на профила',
+    activateIntro: 'Натиснете бутона, за да активирате профила си във Vestral.',
+    activate: 'Активирай профила',
+    activated: 'Профилът ви е активен. Вече можете да влезете в приложението.',
+    badActivation: 'Връзката за активиране е невалидна или е изтекла. Свържете се с администратор.',
+    mailSubject: 'Vestral: нова парола',
+    mailText: (link: string) =>
+      `Здравейте,\n\nПоискана е нова парола за профила ви във Vestral. Задайте я от тази връзка (важи един час):\n\n${link}\n\nАко не сте поискали нова парола, не правете нищо: паролата ви остава същата.\n`,
+  },
+  en: {
+    resetTitle: 'Forgotten password',
+    resetIntro: 'Enter the e-mail address you registered with. We will send you a link to set a new password.',
+    email: 'Email',
+    send: 'Send link',
+    sent: 'If an account with this e-mail address exists, we have sent it a link to set a new password. The link works once, for one hour.',
+    emailMissing: 'Enter an e-mail address.',
+    newTitle: 'New password',
+    newIntro: 'The password must contain a capital letter, a lowercase letter, a digit and at least 6 characters.',
+    password: 'New password',
+    passwordAgain: 'New password again',
+    save: 'Save password',
+    weak: 'The password must contain a capital letter, a lowercase letter, a digit and at least 6 characters.',
+    mismatch: 'Passwords are not equal.',
+    saved: 'Your password has been changed. Sign in to the app with the new password.',
+    badLink: 'This link is not valid or has expired. Ask for a new link.',
+    again: 'Ask for a new link',
+    activateTitle: 'Activate your account',
+    activateIntro: 'Press the button to activate your Vestral account.',
+    activate: 'Activate account',
+    activated: 'Your account is active. You can now sign in to the app.',
+    badActivation: 'This activation link is not valid or has expired. Please contact an administrator.',
+    mailSubject: 'Vestral: new password',
+    mailText: (link: string) =>
+      `Hello,\n\nA new password was asked for your Vestral account. Set it with this link (valid for one hour):\n\n${link}\n\nIf you did not ask for a new password, ignore this mail: your password stays as it is.\n`,
+  },
+} as const;
+
+function langOf(value: unknown): Lang {
+  return value === 'en' ? 'en' : 'bg';
+}
+
+function page(reply: FastifyReply, lang: Lang, title: string, body: string, status = 200): string {
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+  return `<!doctype html>
+<html lang="${lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} – Vestral</title>
+<style>
+  body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 1.5rem 1rem; color: #111; background: #fff; }
+  main { max-width: 30rem; margin: 0 auto; }
+  h1 { font-size: 1.6rem; margin: 0 0 1rem; }
+  label { display: block; font-weight: 600; margin: 1rem 0 0.25rem; }
+  input { box-sizing: border-box; width: 100%; font-size: 1.125rem; padding: 0.75rem; border: 2px solid #555; border-radius: 0.5rem; }
+  input:focus, button:focus { outline: 3px solid #0b5cad; outline-offset: 2px; }
+  button { margin-top: 1.5rem; width: 100%; font-size: 1.125rem; padding: 0.85rem; border: 0; border-radius: 0.5rem; background: #0b5cad; color: #fff; font-weight: 600; }
+  .notice { padding: 0.75rem 1rem; border-radius: 0.5rem; background: #e8f1fb; border: 2px solid #0b5cad; }
+  .error { padding: 0.75rem 1rem; border-radius: 0.5rem; background: #fdecea; border: 2px solid #b3261e; color: #5c0f0a; }
+</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+const langSuffix = (lang: Lang) => (lang === 'en' ? '?lang=en' : '');
+const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+
+const formBody = {
+  type: 'object',
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    token: { type: 'string', maxLength: 100 },
+    password: { type: 'string', maxLength: 1024 },
+    password_confirmation: { type: 'string', maxLength: 1024 },
+    lang: { type: 'string', maxLength: 5 },
+  },
+} as const;
+const langQuery = { type: 'object', properties: { lang: { type: 'string', maxLength: 5 }, token: { type: 'string', maxLength: 100 } } } as const;
+
+interface FormBody {
+  email?: string;
+  token?: string;
+  password?: string;
+  password_confirmation?: string;
+  lang?: string;
+}
+
+/**
+ * The center's own web pages, opened from the phone's in-app browser and from mails: the password reset
+ * (ask for a link, then set a new password) and the activation of an approved account. The pages never
+ * tell whether an e-mail address is registered.
+ */
+export async function registerPages(app: FastifyInstance, center: CenterContext): Promise<void> {
+  const { db } = center;
+
+  const resetForm = (lang: Lang, message = '') =>
+    `${message}<p>${escapeHtml(TEXTS[lang].resetIntro)}</p>
+<form method="post" action="/api/password-reset">
+${hidden('lang', lang)}
+<label for="email">${escapeHtml(TEXTS[lang].email)}</label>
+<input id="email" name="email" type="email" autocomplete="email" autocapitalize="off" spellcheck="false" required>
+<button type="submit">${escapeHtml(TEXTS[lang].send)}</button>
+</form>`;
+
+  app.get<{ Querystring: { lang?: string } }>('/api/password-reset', { schema: { querystring: langQuery } }, async (request, reply) => {
+    const lang = langOf(request.query.lang);
+    return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang));
+  });
+
+  app.post<{ Body: FormBody }>(
+    '/api/password-reset',
+    { schema: { body: formBody }, config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const lang = langOf(request.body.lang);
+      const email = (request.body.email ?? '').trim();
+      if (email === '') return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].emailMissing)}</p>`), 400);
+      const user = findUserByEmail(db, email);
+      if (user) {
+        const token = db.transaction(() => {
+          deleteTokensOf(db, { kind: 'user', id: user.id }, 'reset');
+          return issueToken(db, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
+        }).immediate();
+        const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
+        // Sent in the background, so that the answer takes as long for a registered address as for any other.
+        center.mailer.send({ to: user.email, subject: TEXTS[lang].mailSubject, text: TEXTS[lang].mailText(link), kind: 'password-reset' }).catch(() => undefined);
+      }
+      return page(reply, lang, TEXTS[lang].resetTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].sent)}</p>`);
+    },
+  );
+
+  const newPasswordForm = (lang: Lang, token: string, message = '') =>
+    `${message}<p>${escapeHtml(TEXTS[lang].newIntro)}</p>
+<form method="post" action="/api/password-reset/confirm">
+${hidden('lang', lang)}${hidden('token', token)}
+<label for="password">${escapeHtml(TEXTS[lang].password)}</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="password_confirmation">${escapeHtml(TEXTS[lang].passwordAgain)}</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required>
+<button type="submit">${escapeHtml(TEXTS[lang].save)}</button>
+</form>`;
+
+  const badLink = (reply: FastifyReply, lang: Lang) =>
+    page(reply, lang, TEXTS[lang].newTitle, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].badLink)}</p><p><a href="/api/password-reset${langSuffix(lang)}">${escapeHtml(TEXTS[lang].again)}</a></p>`, 400);
+
+  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/password-reset/confirm', { schema: { querystring: langQuery } }, async (request, reply) => {
+    const lang = langOf(request.query.lang);
+    const token = request.query.token ?? '';
+    if (!findToken(db, 'reset', token)) return badLink(reply, lang);
+    return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token));
+  });
+
+  app.post<{ Body: FormBody }>(
+    '/api/password-reset/confirm',
+    { schema: { body: formBody }, config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const lang = langOf(request.body.lang);
+      const token = request.body.token ?? '';
+      const found = findToken(db, 'reset', token);
+      if (!found || found.owner.kind !== 'user') return badLink(reply, lang);
+      const password = request.body.password ?? '';
+      const problem = !PASSWORD_PATTERN.test(password) ? TEXTS[lang].weak : password !== request.body.password_confirmation ? TEXTS[lang].mismatch : undefined;
+      if (problem) return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token, `<p class="error" role="alert">${escapeHtml(problem)}</p>`), 400);
+
+      const hash = await hashPassword(password);
+      const userId = found.owner.id;
+      db.transaction(() => {
+        updateUser(db, userId, { password_hash: hash });
+        deleteTokensOf(db, { kind: 'user', id: userId }, 'reset');
+        deleteTokensOf(db, { kind: 'user', id: userId }, 'access');
+      }).immediate();
+      center.accountChanged('user', userId);
+      request.log.info({ userId }, 'password reset');
+      return page(reply, lang, TEXTS[lang].newTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].saved)}</p>`);
+    },
+  );
+
+  const badActivation = (reply: FastifyReply, lang: Lang) =>
+    page(reply, lang, TEXTS[lang].activateTitle, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].badActivation)}</p>`, 400);
+
+  // The link only shows a button: opening it (as mail scanners do) changes nothing.
+  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/activate', { schema: { querystring: langQuery } }, async (request, reply) => {
+    const lang = langOf(request.query.lang);
+    const token = request.query.token ?? '';
+    if (!findToken(db, 'activation', token)) return badActivation(reply, lang);
+    return page(
+      reply,
+      lang,
+      TEXTS[lang].activateTitle,
+      `<p>${escapeHtml(TEXTS[lang].activateIntro)}</p>
+<form method="post" action="/api/activate">${hidden('lang', lang)}${hidden('token', token)}
+<button type="submit">${escapeHtml(TEXTS[lang].activate)}</button>
+</form>`,
+    );
+  });
+
+  app.post<{ Body: FormBody }>('/api/activate', { schema: { body: formBody }, config: { rateLimit: { max: 20, timeWindow: 60_000 } } }, async (request, reply) => {
+    const lang = langOf(request.body.lang);
+    const found = findToken(db, 'activation', request.body.token ?? '');
+    if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
+    const userId = found.owner.id;
+    const user = findUserById(db, userId);
+    if (!user || user.status !== 'confirmed') {
+      deleteToken(db, found.hash);
+      return badActivation(reply, lang);
+    }
+    db.transaction(() => {
+      updateUser(db, userId, { status: 'active' });
+      deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
+    }).immediate();
+    center.accountChanged('user', userId);
+    request.log.info({ userId }, 'account activated');
+    return page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].activated)}</p>`);
+  });
+}

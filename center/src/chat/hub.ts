@@ -1,0 +1,393 @@
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Server, type Namespace, type Socket } from 'socket.io';
+import { principalFromToken, bearerValue, type Principal } from '../auth/principal.ts';
+import type { CenterContext } from '../context.ts';
+import { ClipUpload, END_MARKER } from './clips.ts';
+import { RoomStore, type Room } from './rooms.ts';
+
+export const SOCKET_PATH = '/chat/socket.io';
+/** Longest text of one chat message; an instant message carries the whole text area at every key. */
+export const MAX_MESSAGE_LENGTH = 5000;
+const RECHECK_MS = 5000;
+const CLOSED_ROOMS_LISTED = 50;
+
+type Ack = (value: unknown) => void;
+
+interface SocketAuth {
+  kind: 'user' | 'staff';
+  id: number;
+  token: string;
+  checkedAt: number;
+}
+
+interface UserSocketData {
+  auth?: SocketAuth;
+  roomId?: number;
+  clip?: ClipUpload;
+  /** Chunks of a clip are handled one after another, in the order they came. */
+  clipQueue?: Promise<void>;
+}
+
+interface OperatorSocketData {
+  auth?: SocketAuth & { role: string; name: string };
+}
+
+export interface ChatHub {
+  io: Server;
+  /** Checks the open sockets of an account again after its status or tokens changed. */
+  recheck(kind: 'user' | 'staff', id: number): void;
+  close(): Promise<void>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const ackOf = (value: unknown): Ack | undefined => (typeof value === 'function' ? (value as Ack) : undefined);
+
+function validCoordinates(lat: unknown, lng: unknown): { lat: number; lng: number } | undefined {
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { lat, lng };
+}
+
+/** The position of a "gps" message: a JSON text of { lat, lng }. */
+function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? validCoordinates(value.lat, value.lng) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The chat hub on the center's own HTTP server: phone users on the default namespace, operators and
+ * administrators on "/operator". Nothing but "authenticate" is taken from a socket before it has
+ * authenticated, and every later event checks the token and the account again.
+ */
+export function attachChatHub(server: HttpServer, center: CenterContext): ChatHub {
+  const { db, log } = center;
+  const rooms = new RoomStore(db);
+  const clipsFolder = join(center.settings.dataDir, 'clips');
+  const allowed = new Set(center.settings.corsOrigins);
+
+  const io = new Server(server, {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    serveClient: true,
+    maxHttpBufferSize: 128 * 1024,
+    // Browsers send their origin; the phone's web build comes from this server, the native app from the
+    // origins of CORS_ORIGINS. Clients that are no browser send none.
+    allowRequest: (request: IncomingMessage, callback) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || allowed.has(origin)) return callback(null, true);
+      try {
+        return callback(null, new URL(origin).host === request.headers.host);
+      } catch {
+        return callback(null, false);
+      }
+    },
+  });
+  const users = io.of('/');
+  const operators: Namespace = io.of('/operator');
+
+  const userRoom = (roomId: number) => `room:${roomId}`;
+  const broadcastRoom = (room: Room) => operators.to('operators').emit('roomUpdate', { room: rooms.summary(room) });
+
+  /** The account behind a socket, checked again when the last check is older than a few seconds. */
+  const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
+    const now = Date.now();
+    if (now - auth.checkedAt < RECHECK_MS) return true;
+    const principal = principalFromToken(db, auth.token);
+    const ok = principal !== undefined && principal.kind === auth.kind && (principal.kind === 'staff' ? principal.staff.id : principal.user.id) === auth.id && (principal.kind !== 'user' || principal.user.status === 'active');
+    if (!ok) {
+      log.info({ kind: auth.kind, accountId: auth.id }, 'chat socket closed: token or account no longer valid');
+      socket.disconnect(true);
+      return false;
+    }
+    auth.checkedAt = now;
+    return true;
+  };
+
+  // ---- phone users ------------------------------------------------------------------------------
+
+  users.on('connection', (socket) => {
+    const data = socket.data as UserSocketData;
+
+    const authed = (): SocketAuth | undefined => {
+      const auth = data.auth;
+      return auth && stillValid(socket, auth) ? auth : undefined;
+    };
+
+    socket.on('authenticate', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      if (!ack) return;
+      const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
+      const principal: Principal | undefined = value ? principalFromToken(db, value) : undefined;
+      if (!principal || principal.kind !== 'user') return ack('unauthorized');
+      if (principal.user.status !== 'active') return ack('inactive');
+      if (data.auth && data.auth.id !== principal.user.id) return ack('unauthorized');
+      data.auth = { kind: 'user', id: principal.user.id, token: value as string, checkedAt: Date.now() };
+      void socket.join(`user:${principal.user.id}`);
+      ack('success');
+    });
+
+    socket.on('newRoom', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      if (!isRecord(payload) || (typeof payload.userId !== 'number' && typeof payload.userId !== 'string')) {
+        return ack?.({ ok: false, error: 'invalid_request' });
+      }
+      // The room belongs to the token's user: a room asked for in another user's name is refused.
+      if (String(payload.userId) !== String(auth.id)) {
+        log.warn({ accountId: auth.id, socketId: socket.id }, 'newRoom refused: userId is not the authenticated user');
+        return ack?.({ ok: false, error: 'forbidden' });
+      }
+      const gps = isRecord(payload.gps) ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude) : undefined;
+      const user = principalFromToken(db, auth.token);
+      const bulgarian = user?.kind === 'user' && user.user.is_bulgarian === 1;
+      const lang = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : bulgarian ? 'bg' : 'en';
+
+      let room = rooms.openRoomOf(auth.id);
+      const returning = room !== undefined;
+      if (!room) room = rooms.create(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null);
+      else if (gps) rooms.setPosition(room, gps.lat, gps.lng);
+
+      const alreadyIn = data.roomId === room.id;
+      data.roomId = room.id;
+      room.userSockets.add(socket.id);
+      void socket.join(userRoom(room.id));
+      if (returning && !alreadyIn) {
+        // Back in the room that is still open: the operator is told, and the user sees the chat so far.
+        if (room.status === 'taken') socket.emit('operatorJoin');
+        for (const message of rooms.history(room.id)) {
+          socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
+        }
+        operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
+      }
+      broadcastRoom(room);
+      ack?.({ ok: true, roomId: room.id });
+    });
+
+    const openRoomOfSocket = (): Room | undefined => {
+      const room = data.roomId === undefined ? undefined : rooms.open.get(data.roomId);
+      return room && room.userSockets.has(socket.id) ? room : undefined;
+    };
+
+    socket.on('message', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      const room = openRoomOfSocket();
+      if (!room) return ack?.({ ok: false, error: 'no_room' });
+      if (
+        !isRecord(payload) ||
+        typeof payload.message !== 'string' ||
+        payload.message.length > MAX_MESSAGE_LENGTH ||
+        (payload.type !== 'simple' && payload.type !== 'complex' && payload.type !== 'gps') ||
+        (payload.userTimeStamp !== undefined && (typeof payload.userTimeStamp !== 'string' || payload.userTimeStamp.length > 40))
+      ) {
+        return ack?.({ ok: false, error: 'invalid_request' });
+      }
+      const type = payload.type;
+      const text = payload.message;
+      if (type === 'gps') {
+        const gps = gpsOfMessage(text);
+        if (!gps) return ack?.({ ok: false, error: 'invalid_request' });
+        rooms.setPosition(room, gps.lat, gps.lng);
+      }
+      const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : new Date().toISOString();
+      const at = new Date().toISOString();
+      rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at });
+      users.to(userRoom(room.id)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
+      operators.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+      if (type === 'gps') broadcastRoom(room);
+      ack?.({ ok: true });
+    });
+
+    socket.on('base', (chunk: unknown, callback: unknown) => {
+      const ack = ackOf(callback) ?? (() => undefined);
+      const task = async (): Promise<unknown> => {
+        const auth = authed();
+        const room = openRoomOfSocket();
+        if (!auth || !room || typeof chunk !== 'string') return abortClip('Error');
+        if (chunk.startsWith(END_MARKER)) {
+          const type = chunk.slice(END_MARKER.length);
+          const clip = data.clip;
+          data.clip = undefined;
+          if (!clip || (type !== 'audio' && type !== 'video')) {
+            await clip?.abort();
+            return 'Error';
+          }
+          const mediaType = await clip.finish(type);
+          if (!mediaType) return 'Error';
+          const at = new Date().toISOString();
+          db.transaction(() => {
+            db.prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(clip.name, room.id, type, mediaType, clip.size, at);
+          }).immediate();
+          rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at });
+          users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+          operators.to(userRoom(room.id)).emit('roomMessage', {
+            roomId: room.id,
+            message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: `${center.publicUrl()}/api/operator/clips/${clip.name}`, mediaType },
+          });
+          return 'End';
+        }
+        data.clip ??= new ClipUpload(clipsFolder);
+        const result = await data.clip.add(chunk);
+        return result === 'OK' ? 'OK' : abortClip('Error');
+      };
+      data.clipQueue = (data.clipQueue ?? Promise.resolve())
+        .then(task)
+        .then(ack, (error: unknown) => {
+          log.error({ err: error }, 'clip chunk failed');
+          return abortClip('Error').then(ack);
+        });
+    });
+
+    const abortClip = async (answer: 'Error'): Promise<'Error'> => {
+      const clip = data.clip;
+      data.clip = undefined;
+      await clip?.abort();
+      return answer;
+    };
+
+    socket.on('disconnect', () => {
+      void abortClip('Error');
+      const room = data.roomId === undefined ? undefined : rooms.open.get(data.roomId);
+      if (!room || !room.userSockets.delete(socket.id)) return;
+      if (room.userSockets.size === 0) {
+        operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at: new Date().toISOString() });
+        broadcastRoom(room);
+      }
+    });
+  });
+
+  // ---- operators and administrators -------------------------------------------------------------
+
+  operators.on('connection', (socket) => {
+    const data = socket.data as OperatorSocketData;
+
+    const authed = (): OperatorSocketData['auth'] => {
+      const auth = data.auth;
+      return auth && stillValid(socket, auth) ? auth : undefined;
+    };
+
+    const roomIdOf = (payload: unknown): number | undefined =>
+      isRecord(payload) && typeof payload.roomId === 'number' && Number.isSafeInteger(payload.roomId) && payload.roomId > 0 ? payload.roomId : undefined;
+
+    const listRooms = () => [
+      ...[...rooms.open.values()].map((room) => rooms.summary(room)),
+      ...rooms.recentlyClosed(CLOSED_ROOMS_LISTED).map((room) => rooms.summary(room)),
+    ];
+
+    socket.on('authenticate', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      if (!ack) return;
+      const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
+      const principal = value ? principalFromToken(db, value) : undefined;
+      if (!principal || principal.kind !== 'staff') return ack({ ok: false, error: 'unauthorized' });
+      if (data.auth && data.auth.id !== principal.staff.id) return ack({ ok: false, error: 'unauthorized' });
+      const staff = principal.staff;
+      data.auth = { kind: 'staff', id: staff.id, token: value as string, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
+      void socket.join(['operators', `staff:${staff.id}`]);
+      for (const room of rooms.open.values()) if (room.operators.has(staff.id)) void socket.join(userRoom(room.id));
+      ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: listRooms() });
+    });
+
+    socket.on('listRooms', (callback: unknown) => {
+      const ack = ackOf(callback);
+      if (!ack) return;
+      if (!authed()) return ack({ ok: false, error: 'unauthorized' });
+      ack({ ok: true, rooms: listRooms() });
+    });
+
+    socket.on('join', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      const roomId = roomIdOf(payload);
+      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+      const room = rooms.open.get(roomId);
+      if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      const added = rooms.addOperator(room, auth.id);
+      operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
+      if (added) {
+        users.to(userRoom(room.id)).emit('operatorJoin');
+        broadcastRoom(room);
+      }
+      ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
+    });
+
+    socket.on('message', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      const roomId = roomIdOf(payload);
+      if (roomId === undefined || !isRecord(payload) || typeof payload.message !== 'string' || payload.message === '' || payload.message.length > MAX_MESSAGE_LENGTH) {
+        return ack?.({ ok: false, error: 'invalid_request' });
+      }
+      const room = rooms.open.get(roomId);
+      if (!room) return ack?.({ ok: false, error: 'not_found' });
+      if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
+      const at = new Date().toISOString();
+      const text = payload.message;
+      rooms.record({ roomId: room.id, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at });
+      users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+      const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
+      operators.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });
+      ack?.({ ok: true, message });
+    });
+
+    socket.on('close', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      const roomId = roomIdOf(payload);
+      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+      const room = rooms.open.get(roomId);
+      if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      rooms.close(room, auth.id);
+      users.to(userRoom(room.id)).emit('roomDestroy');
+      users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+      broadcastRoom(room);
+      operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+      room.userSockets.clear();
+      ack?.({ ok: true });
+    });
+
+    socket.on('history', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      if (!ack) return;
+      if (!authed()) return ack({ ok: false, error: 'unauthorized' });
+      const roomId = roomIdOf(payload);
+      const room = roomId === undefined ? undefined : rooms.find(roomId);
+      if (!room) return ack({ ok: false, error: roomId === undefined ? 'invalid_request' : 'not_found' });
+      ack({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
+    });
+  });
+
+  return {
+    io,
+    recheck(kind, id) {
+      const namespace = kind === 'user' ? users : operators;
+      const group = kind === 'user' ? `user:${id}` : `staff:${id}`;
+      for (const socket of namespace.sockets.values()) {
+        if (!socket.rooms.has(group)) continue;
+        const auth = (socket.data as UserSocketData).auth;
+        if (auth) {
+          auth.checkedAt = 0;
+          stillValid(socket, auth);
+        }
+      }
+    },
+    async close() {
+      // The HTTP server is Fastify's to close; here only the sockets end.
+      users.disconnectSockets(true);
+      operators.disconnectSockets(true);
+      io.engine.close();
+      rooms.flush();
+    },
+  };
+}
+

@@ -1,0 +1,234 @@
+import { addressNames } from '../data/catalogue.ts';
+import type { Db } from '../db/database.ts';
+import { findStaffById } from '../db/staff.ts';
+import { findUserById, type UserRow } from '../db/users.ts';
+
+export type RoomStatus = 'waiting' | 'taken' | 'closed';
+export type Sender = 'user' | 'operator';
+
+export interface Room {
+  id: number;
+  userId: number;
+  status: RoomStatus;
+  lang: 'bg' | 'en';
+  latitude: number | null;
+  longitude: number | null;
+  createdAt: string;
+  takenAt: string | null;
+  closedAt: string | null;
+  closedBy: number | null;
+  operators: Set<number>;
+  /** Sockets of the user that are in the room now. */
+  userSockets: Set<string>;
+}
+
+export interface StoredMessage {
+  roomId: number;
+  sender: Sender;
+  staffId: number | null;
+  type: string;
+  message: string;
+  userTimeStamp: string;
+  createdAt: string;
+}
+
+interface RoomRow {
+  id: number;
+  user_id: number;
+  status: RoomStatus;
+  lang: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  taken_at: string | null;
+  closed_at: string | null;
+  closed_by: number | null;
+}
+
+function roomFromRow(row: RoomRow, operators: number[]): Room {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    status: row.status,
+    lang: row.lang === 'bg' ? 'bg' : 'en',
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    takenAt: row.taken_at,
+    closedAt: row.closed_at,
+    closedBy: row.closed_by,
+    operators: new Set(operators),
+    userSockets: new Set(),
+  };
+}
+
+/**
+ * The chat rooms: the open ones are held in memory for the relay and written through to SQLite, so that
+ * an emergency service keeps every room and message. Messages are written in batches, one transaction per
+ * turn of the event loop, so that a busy hub does not spend its time on single-row commits.
+ */
+export class RoomStore {
+  readonly open = new Map<number, Room>();
+  readonly byUser = new Map<number, number>();
+  private pending: StoredMessage[] = [];
+  private flushScheduled = false;
+  private readonly insertMessage;
+  private readonly insertMessages;
+
+  constructor(private readonly db: Db) {
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertMessages = db.transaction((messages: StoredMessage[]) => {
+      for (const m of messages) this.insertMessage.run(m.roomId, m.sender, m.staffId, m.type, m.message, m.userTimeStamp, m.createdAt);
+    });
+    const rows = db.prepare(`SELECT * FROM rooms WHERE status != 'closed'`).all() as RoomRow[];
+    const operatorsOf = db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
+    for (const row of rows) {
+      const room = roomFromRow(row, operatorsOf.all(row.id) as number[]);
+      this.open.set(room.id, room);
+      this.byUser.set(room.userId, room.id);
+    }
+  }
+
+  openRoomOf(userId: number): Room | undefined {
+    const id = this.byUser.get(userId);
+    return id === undefined ? undefined : this.open.get(id);
+  }
+
+  create(userId: number, lang: 'bg' | 'en', latitude: number | null, longitude: number | null): Room {
+    const createdAt = new Date().toISOString();
+    const result = this.db
+      .prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`)
+      .run(userId, lang, latitude, longitude, createdAt);
+    const room = roomFromRow(
+      { id: Number(result.lastInsertRowid), user_id: userId, status: 'waiting', lang, latitude, longitude, created_at: createdAt, taken_at: null, closed_at: null, closed_by: null },
+      [],
+    );
+    this.open.set(room.id, room);
+    this.byUser.set(userId, room.id);
+    return room;
+  }
+
+  setPosition(room: Room, latitude: number, longitude: number): void {
+    room.latitude = latitude;
+    room.longitude = longitude;
+    this.db.prepare(`UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`).run(latitude, longitude, room.id);
+  }
+
+  /** Adds an operator to an open room; true when the operator was not in it before. */
+  addOperator(room: Room, staffId: number): boolean {
+    if (room.operators.has(staffId)) return false;
+    const now = new Date().toISOString();
+    this.db.transaction(() => {
+      this.db.prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
+      if (room.status === 'waiting') this.db.prepare(`UPDATE rooms SET status = 'taken', taken_at = ? WHERE id = ?`).run(now, room.id);
+    }).immediate();
+    room.operators.add(staffId);
+    if (room.status === 'waiting') {
+      room.status = 'taken';
+      room.takenAt = now;
+    }
+    return true;
+  }
+
+  close(room: Room, staffId: number): void {
+    this.flush();
+    const now = new Date().toISOString();
+    this.db.prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`).run(now, staffId, room.id);
+    room.status = 'closed';
+    room.closedAt = now;
+    room.closedBy = staffId;
+    this.open.delete(room.id);
+    if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
+  }
+
+  record(message: StoredMessage): void {
+    this.pending.push(message);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.insertMessages.immediate(batch);
+  }
+
+  /** A room from memory or, once closed, from the database. */
+  find(id: number): Room | undefined {
+    const open = this.open.get(id);
+    if (open) return open;
+    const row = this.db.prepare(`SELECT * FROM rooms WHERE id = ?`).get(id) as RoomRow | undefined;
+    if (!row) return undefined;
+    return roomFromRow(row, this.db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck().all(id) as number[]);
+  }
+
+  recentlyClosed(limit: number): Room[] {
+    const rows = this.db.prepare(`SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC LIMIT ?`).all(limit) as RoomRow[];
+    const operatorsOf = this.db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
+    return rows.map((row) => roomFromRow(row, operatorsOf.all(row.id) as number[]));
+  }
+
+  history(roomId: number): Array<Record<string, unknown>> {
+    this.flush();
+    const rows = this.db
+      .prepare(`SELECT id, sender, staff_id, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`)
+      .all(roomId) as Array<{ id: number; sender: Sender; staff_id: number | null; type: string; message: string; user_time_stamp: string; created_at: string }>;
+    return rows.map((row) => ({
+      id: row.id,
+      userType: row.sender,
+      operatorId: row.staff_id,
+      type: row.type,
+      message: row.message,
+      userTimeStamp: row.user_time_stamp,
+      at: row.created_at,
+    }));
+  }
+
+  /** What operators see of a room: the user's record summary, position, language, times, who is in it. */
+  summary(room: Room): Record<string, unknown> {
+    const user = findUserById(this.db, room.userId);
+    return {
+      id: room.id,
+      status: room.status,
+      lang: room.lang,
+      position: room.latitude !== null && room.longitude !== null ? { lat: room.latitude, lng: room.longitude } : null,
+      createdAt: room.createdAt,
+      takenAt: room.takenAt,
+      closedAt: room.closedAt,
+      userConnected: room.userSockets.size > 0,
+      operators: [...room.operators].map((id) => {
+        const staff = findStaffById(this.db, id);
+        return { id, first_name: staff?.first_name ?? '', email: staff?.email ?? '' };
+      }),
+      user: user ? userSummaryForRoom(user) : { id: room.userId },
+    };
+  }
+}
+
+function userSummaryForRoom(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    first_name: user.first_name,
+    middle_name: user.middle_name,
+    last_name: user.last_name,
+    phone: user.phone,
+    email: user.email,
+    egn: user.egn,
+    is_bulgarian: user.is_bulgarian ? 1 : 0,
+    country: user.country,
+    address: { ...addressNames(user.region, user.municipality, user.city), street: user.street },
+    disability_status: user.disability_status,
+    additional_disability: user.additional_disability,
+    pa_first_name: user.pa_first_name,
+    pa_middle_name: user.pa_middle_name,
+    pa_last_name: user.pa_last_name,
+    pa_phone: user.pa_phone,
+    pa_additional_information: user.pa_additional_information,
+  };
+}

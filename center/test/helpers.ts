@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createAccount } from '../src/accounts.ts';
+import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/config.ts';
+import { updateUser } from '../src/db/users.ts';
+
+export interface TestCenter {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  secret: string;
+  stop(): Promise<void>;
+}
+
+/** A real center listening on a free port with a data folder of its own. */
+export async function startCenter(env: Record<string, string> = {}): Promise<TestCenter> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
+  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), ...env });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    secret: app.center.settings.clientSecret,
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PASSWORD = 'Secret123';
+
+export async function addUser(center: TestCenter, email: string, status = 'active', values: Record<string, string | number> = {}): Promise<number> {
+  const { id } = await createAccount(center.app.center.db, { role: 'user', email, password: PASSWORD, status, firstName: 'Test' });
+  if (Object.keys(values).length > 0) updateUser(center.app.center.db, id, values);
+  return id;
+}
+
+export async function addStaff(center: TestCenter, email: string, role: 'operator' | 'admin' = 'operator'): Promise<number> {
+  const { id } = await createAccount(center.app.center.db, { role, email, password: PASSWORD, firstName: role === 'admin' ? 'Ada' : 'Olga' });
+  return id;
+}
+
+export async function requestToken(center: TestCenter, body: Record<string, unknown>): Promise<Response> {
+  return fetch(`${center.url}/api/oauth/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** Signs in as the phone does and returns the authorization value "Bearer <token>". */
+export async function signIn(center: TestCenter, email: string, provider: 'users' | 'operators' = 'users'): Promise<string> {
+  const response = await requestToken(center, {
+    grant_type: 'password',
+    client_id: '1',
+    client_secret: center.secret,
+    username: email,
+    password: PASSWORD,
+    scope: '',
+    provider,
+  });
+  if (response.status !== 200) throw new Error(`sign-in of ${email} failed: ${response.status} ${await response.text()}`);
+  const token = (await response.json()) as { token_type: string; access_token: string };
+  return `${token.token_type} ${token.access_token}`;
+}
+
+export async function api(center: TestCenter, method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.Authorization = options.token;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${center.url}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the text itself
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export function socketTo(center: TestCenter, namespace = '/'): Socket {
+  return connect(`${center.url}${namespace === '/' ? '' : namespace}`, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
+}
+
+export async function connected(socket: Socket): Promise<Socket> {
+  if (socket.connected) return socket;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+export function emitAck(socket: Socket, event: string, ...args: unknown[]): Promise<any> {
+  return socket.timeout(5000).emitWithAck(event, ...args);
+}
+
+/** The next event of that name, or a failure after a few seconds. */
+export function next(socket: Socket, event: string, timeoutMs = 5000): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (value: unknown) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/** Collects every event of that name from now on. */
+export function collect(socket: Socket, event: string): any[] {
+  const seen: any[] = [];
+  socket.on(event, (value: unknown) => seen.push(value));
+  return seen;
+}
+
+/** A small JPEG as the phone sends it: a data URL of base64 text. */
+export function jpegDataUrl(size = 64): string {
+  const bytes = Buffer.alloc(size, 0x11);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+export async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

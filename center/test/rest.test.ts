@@ -1,0 +1,532 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, addUser, api, jpegDataUrl, PASSWORD, requestToken, signIn, startCenter, type TestCenter } from './helpers.ts';
+
+/** A registration body with the members in the order the phone sends them. */
+function registration(overrides: Record<string, unknown> = {}, bulgarian = true): Record<string, unknown> {
+  const base: Record<string, unknown> = {
+    phone: '0888123456',
+    email: 'new@vestral.test',
+    password: 'Abcde1',
+    password_confirmation: 'Abcde1',
+    first_name: 'Мария',
+    middle_name: 'Иванова',
+    last_name: 'Петрова',
+    egn: '8001011234',
+    city: bulgarian ? '02676' : '',
+    region: bulgarian ? 'BLG' : '',
+    municipality: bulgarian ? 'BLG01' : '',
+    country: bulgarian ? 'Bulgaria' : 'Germany',
+    street: 'ул. Пирин 1',
+    telk_celk: bulgarian ? jpegDataUrl() : '',
+    telk_celk_number: bulgarian ? '1234' : '',
+    telk_celk_valid_until: bulgarian ? '3000-01-01' : '',
+    disability_status: 'deaf,mute',
+    additional_disability: '',
+    pa_first_name: '',
+    pa_middle_name: '',
+    pa_last_name: '',
+    pa_phone: '',
+    imei: null,
+    latitude: 42.1,
+    longitude: 23.4,
+    is_bulgarian: bulgarian ? 1 : 0,
+    telk_celk2: '',
+    telk_celk3: '',
+    telk_celk4: '',
+    pa_additional_information: '',
+  };
+  return { ...base, ...overrides };
+}
+
+function outbox(center: TestCenter): string[] {
+  const folder = join(center.dataDir, 'outbox');
+  return readdirSync(folder)
+    .sort()
+    .map((name) => {
+      const mail = readFileSync(join(folder, name), 'utf8');
+      const body = mail.split(/\r?\n\r?\n/).slice(1).join('');
+      return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+    });
+}
+
+function linkIn(mail: string): URL {
+  const match = /(http:\/\/\S+)/.exec(mail);
+  if (!match) throw new Error(`no link in mail: ${mail}`);
+  return new URL(match[1] as string);
+}
+
+async function form(center: TestCenter, path: string, fields: Record<string, string>): Promise<{ status: number; text: string }> {
+  const response = await fetch(`${center.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+describe('the web build and the phone settings', () => {
+  let center: TestCenter;
+  beforeAll(async () => {
+    center = await startCenter();
+  });
+  afterAll(() => center.stop());
+
+  it('answers config.json from its own settings, uncached', async () => {
+    const { status, body, headers } = await api(center, 'GET', '/config.json');
+    expect(status).toBe(200);
+    expect(headers.get('cache-control')).toBe('no-store');
+    const port = new URL(center.url).port;
+    expect(body).toEqual({
+      API_URL: `http://localhost:${port}/api`,
+      CLIENT_ID: '1',
+      CLIENT_SECRET: center.secret,
+      SOCKET_URL: `http://localhost:${port}`,
+      SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
+      HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
+    });
+    expect(center.secret).toMatch(/^[A-Za-z0-9]{40}$/);
+    expect(readFileSync(join(center.dataDir, 'client-secret'), 'utf8').trim()).toBe(center.secret);
+  });
+
+  it('says the phone app is not built until a build exists, then serves it at /', async () => {
+    const before = await fetch(`${center.url}/`);
+    expect(before.status).toBe(503);
+    expect(await before.text()).toContain('npm run build');
+
+    const web = join(center.dataDir, 'www');
+    mkdirSync(web, { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Vestral</title>');
+    const after = await fetch(`${center.url}/`);
+    expect(after.status).toBe(200);
+    expect(await after.text()).toContain('<title>Vestral</title>');
+  });
+
+  it('serves a placeholder console page', async () => {
+    const response = await fetch(`${center.url}/console`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+  });
+});
+
+describe('the token grant', () => {
+  let center: TestCenter;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addUser(center, 'user@vestral.test', 'confirmed');
+    await addStaff(center, 'operator@vestral.test');
+  });
+  afterAll(() => center.stop());
+
+  const grant = (center: TestCenter, overrides: Record<string, unknown>) =>
+    requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'user@vestral.test', password: PASSWORD, scope: '', provider: 'users', ...overrides });
+
+  it('gives a Bearer token for right credentials, whatever the account status', async () => {
+    const response = await grant(center, {});
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const body = (await response.json()) as any;
+    expect(body).toMatchObject({ token_type: 'Bearer', expires_in: 30 * 24 * 3600 });
+    expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const user = await api(center, 'GET', '/api/api/user', { token: `Bearer ${body.access_token}` });
+    expect(user.body.user.status).toBe('confirmed');
+  });
+
+  it.each([
+    ['a wrong password', { password: 'Wrong123' }, 400, 'invalid_grant'],
+    ['an unknown user', { username: 'nobody@vestral.test' }, 400, 'invalid_grant'],
+    ['a wrong client secret', { client_secret: 'x'.repeat(40) }, 401, 'invalid_client'],
+    ['another client id', { client_id: '2' }, 401, 'invalid_client'],
+    ['another grant', { grant_type: 'client_credentials' }, 400, 'unsupported_grant_type'],
+    ['an unknown provider', { provider: 'admins' }, 400, 'invalid_request'],
+    ['no password', { password: '' }, 400, 'invalid_request'],
+    ['a user signing in as operator', { provider: 'operators' }, 400, 'invalid_grant'],
+    ['an operator signing in as user', { username: 'operator@vestral.test' }, 400, 'invalid_grant'],
+    ['a password of the wrong type', { password: 12345 }, 400, 'invalid_request'],
+  ])('refuses %s with an OAuth2 error', async (_case, overrides, status, error) => {
+    const response = await grant(center, overrides);
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as any;
+    expect(body.error).toBe(error);
+    expect(typeof body.error_description).toBe('string');
+  });
+
+  it('takes the form-encoded body of the OAuth2 standard as well', async () => {
+    const response = await fetch(`${center.url}/api/oauth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'operator@vestral.test', password: PASSWORD, provider: 'operators' }),
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('stops guessing at one account after ten failures, while other accounts still sign in', async () => {
+    await addUser(center, 'target@vestral.test');
+    for (let i = 0; i < 10; i++) expect((await grant(center, { username: 'target@vestral.test', password: `Wrong${i}x` })).status).toBe(400);
+    const blocked = await grant(center, { username: 'target@vestral.test' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect((await grant(center, {})).status).toBe(200);
+  });
+
+  it('limits token requests per address', async () => {
+    const limited = await startCenter({ TOKEN_RATE_LIMIT: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await grant(limited, { username: `n${i}@vestral.test` })).status);
+      expect(statuses).toEqual([400, 400, 400, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('who may call what', () => {
+  let center: TestCenter;
+  let userToken: string;
+  let operatorToken: string;
+  let adminToken: string;
+  let otherId: number;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addUser(center, 'me@vestral.test');
+    otherId = await addUser(center, 'other@vestral.test');
+    await addStaff(center, 'operator@vestral.test');
+    await addStaff(center, 'admin@vestral.test', 'admin');
+    userToken = await signIn(center, 'me@vestral.test');
+    operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+    adminToken = await signIn(center, 'admin@vestral.test', 'operators');
+  });
+  afterAll(() => center.stop());
+
+  const userEndpoints: Array<[string, string]> = [
+    ['GET', '/api/api/user'],
+    ['PUT', '/api/api/user/personal-info'],
+    ['PUT', '/api/api/user/account-info'],
+    ['PUT', '/api/api/user/disability-info'],
+    ['PUT', '/api/api/user/personal-assistant'],
+  ];
+  const adminEndpoints: Array<[string, string]> = [
+    ['GET', '/api/admin/users'],
+    ['GET', '/api/admin/registrations'],
+    ['GET', '/api/admin/users/2'],
+    ['POST', '/api/admin/users/2/status'],
+    ['POST', '/api/admin/users/2/reviewed'],
+  ];
+
+  it.each([...userEndpoints, ...adminEndpoints, ['GET', '/api/operator/me'] as [string, string]])('%s %s needs a token', async (method, path) => {
+    const response = await api(center, method, path, { body: method === 'GET' ? undefined : {} });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toContain('Bearer');
+    const forged = await api(center, method, path, { token: 'Bearer ' + 'A'.repeat(43), body: method === 'GET' ? undefined : {} });
+    expect(forged.status).toBe(401);
+  });
+
+  it.each(userEndpoints)('%s %s refuses an operator token', async (method, path) => {
+    expect((await api(center, method, path, { token: operatorToken, body: method === 'GET' ? undefined : {} })).status).toBe(403);
+  });
+
+  it.each(adminEndpoints)('%s %s refuses a user token and an operator token', async (method, path) => {
+    for (const token of [userToken, operatorToken]) {
+      expect((await api(center, method, path, { token, body: method === 'GET' ? undefined : { status: 'denied' } })).status).toBe(403);
+    }
+  });
+
+  it("gives a user only their own record, and another user's token only theirs", async () => {
+    const mine = await api(center, 'GET', '/api/api/user', { token: userToken });
+    expect(mine.status).toBe(200);
+    expect(mine.body.user.email).toBe('me@vestral.test');
+    expect(mine.body.user).not.toHaveProperty('password_hash');
+    const otherToken = await signIn(center, 'other@vestral.test');
+    const theirs = await api(center, 'GET', '/api/api/user', { token: otherToken });
+    expect(theirs.body.user.id).toBe(otherId);
+  });
+
+  it('lets operators and administrators see who they are', async () => {
+    expect((await api(center, 'GET', '/api/operator/me', { token: operatorToken })).body.account.role).toBe('operator');
+    expect((await api(center, 'GET', '/api/operator/me', { token: adminToken })).body.account.role).toBe('admin');
+    expect((await api(center, 'GET', '/api/operator/me', { token: userToken })).status).toBe(403);
+  });
+
+  it('never answers a 5xx to malformed input', async () => {
+    const response = await fetch(`${center.url}/api/api/registration`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email": ' });
+    expect(response.status).toBe(400);
+    const wrongType = await fetch(`${center.url}/api/api/registration`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'hello' });
+    expect(wrongType.status).toBe(400);
+    const array = await api(center, 'POST', '/api/api/registration', { body: [1, 2] });
+    expect(array.status).toBe(400);
+  });
+});
+
+describe('registration', () => {
+  let center: TestCenter;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addUser(center, 'taken@vestral.test');
+  });
+  afterAll(() => center.stop());
+
+  it('stores a Bulgarian registration with its photographs for review', async () => {
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'bg@vestral.test', password: PASSWORD, password_confirmation: PASSWORD, telk_celk2: jpegDataUrl(100) }),
+    });
+    expect(response).toMatchObject({ status: 200, body: { status: 'success' } });
+    const token = await signIn(center, 'bg@vestral.test');
+    const { user } = (await api(center, 'GET', '/api/api/user', { token })).body;
+    expect(user).toMatchObject({
+      status: 'pending',
+      is_bulgarian: 1,
+      region: 'BLG',
+      municipality: 'BLG01',
+      city: '02676',
+      disability_status: 'deaf,mute',
+      telk_celk3: '',
+      telk_celk_valid_until: '3000-01-01',
+    });
+    expect(user.telk_celk).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(user.telk_celk2).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const photo = await fetch(`${center.url}/api/files/${user.telk_celk}`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(photo.headers.get('cache-control')).toBe('private');
+    expect(Buffer.from(await photo.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
+  it('stores an English registration without address codes or document', async () => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'en@vestral.test', disability_status: ['semi_deaf'] }, false) });
+    expect(response).toMatchObject({ status: 200, body: { status: 'success' } });
+  });
+
+  it('answers a used e-mail address with errors.email', async () => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'TAKEN@vestral.test' }) });
+    expect(response.status).toBe(409);
+    expect(response.body).toEqual({ status: 'error', errors: { email: 'taken' } });
+  });
+
+  const tomorrow = new Date(Date.now() + 2 * 86400_000).toISOString().slice(0, 10);
+  it.each([
+    ['a phone of 21 characters', { phone: '1'.repeat(21) }, 'phone', 'maxLength'],
+    ['an address without the form of one', { email: 'not-an-address' }, 'email', 'email'],
+    ['a password without a digit', { password: 'Abcdef', password_confirmation: 'Abcdef' }, 'password', 'pattern'],
+    ['a repeated password that differs', { password_confirmation: 'Abcde2' }, 'password_confirmation', 'mismatchedPasswords'],
+    ['a first name of 31 characters', { first_name: 'a'.repeat(31) }, 'first_name', 'maxLength'],
+    ['a personal id with a letter', { egn: '12a' }, 'egn', 'pattern'],
+    ['an unknown region', { region: 'XXX' }, 'region', 'unknown'],
+    ['a municipality of another region', { municipality: 'BGS04' }, 'municipality', 'unknown'],
+    ['a settlement of another municipality', { city: '07079' }, 'city', 'unknown'],
+    ['no document photograph', { telk_celk: '' }, 'telk_celk', 'required'],
+    ['a photograph that is no JPEG', { telk_celk: `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` }, 'telk_celk', 'notJpeg'],
+    ['a photograph that is too large', { telk_celk: `data:image/jpeg;base64,${Buffer.alloc(5 * 1024 * 1024 + 10, 0xff).toString('base64')}` }, 'telk_celk', 'tooLarge'],
+    ['no document number', { telk_celk_number: '' }, 'telk_celk_number', 'required'],
+    ['a date that has passed', { telk_celk_valid_until: '2020-05-01' }, 'telk_celk_valid_until', 'dateInTheFuture'],
+    ['a date that is no date', { telk_celk_valid_until: '2031-02-30' }, 'telk_celk_valid_until', 'pattern'],
+    ['no disability status', { disability_status: '' }, 'disability_status', 'required'],
+    ['an unknown disability status', { disability_status: 'deaf,blind' }, 'disability_status', 'unknown'],
+    ['a latitude out of range', { latitude: 91 }, 'latitude', 'range'],
+  ])('refuses %s', async (_case, overrides, field, error) => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `r${Math.random()}@vestral.test`, ...overrides }) });
+    expect(response.status).toBe(422);
+    expect(response.body.status).toBe('error');
+    expect(response.body.errors[field]).toBe(error);
+  });
+
+  it('accepts a future date and numbers where the phone may send them', async () => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'date@vestral.test', telk_celk_valid_until: tomorrow, telk_celk_number: 77 }) });
+    expect(response.status).toBe(200);
+  });
+
+  it('keeps no photograph of a refused registration', async () => {
+    const before = readdirSync(join(center.dataDir, 'files')).length;
+    await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'x@vestral.test', telk_celk2: jpegDataUrl(), phone: '' }) });
+    expect(readdirSync(join(center.dataDir, 'files')).length).toBe(before);
+  });
+
+  it('ignores members it does not know, such as a status', async () => {
+    await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'sneaky@vestral.test', status: 'active', id: 1 }) });
+    const row = center.app.center.db.prepare(`SELECT status FROM users WHERE email = ?`).get('sneaky@vestral.test') as { status: string };
+    expect(row.status).toBe('pending');
+  });
+});
+
+describe('the profile sections', () => {
+  let center: TestCenter;
+  let token: string;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addUser(center, 'bg@vestral.test', 'active', { is_bulgarian: 1, region: 'BLG', municipality: 'BLG01', city: '02676', egn: '1', street: 'x', phone: '1', country: 'Bulgaria', middle_name: 'M', last_name: 'L' });
+    await addUser(center, 'someone@vestral.test');
+    token = await signIn(center, 'bg@vestral.test');
+  });
+  afterAll(() => center.stop());
+
+  const me = async () => (await api(center, 'GET', '/api/api/user', { token })).body.user;
+
+  it('takes the account section at personal-info; an empty password keeps the old one', async () => {
+    const saved = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0899', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
+    expect(saved.body).toEqual({ status: 'success' });
+    expect((await me()).phone).toBe('0899');
+    await signIn(center, 'bg@vestral.test');
+  });
+
+  it('changes the password when one is given and refuses a weak one or a used address', async () => {
+    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: 'abc', password_confirmation: 'abc' } })).body.errors.password).toBe('pattern');
+    const taken = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'someone@vestral.test', password: '', password_confirmation: '' } });
+    expect(taken.status).toBe(409);
+    expect(taken.body.errors.email).toBe('taken');
+    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: 'NewPass9', password_confirmation: 'NewPass9' } })).status).toBe(200);
+    const old = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'bg@vestral.test', password: PASSWORD, provider: 'users' });
+    expect(old.status).toBe(400);
+  });
+
+  it('takes the personal section at account-info with the address rules of the account mode', async () => {
+    const body = { first_name: 'Иван', middle_name: 'И', last_name: 'П', egn: 'ID-1', country: 'Bulgaria', region: 'SOF', municipality: 'SOF46', city: '68134', street: 'бул. 1' };
+    expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body })).body).toEqual({ status: 'success' });
+    const user = await me();
+    expect(user).toMatchObject({ first_name: 'Иван', city: '68134', egn: 'ID-1', status: 'active' });
+    const wrong = await api(center, 'PUT', '/api/api/user/account-info', { token, body: { ...body, city: '02676' } });
+    expect(wrong.status).toBe(422);
+    expect(wrong.body.errors.city).toBe('unknown');
+    // The account section never arrives here: its members alone fail the personal rules.
+    expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: '', password_confirmation: '' } })).status).toBe(422);
+  });
+
+  it('keeps, moves, removes and adds photographs as the disability section says', async () => {
+    const section = { telk_celk_number: '9', telk_celk_valid_until: '3000-01-01', disability_status: ['deaf', 'mute'], additional_disability: '' };
+    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: '', telk_celk3: jpegDataUrl(80), telk_celk4: '' } });
+    const first = await me();
+    expect(first.disability_status).toBe('deaf,mute');
+    expect(first.telk_celk).toMatch(/\.jpg$/);
+    expect(first.telk_celk3).toMatch(/\.jpg$/);
+
+    // No telk_celk: the first stays. Image 3 moves to the second slot, as the phone sends it.
+    const moved = await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: first.telk_celk3, telk_celk3: '', telk_celk4: '' } });
+    expect(moved.body).toEqual({ status: 'success' });
+    const second = await me();
+    expect([second.telk_celk, second.telk_celk2, second.telk_celk3, second.telk_celk4]).toEqual([first.telk_celk, first.telk_celk3, '', '']);
+    expect(second.status).toBe('active');
+
+    // An empty slot removes its photograph, and the file goes with it.
+    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: '', telk_celk3: '', telk_celk4: '' } });
+    expect((await me()).telk_celk2).toBe('');
+    expect((await fetch(`${center.url}/api/files/${first.telk_celk3}`)).status).toBe(404);
+    expect((await fetch(`${center.url}/api/files/${first.telk_celk}`)).status).toBe(200);
+  });
+
+  it("refuses a photograph name that is not the user's own", async () => {
+    const section = { telk_celk_number: '9', telk_celk_valid_until: '3000-01-01', disability_status: 'deaf' };
+    for (const name of ['0123456789abcdef0123456789abcdef.jpg', '../vestral.sqlite', 'https://example.org/x.jpg']) {
+      const response = await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: name } });
+      expect(response.status).toBe(422);
+      expect(response.body.errors.telk_celk2).toBe('notYours');
+    }
+  });
+
+  it('takes the contact person, with every field optional, and marks every change for review', async () => {
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '', pa_additional_information: '' } })).body).toEqual({ status: 'success' });
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '1'.repeat(21) } })).body.errors.pa_phone).toBe('maxLength');
+    const row = center.app.center.db.prepare(`SELECT needs_review, status FROM users WHERE email = ?`).get('bg@vestral.test');
+    expect(row).toEqual({ needs_review: 1, status: 'active' });
+  });
+
+  it.each(['..%2F..%2Fvestral.sqlite', '..%2Fclient-secret', '%2e%2e%2fclient-secret', 'client-secret', '0123456789ABCDEF0123456789ABCDEF.jpg', '0123456789abcdef0123456789abcdef.jpg'])(
+    'answers 404 for the file name %s',
+    async (name) => {
+      const response = await fetch(`${center.url}/api/files/${name}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain(center.secret);
+    },
+  );
+});
+
+describe('administration, activation and password reset', () => {
+  let center: TestCenter;
+  let admin: string;
+  let userId: number;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addStaff(center, 'admin@vestral.test', 'admin');
+    admin = await signIn(center, 'admin@vestral.test', 'operators');
+    await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'review@vestral.test', password: PASSWORD, password_confirmation: PASSWORD }) });
+    userId = (center.app.center.db.prepare(`SELECT id FROM users WHERE email = ?`).get('review@vestral.test') as { id: number }).id;
+  });
+  afterAll(() => center.stop());
+
+  it('lists and filters registrations and users, and shows one with its photographs', async () => {
+    const registrations = await api(center, 'GET', '/api/admin/registrations', { token: admin });
+    expect(registrations.body.total).toBe(1);
+    expect(registrations.body.users[0]).toMatchObject({ email: 'review@vestral.test', status: 'pending', needs_review: true });
+    expect((await api(center, 'GET', '/api/admin/users?status=active', { token: admin })).body.total).toBe(0);
+    expect((await api(center, 'GET', '/api/admin/users?q=review', { token: admin })).body.total).toBe(1);
+    expect((await api(center, 'GET', '/api/admin/users?q=%25', { token: admin })).body.total).toBe(0);
+    expect((await api(center, 'GET', '/api/admin/users?status=bogus', { token: admin })).status).toBe(400);
+
+    const one = await api(center, 'GET', `/api/admin/users/${userId}`, { token: admin });
+    expect(one.body.user.email).toBe('review@vestral.test');
+    expect(one.body.address).toEqual({ region: 'Благоевград', municipality: 'Банско', city: 'гр. Банско' });
+    expect(one.body.photos).toHaveLength(1);
+    expect((await fetch(one.body.photos[0].url.replace(/^http:\/\/localhost:\d+/, center.url))).status).toBe(200);
+    expect((await api(center, 'GET', '/api/admin/users/999', { token: admin })).status).toBe(404);
+  });
+
+  it('approves with an activation link by mail, and the link makes the account active', async () => {
+    const approved = await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } });
+    expect(approved.body).toMatchObject({ status: 'success', user: { status: 'confirmed', needs_review: false } });
+    const link = linkIn(outbox(center).at(-1) as string);
+    expect(link.pathname).toBe('/api/activate');
+    const token = link.searchParams.get('token') as string;
+
+    // Opening the link only shows the button.
+    const page = await fetch(`${center.url}/api/activate?token=${token}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Активирай профила');
+    expect((center.app.center.db.prepare(`SELECT status FROM users WHERE id = ?`).get(userId) as { status: string }).status).toBe('confirmed');
+
+    const done = await form(center, '/api/activate', { token, lang: 'en' });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Your account is active');
+    const user = (await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'review@vestral.test') })).body.user;
+    expect(user.status).toBe('active');
+    expect((await form(center, '/api/activate', { token })).status).toBe(400);
+    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } })).status).toBe(409);
+  });
+
+  it('refuses and switches accounts off; an unknown status is refused', async () => {
+    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'active' } })).status).toBe(400);
+    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'deactivated' } })).body.user.status).toBe('deactivated');
+    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'denied' } })).body.user.status).toBe('denied');
+  });
+
+  it('resets a password through its pages, in the language asked for, without telling who is registered', async () => {
+    const bgPage = await (await fetch(`${center.url}/api/password-reset`)).text();
+    expect(bgPage).toContain('lang="bg"');
+    expect(bgPage).toContain('Забравена парола');
+    expect(await (await fetch(`${center.url}/api/password-reset?lang=en`)).text()).toContain('Forgotten password');
+
+    const mails = outbox(center).length;
+    const unknown = await form(center, '/api/password-reset', { email: 'nobody@vestral.test', lang: 'en' });
+    const known = await form(center, '/api/password-reset', { email: 'review@vestral.test', lang: 'en' });
+    expect(unknown.status).toBe(200);
+    expect(unknown.text).toBe(known.text);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const sent = outbox(center);
+    expect(sent.length).toBe(mails + 1);
+    const link = linkIn(sent.at(-1) as string);
+    expect(link.searchParams.get('lang')).toBe('en');
+    const token = link.searchParams.get('token') as string;
+
+    expect((await form(center, '/api/password-reset/confirm', { token, password: 'weak', password_confirmation: 'weak', lang: 'en' })).text).toContain('capital letter');
+    expect((await form(center, '/api/password-reset/confirm', { token, password: 'Better12', password_confirmation: 'Better13', lang: 'en' })).text).toContain('not equal');
+    const done = await form(center, '/api/password-reset/confirm', { token, password: 'Better12', password_confirmation: 'Better12', lang: 'en' });
+    expect(done.text).toContain('Your password has been changed');
+    expect((await form(center, '/api/password-reset/confirm', { token, password: 'Again123', password_confirmation: 'Again123' })).status).toBe(400);
+    const signedIn = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'review@vestral.test', password: 'Better12', provider: 'users' });
+    expect(signedIn.status).toBe(200);
+  });
+
+  it('escapes what it shows back on its pages', async () => {
+    const page = await (await fetch(`${center.url}/api/password-reset/confirm?token=%22%3E%3Cscript%3E`)).text();
+    expect(page).not.toContain('<script>');
+  });
+});
