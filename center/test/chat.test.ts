@@ -1,0 +1,261 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, addUser, collect, connected, emitAck, next, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+
+const CHUNK = 25_600;
+
+describe('the chat hub', () => {
+  let center: TestCenter;
+  let userId: number;
+  let userToken: string;
+  let otherToken: string;
+  let operatorToken: string;
+  let pendingToken: string;
+  const sockets: Socket[] = [];
+
+  const open = async (namespace = '/') => {
+    const socket = await connected(socketTo(center, namespace));
+    sockets.push(socket);
+    return socket;
+  };
+
+  /** A phone user in an open room, as the phone gets there. */
+  const userInRoom = async (token = userToken, id = userId) => {
+    const socket = await open();
+    expect(await emitAck(socket, 'authenticate', { token })).toBe('success');
+    socket.emit('newRoom', { userId: id, name: 'test', gps: { lat: 42.6977, lng: 23.3219 }, lang: 'bg' });
+    return socket;
+  };
+
+  const operator = async () => {
+    const socket = await open('/operator');
+    const answer = await emitAck(socket, 'authenticate', { token: operatorToken });
+    expect(answer.ok).toBe(true);
+    return { socket, answer };
+  };
+
+  /** The id of the user's open room, as the operators' list shows it. */
+  const roomOf = async (ops: Socket, id = userId): Promise<number> => {
+    let roomId: number | undefined;
+    for (let tries = 0; roomId === undefined && tries < 50; tries++) {
+      const { rooms } = await emitAck(ops, 'listRooms');
+      roomId = rooms.find((room: any) => room.user.id === id && room.status !== 'closed')?.id;
+      if (roomId === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (roomId === undefined) throw new Error('no open room for the user');
+    return roomId;
+  };
+
+  beforeAll(async () => {
+    center = await startCenter();
+    userId = await addUser(center, 'user@vestral.test', 'active', { is_bulgarian: 1, last_name: 'Петрова', phone: '0888' });
+    await addUser(center, 'other@vestral.test');
+    await addUser(center, 'pending@vestral.test', 'pending');
+    await addStaff(center, 'operator@vestral.test');
+    userToken = await signIn(center, 'user@vestral.test');
+    otherToken = await signIn(center, 'other@vestral.test');
+    pendingToken = await signIn(center, 'pending@vestral.test');
+    operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+  afterAll(() => center.stop());
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: `Bearer ${'A'.repeat(43)}` }],
+    ['an account that is not active', 'pending'],
+    ['an operator token', 'operator'],
+    ['the word in other capitals', { token: 'bearer' }],
+  ])('refuses to authenticate with %s', async (_case, payload) => {
+    const socket = await open();
+    const body = payload === 'pending' ? { token: pendingToken } : payload === 'operator' ? { token: operatorToken } : payload;
+    const answer = await emitAck(socket, 'authenticate', body);
+    expect(answer).not.toBe('success');
+  });
+
+  it('takes nothing from a socket before it has authenticated', async () => {
+    const { socket: ops } = await operator();
+    const updates = collect(ops, 'roomUpdate');
+    const socket = await open();
+    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await emitAck(socket, 'message', { userTimeStamp: new Date().toISOString(), message: 'hi', type: 'simple' })).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await emitAck(socket, 'base', 'AAAA')).toBe('Error');
+    // A user token does not open the operators' namespace either.
+    const fake = await open('/operator');
+    expect((await emitAck(fake, 'authenticate', { token: userToken })).ok).toBe(false);
+    expect((await emitAck(fake, 'join', { roomId: 1 })).error).toBe('unauthorized');
+    expect(updates).toEqual([]);
+  });
+
+  it('refuses and logs a room asked for in another user\'s name', async () => {
+    const socket = await open();
+    expect(await emitAck(socket, 'authenticate', { token: otherToken })).toBe('success');
+    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({ ok: false, error: 'forbidden' });
+    expect(center.app.center.db.prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
+  });
+
+  it('runs a chat from authenticate to roomDestroy with an operator', async () => {
+    const { socket: ops, answer } = await operator();
+    expect(answer.account).toMatchObject({ role: 'operator', email: 'operator@vestral.test' });
+    const updates = collect(ops, 'roomUpdate');
+
+    const phone = await userInRoom();
+    const received = collect(phone, 'msg');
+    await waitUntil(() => updates.some((u) => u.room.status === 'waiting'));
+    const waiting = updates.find((u) => u.room.status === 'waiting').room;
+    expect(waiting).toMatchObject({ lang: 'bg', position: { lat: 42.6977, lng: 23.3219 }, userConnected: true, user: { id: userId, last_name: 'Петрова', phone: '0888' } });
+    expect(typeof waiting.createdAt).toBe('string');
+
+    const joined = next(phone, 'operatorJoin');
+    const join = await emitAck(ops, 'join', { roomId: waiting.id });
+    expect(join.ok).toBe(true);
+    expect(join.room.status).toBe('taken');
+    await joined;
+
+    // The phone sends its position when the operator joins, then text; every message comes back.
+    const atOperator = collect(ops, 'roomMessage');
+    phone.emit('message', { userTimeStamp: '2026-01-01T10:00:00.000Z', message: JSON.stringify({ lat: 42.7, lng: 23.32 }), type: 'gps' });
+    phone.emit('message', { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple' });
+    phone.emit('message', { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex' });
+    expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'Идваме' })).ok).toBe(true);
+    await waitUntil(() => received.length === 4 && atOperator.length === 4);
+    expect(received).toEqual([
+      { userTimeStamp: '2026-01-01T10:00:00.000Z', message: '{"lat":42.7,"lng":23.32}', type: 'gps', userType: 'user' },
+      { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple', userType: 'user' },
+      { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex', userType: 'user' },
+      { userTimeStamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), message: 'Идваме', type: 'simple', userType: 'operator' },
+    ]);
+    expect(atOperator.map((m) => [m.roomId, m.message.userType, m.message.message])).toEqual([
+      [waiting.id, 'user', '{"lat":42.7,"lng":23.32}'],
+      [waiting.id, 'user', 'Помощ, пожар'],
+      [waiting.id, 'user', 'Помощ, пожар на'],
+      [waiting.id, 'operator', 'Идваме'],
+    ]);
+    expect(updates.at(-1).room.position).toEqual({ lat: 42.7, lng: 23.32 });
+
+    const history = await emitAck(ops, 'history', { roomId: waiting.id });
+    expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);
+
+    const destroyed = next(phone, 'roomDestroy');
+    expect(await emitAck(ops, 'close', { roomId: waiting.id })).toEqual({ ok: true });
+    await destroyed;
+    await waitUntil(() => updates.at(-1).room.status === 'closed');
+    expect(await emitAck(phone, 'message', { userTimeStamp: 'x', message: 'after', type: 'simple' })).toEqual({ ok: false, error: 'no_room' });
+    expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'late' })).ok).toBe(false);
+    const stored = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as { status: string; closed_at: string };
+    expect(stored.status).toBe('closed');
+  });
+
+  it('refuses bad messages and messages of rooms an operator has not joined', async () => {
+    const { socket: ops } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(ops);
+    for (const bad of [
+      'text',
+      { message: 'x', type: 'audio' },
+      { message: 'x'.repeat(5001), type: 'simple' },
+      { message: 42, type: 'simple' },
+      { message: 'not json', type: 'gps' },
+      { message: '{"lat":200,"lng":0}', type: 'gps' },
+    ]) {
+      expect((await emitAck(phone, 'message', bad)).ok).toBe(false);
+    }
+    expect(await emitAck(phone, 'message', { userTimeStamp: 't', message: '', type: 'simple' })).toEqual({ ok: true });
+    expect((await emitAck(ops, 'message', { roomId, message: 'hello' })).error).toBe('not_joined');
+    for (const bad of [{ roomId: '1' }, { roomId: -1 }, null, { roomId: 99999 }]) expect((await emitAck(ops, 'join', bad)).ok).toBe(false);
+    await emitAck(ops, 'close', { roomId });
+  });
+
+  it('tells the operators when the user leaves, and takes a returning user back to the open room', async () => {
+    const { socket: ops } = await operator();
+    const first = await userInRoom();
+    const roomId = await roomOf(ops);
+    await emitAck(ops, 'join', { roomId });
+    first.emit('message', { userTimeStamp: 't1', message: 'first words', type: 'simple' });
+    await next(ops, 'roomMessage');
+
+    const left = next(ops, 'userLeft');
+    first.disconnect();
+    expect(await left).toMatchObject({ roomId, userId });
+
+    const again = await open();
+    expect(await emitAck(again, 'authenticate', { token: userToken })).toBe('success');
+    const joined = next(again, 'operatorJoin');
+    const replay = collect(again, 'msg');
+    const answer = await emitAck(again, 'newRoom', { userId: String(userId), name: 'test', gps: { lat: 1, lng: 2 }, lang: 'bg' });
+    expect(answer).toEqual({ ok: true, roomId });
+    await joined;
+    await waitUntil(() => replay.length === 1);
+    expect(replay[0]).toMatchObject({ message: 'first words', userType: 'user' });
+    await emitAck(ops, 'close', { roomId });
+  });
+
+  it('takes a clip of several chunks, acknowledging each, and shows it to the room', async () => {
+    const { socket: ops } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(ops);
+    await emitAck(ops, 'join', { roomId });
+    const atOperator = collect(ops, 'roomMessage');
+    const atPhone = collect(phone, 'msg');
+
+    // A clip whose base64 text has 60,000 characters: chunks of 25,600, 25,600 and 8,800.
+    const clip = Buffer.alloc(45_000);
+    clip.write('\u0000\u0000\u0000\u0018ftypmp42', 0, 'latin1');
+    for (let i = 16; i < clip.length; i++) clip[i] = i % 251;
+    const text = clip.toString('base64');
+    expect(text.length).toBe(60_000);
+    phone.emit('message', { message: 'User started uploading audio/video message', userTimeStamp: new Date().toISOString(), type: 'simple' });
+    for (let start = 0; start < text.length; start += CHUNK) {
+      expect(await emitAck(phone, 'base', text.slice(start, start + CHUNK))).not.toMatch(/^(Error)?$/);
+    }
+    expect(await emitAck(phone, 'base', '--END_video')).toBe('End');
+
+    await waitUntil(() => atPhone.some((m) => m.type === 'video'));
+    const video = atPhone.find((m) => m.type === 'video');
+    expect(video.userType).toBe('user');
+    await waitUntil(() => atOperator.some((m) => m.message.type === 'video'));
+    const shown = atOperator.find((m) => m.message.type === 'video').message;
+    expect(shown.mediaType).toBe('video/mp4');
+    const response = await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: operatorToken } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await response.arrayBuffer()).equals(clip)).toBe(true);
+    expect((await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: userToken } })).status).toBe(403);
+    expect(readFileSync(join(center.dataDir, 'clips', video.message)).equals(clip)).toBe(true);
+    await emitAck(ops, 'close', { roomId });
+  });
+
+  it('answers "Error" for a chunk without a room, an oversized chunk or a broken end, and keeps no part file', async () => {
+    const lonely = await open();
+    expect(await emitAck(lonely, 'authenticate', { token: otherToken })).toBe('success');
+    expect(await emitAck(lonely, 'base', 'AAAA')).toBe('Error');
+
+    const { socket: ops } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(ops);
+    expect(await emitAck(phone, 'base', 'A'.repeat(CHUNK + 1))).toBe('Error');
+    expect(await emitAck(phone, 'base', 'not base64!')).toBe('Error');
+    expect(await emitAck(phone, 'base', '--END_video')).toBe('Error');
+    expect(await emitAck(phone, 'base', 'AAAA')).toBe('OK');
+    expect(await emitAck(phone, 'base', '--END_picture')).toBe('Error');
+    // An empty clip: one empty chunk, then the end marker; there is nothing to keep.
+    expect(await emitAck(phone, 'base', '')).toBe('OK');
+    expect(await emitAck(phone, 'base', '--END_audio')).toBe('Error');
+    await emitAck(ops, 'close', { roomId });
+    expect(readdirSync(join(center.dataDir, 'clips')).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('cuts off a socket whose account is switched off', async () => {
+    const id = await addUser(center, 'soon-off@vestral.test');
+    const token = await signIn(center, 'soon-off@vestral.test');
+    const phone = await userInRoom(token, id);
+    const gone = next(phone, 'disconnect');
+    const { changeUserStatus } = await import('../src/accounts.ts');
+    await changeUserStatus(center.app.center, id, 'deactivated');
+    await gone;
+  });
+});
