@@ -43,6 +43,10 @@ try {
     performance: Math.round((categories.performance.score ?? 0) * 100),
     accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
   };
+  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift']) {
+    const audit = result.lhr.audits[id];
+    console.log(`${audit.title}: ${audit.displayValue} (score ${Math.round((audit.score ?? 0) * 100)})`);
+  }
   for (const audit of Object.values(result.lhr.audits)) {
     if (audit.score !== null && audit.score < 1 && result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
       console.log(`accessibility audit below full marks: ${audit.id}: ${audit.title}`);
