@@ -29,6 +29,10 @@ export interface Settings {
   logLevel: LogLevel;
   /** Token requests allowed per client address and minute. */
   tokenRateLimit: number;
+  /** Map tile address for the console ({z}, {x}, {y}, optionally {s}); empty: no map, coordinates only. */
+  mapTileUrl: string;
+  /** Credit line the tile provider asks for, shown on the console's map. */
+  mapTileAttribution: string;
 }
 
 export type ResolvedSettings = Settings & { clientSecret: string };
@@ -133,6 +137,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const tokenRateLimit = wholeNumber(text('TOKEN_RATE_LIMIT'), 30, 1, 1_000_000, 'TOKEN_RATE_LIMIT', problems);
 
+  const mapTileUrl = text('MAP_TILE_URL') ?? '';
+  if (mapTileUrl !== '' && !isTileTemplate(mapTileUrl)) {
+    problems.push('MAP_TILE_URL: must be an http:// or https:// address with {z}, {x} and {y}, and {s} only as the first label of the host (or empty)');
+  }
+  const mapTileAttribution = text('MAP_TILE_ATTRIBUTION') ?? '';
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -149,6 +159,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     helpVideos,
     logLevel,
     tokenRateLimit,
+    mapTileUrl,
+    mapTileAttribution,
   };
 }
 
@@ -190,6 +202,19 @@ function wholeNumber(value: string | undefined, fallback: number, min: number, m
     return fallback;
   }
   return Number(value);
+}
+
+/**
+ * A tile address template for the console's map: http(s), with {z}, {x} and {y}; {s} (the tile server's
+ * letter) may stand only as the host's first label, so that the console can name the tile hosts exactly.
+ */
+export function isTileTemplate(value: string): boolean {
+  if (!['{z}', '{x}', '{y}'].every((part) => value.includes(part))) return false;
+  const withoutLetter = value.replace(/^(https?:\/\/)\{s\}\./, '$1');
+  if (withoutLetter.includes('{s}')) return false;
+  const url = parseUrl(withoutLetter.replace(/\{[xyz]\}/g, '0'));
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
+  return !/[{}]/.test(url.host);
 }
 
 function parseUrl(value: string): URL | undefined {
