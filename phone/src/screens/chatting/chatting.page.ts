@@ -1,18 +1,417 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import { ChatMessage, Coords, gpsText } from '../../chat/chat-message';
+import { ChatService } from '../../chat/chat.service';
+import { MediaService } from '../../chat/media.service';
+import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
+import { Dialogs } from '../../device/dialogs';
+import { PositionFix } from '../../device/location.service';
+import { MediaCapture } from '../../device/media-capture';
+import { NetworkStatus } from '../../device/network-status';
+import { Vibration } from '../../device/vibration';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { Translator } from '../../i18n/translator';
+import { UserRecord } from '../../server/user-record';
+import { LocalStore } from '../../store/local-store';
+import { ChatType } from '../../store/store-types';
 
+export type ChatView = 'loading' | ChatType;
+
+/** A message as the list draws it: whose it is and its text. */
+export interface MessageRow {
+  from: 'operator' | 'user';
+  text: string;
+}
+
+/** The newest message is scrolled into view this long after it arrived. */
+const SCROLL_DELAY_MS = 500;
+
+/**
+ * The emergency chat. Opens the channel with the user's position, waits for an operator, then runs
+ * the conversation in the chat type the user chose: whole messages, or live text sent at every key
+ * release. It closes when the operator ends the room, the phone loses its network, or the user
+ * confirms leaving; in every case the channel is disconnected.
+ */
 @Component({
   selector: 'v-chatting-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-chatting' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>{{ 'ChatStandartTitle' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './chatting.page.html',
+  styleUrl: './chatting.page.scss',
 })
-export class ChattingPage extends Screen {}
+export class ChattingPage extends Screen implements OnDestroy {
+  readonly coordinates = input<PositionFix | null>(null);
+
+  private readonly chat = inject(ChatService);
+  private readonly readyMessagesService = inject(ReadyMessagesService);
+  readonly media = inject(MediaService);
+  private readonly capture = inject(MediaCapture);
+  private readonly store = inject(LocalStore);
+  private readonly translator = inject(Translator);
+  private readonly dialogs = inject(Dialogs);
+  private readonly network = inject(NetworkStatus);
+  private readonly vibration = inject(Vibration);
+  private readonly navCtrl = injectNavStack();
+  private readonly rootStack = inject(RootStack);
+
+  readonly messages = signal<ChatMessage[]>([]);
+  readonly message = signal('');
+  readonly messagesShow = signal(false);
+  readonly readyMessages = signal<string[]>([]);
+  readonly readyMessagesArr = signal<ReadyMessageCategory[]>([]);
+  readonly chatType = signal<ChatView>('loading');
+  readonly title: string;
+  readonly titleInstant: string;
+  readonly instantMessage = signal('');
+  readonly userChatType = signal<ChatType>('standart');
+  coords: Partial<Coords> = {};
+  readonly buttonsCategory = signal(0);
+  activeChat: 0 | 1 = 0;
+  readonly observers: Subscription[] = [];
+  readonly quickMessageIndicator = QUICK_MESSAGE_MARKER;
+
+  /** True while the channel is down and being restored. */
+  readonly restoring = signal(false);
+  /** What screen readers are told next: operator joined, operator messages, the channel's state. */
+  readonly announcement = signal('');
+  readonly recording = this.capture.recording;
+  /** Seconds recorded so far, while the browser records. */
+  readonly recordedSeconds = signal(0);
+
+  readonly rows = computed<MessageRow[]>(() => {
+    const instant = this.chatType() === 'instant';
+    const rows: MessageRow[] = [];
+    for (const entry of this.messages()) {
+      const from = entry.userType === 'operator' ? 'operator' : 'user';
+      // In the live view the user's own live text is in the text area already; it takes no box.
+      if (instant && from === 'user' && entry.type !== 'simple') continue;
+      if (entry.message !== '') rows.push({ from, text: entry.message });
+    }
+    return rows;
+  });
+
+  private readonly msgInput = viewChild<ElementRef<HTMLInputElement>>('msgInput');
+  private readonly txtArea = viewChild<ElementRef<HTMLTextAreaElement>>('txtArea');
+  private readonly content = viewChild('content', { read: ElementRef });
+  private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
+
+  private left = false;
+  private closing = false;
+  private announcements = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private swipeBack: boolean | undefined;
+
+  constructor() {
+    super();
+    this.title = this.translator.lookupText('ChatStandartTitle');
+    this.titleInstant = this.translator.lookupText('ChatInstantTitle');
+    // The sentences are taken in the language the user chose last, once for this screen.
+    this.readyMessagesService.takeMessages();
+    this.readyMessagesArr.set(this.readyMessagesService.readyMessagesArr);
+    this.media.dismissUpload();
+
+    const user = this.store.get<UserRecord>('user');
+    this.readChatType();
+    this.observers.push(
+      this.chat.onMessageReceive().subscribe((received) => this.messageReceived(received)),
+      this.chat.onOperatorJoin().subscribe(() => this.operatorJoined()),
+      this.chat.onRoomDestroy().subscribe(() => this.roomDestroyed()),
+      this.chat.onChannelChange().subscribe((change) => this.channelChanged(change)),
+    );
+    user.then(
+      (record) => this.openChat(record),
+      () => this.openChat(null),
+    );
+
+    effect((onCleanup) => {
+      const live = this.recording();
+      if (!live) return;
+      const tick = setInterval(() => this.recordedSeconds.set(Math.min(live.maxSeconds, Math.floor((Date.now() - live.startedAt) / 1000))), 250);
+      this.recordedSeconds.set(0);
+      onCleanup(() => clearInterval(tick));
+    });
+    effect(() => {
+      const live = this.recording();
+      const video = this.preview()?.nativeElement;
+      if (video && live?.kind === 'video') video.srcObject = live.stream;
+    });
+  }
+
+  override willEnter(): void {
+    this.readChatType();
+    this.resetIcons();
+  }
+
+  override didEnter(): void {
+    this.setBackButtonAction(() => this.quitChatConfirm());
+    // A swipe back would leave without the confirmation.
+    const nav = this.navCtrl.element;
+    this.swipeBack ??= nav.swipeGesture;
+    nav.swipeGesture = false;
+  }
+
+  override willLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  showReadyMsgList(index: number): void {
+    if (index !== this.buttonsCategory()) {
+      this.resetIcons();
+      this.messagesShow.set(false);
+    }
+    this.buttonsCategory.set(index);
+    const category = this.readyMessagesArr()[index];
+    if (!category) return;
+    category.icon = category.icon === category.iconNormal ? category.iconHover : category.iconNormal;
+    this.messagesShow.update((shown) => !shown);
+    this.readyMessages.set(category.messages);
+    this.iconsChanged();
+  }
+
+  resetIcons(): void {
+    for (const category of this.readyMessagesArr()) category.icon = category.iconNormal;
+    this.iconsChanged();
+  }
+
+  sendReadyMessage(text: string, position: number): void {
+    this.messagesShow.set(false);
+    this.resetIcons();
+    if (this.chatType() === 'standart') {
+      this.message.set(text);
+      // The sentence that ends in "…" waits for the address: the user completes it and sends it.
+      if (this.buttonsCategory() === 2 && position === 1) {
+        this.focusSoon(() => this.msgInput()?.nativeElement);
+        return;
+      }
+      this.sendMessage();
+      return;
+    }
+    this.instantMessage.set(text);
+    this.focusSoon(() => this.txtArea()?.nativeElement);
+    this.sendInstantMessage();
+  }
+
+  sendQuickMessage(name: string): void {
+    const text = this.readyMessagesService.quickMessage(name);
+    if (text === null) return;
+    if (this.chatType() === 'standart') {
+      this.message.set(text);
+      this.sendMessage();
+      return;
+    }
+    this.chat.sendMessage(text, 'simple');
+    this.focusSoon(() => this.txtArea()?.nativeElement);
+  }
+
+  sendMessage(): void {
+    this.chat.sendMessage(this.message(), 'simple');
+    this.message.set('');
+  }
+
+  sendInstantMessage(): void {
+    this.chat.sendMessage(this.instantMessage(), 'complex');
+  }
+
+  /** Every key release in the live text area: its content goes out whole. */
+  instantKeyUp(event: KeyboardEvent): void {
+    this.instantMessage.set((event.target as HTMLTextAreaElement).value);
+    this.sendInstantMessage();
+  }
+
+  messageTyped(event: Event): void {
+    this.message.set((event.target as HTMLInputElement).value);
+  }
+
+  quitChatConfirm(): void {
+    void this.dialogs.alert({
+      header: this.translator.lookupText('Confirm'),
+      message: this.translator.lookupText('ChatLeaveConfirm'),
+      buttons: [
+        { text: this.translator.lookupText('No'), role: 'cancel' },
+        {
+          text: this.translator.lookupText('Yes'),
+          handler: () => {
+            if (this.closing) return;
+            this.closing = true;
+            this.activeChat = 0;
+            this.chat.end();
+            void this.navCtrl.pop();
+          },
+        },
+      ],
+    });
+  }
+
+  video(): void {
+    this.media.init(this.chat.socket);
+    void this.media.captureVideo();
+  }
+
+  audio(): void {
+    this.media.init(this.chat.socket);
+    void this.media.captureAudio();
+  }
+
+  /** Seconds as minutes:seconds, "0:07". */
+  clock(seconds: number): string {
+    return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  }
+
+  quickMessageLabel(category: ReadyMessageCategory): string {
+    return this.translator.lookupText(`QuickMessage.${category.quickMessageType}`);
+  }
+
+  readyListLabel(category: ReadyMessageCategory): string {
+    const name = category.quickMessageType;
+    return this.translator.lookupText(`Chat.readyMessages${name[0].toUpperCase()}${name.slice(1)}`);
+  }
+
+  private readChatType(): void {
+    this.store.get<string>('chat-selected').then(
+      (stored) => this.userChatType.set(stored === 'instant' ? 'instant' : 'standart'),
+      () => this.userChatType.set('standart'),
+    );
+  }
+
+  private openChat(user: UserRecord | null): void {
+    if (this.left) return;
+    const fix = this.coordinates();
+    if (!user || !fix) {
+      // Without the stored account there is nobody to sign in with: as for a refused token.
+      this.refused();
+      return;
+    }
+    this.chat.initChatSesion(user, fix, (accepted) => {
+      if (!accepted) this.refused();
+      if (!this.left) this.observers.push(this.network.connectionLost().subscribe(() => this.networkLost()));
+    });
+    this.coords = { lat: fix.latitude, lng: fix.longitude };
+  }
+
+  /** The token is missing or refused: it is forgotten and the user signs in again. */
+  private refused(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.activeChat = 0;
+    void this.store.set('auth', {});
+    this.leave();
+    void this.rootStack.stack.setRoot('SignInPage');
+  }
+
+  private messageReceived(received: ChatMessage): void {
+    if (received.type === 'gps') return;
+    let text = typeof received.message === 'string' ? received.message : '';
+    if (received.type === 'audio') text = this.translator.lookupText('SentAudio');
+    if (received.type === 'video') text = this.translator.lookupText('SentVideo');
+    const shown: ChatMessage = { ...received, message: removeQuickMessageMarker(text) };
+    this.messages.update((list) => [...list, shown]);
+    if (shown.userType === 'operator') {
+      this.vibration.vibrate();
+      this.announce(`${this.translator.lookupText('Chat.fromOperator')}: ${shown.message}`);
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
+      void content?.scrollToBottom?.(0);
+    }, SCROLL_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  private operatorJoined(): void {
+    this.chatType.set(this.userChatType());
+    this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
+    this.activeChat = 1;
+    this.vibration.vibrate();
+    this.announce(this.translator.lookupText('Chat.operatorJoined'));
+  }
+
+  private roomDestroyed(): void {
+    if (this.activeChat === 0 || this.closing) return;
+    this.closing = true;
+    this.activeChat = 0;
+    void this.navCtrl.pop();
+    this.closedAlert('chatRoomDestroyedOperator');
+  }
+
+  private networkLost(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.activeChat = 0;
+    this.chat.end();
+    void this.navCtrl.pop();
+    this.closedAlert('chatRoomDestroyedNetwork');
+  }
+
+  private channelChanged(change: 'restoring' | 'restored' | 'refused'): void {
+    if (change === 'refused') {
+      this.refused();
+      return;
+    }
+    this.restoring.set(change === 'restoring');
+    if (change === 'restoring') this.announce(this.translator.lookupText('Chat.reconnecting'));
+  }
+
+  private closedAlert(key: string): void {
+    void this.dialogs.alert({
+      message: this.translator.lookupText(key),
+      buttons: [{ text: this.translator.lookupText('UserStatusAlert.button') }],
+    });
+  }
+
+  /** The channel is ended and no later event reaches this screen, whichever way it is left. */
+  private leave(): void {
+    const nav = this.navCtrl.element;
+    if (this.swipeBack !== undefined && nav) nav.swipeGesture = this.swipeBack;
+    if (this.left) return;
+    this.left = true;
+    this.chat.end();
+    for (const subscription of this.observers) subscription.unsubscribe();
+    this.observers.length = 0;
+  }
+
+  /** The same text twice in a row is still read out: a no-break space makes it a change. */
+  private announce(text: string): void {
+    this.announcements++;
+    this.announcement.set(this.announcements % 2 ? text : `${text}\u00a0`);
+  }
+
+  /** Icons are shared plain objects; a fresh list makes the view draw them again. */
+  private iconsChanged(): void {
+    this.readyMessagesArr.update((list) => [...list]);
+  }
+
+  /** Focuses once the view shows the field (it may appear with this very change). */
+  private focusSoon(field: () => HTMLElement | undefined): void {
+    const now = field();
+    if (now) {
+      now.focus();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      field()?.focus();
+    });
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,464 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { RootStack } from '../../app/nav-stack';
+import { ChatMessage, MessageType } from '../../chat/chat-message';
+import { ChannelChange, ChatService } from '../../chat/chat.service';
+import { MediaService } from '../../chat/media.service';
+import { AlertOptions, Dialogs } from '../../device/dialogs';
+import { MediaCapture } from '../../device/media-capture';
+import { NetworkStatus } from '../../device/network-status';
+import { Vibration } from '../../device/vibration';
+import { LocalStore } from '../../store/local-store';
+import { catalogueLoaderProvider, catalogueTranslator } from '../../testing/catalogue-translator';
+import { ChattingPage } from './chatting.page';
+
+const fix = { latitude: 42.697708, longitude: 23.321868 };
+const user = { id: 7, is_bulgarian: 0, first_name: 'Ann' };
+
+/** The chat channel as the screen sees it, with the server's side played by the test. */
+class FakeChat {
+  readonly messages = new Subject<ChatMessage>();
+  readonly joins = new Subject<void>();
+  readonly destroys = new Subject<void>();
+  readonly changes = new Subject<ChannelChange>();
+  readonly sent: Array<[string, MessageType]> = [];
+  readonly log: string[] = [];
+  onResult: ((accepted: boolean) => void) | null = null;
+  opened: unknown[] = [];
+  readonly socket = { connected: true };
+
+  initChatSesion(u: unknown, f: unknown, onResult: (accepted: boolean) => void): void {
+    this.log.push('init');
+    this.opened = [u, f];
+    this.onResult = onResult;
+  }
+  sendMessage(text: string, type: MessageType): void {
+    this.sent.push([text, type]);
+  }
+  onMessageReceive() {
+    return this.messages.asObservable();
+  }
+  onOperatorJoin() {
+    return this.joins.asObservable();
+  }
+  onRoomDestroy() {
+    return this.destroys.asObservable();
+  }
+  onChannelChange() {
+    return this.changes.asObservable();
+  }
+  end(): void {
+    this.log.push('end');
+  }
+  /** What was sent, leaving out the position. */
+  said(): Array<[string, MessageType]> {
+    return this.sent.filter(([, type]) => type !== 'gps');
+  }
+}
+
+async function render(options: { chatType?: string | null; language?: 'bg' | 'en'; user?: unknown } = {}) {
+  const chat = new FakeChat();
+  const stored: Record<string, unknown> = { user: 'user' in options ? options.user : user, 'chat-selected': options.chatType ?? null };
+  const writes: Array<[string, unknown]> = [];
+  const alerts: AlertOptions[] = [];
+  const navigation: string[] = [];
+  const network = new Subject<void>();
+  const vibrations: number[] = [];
+  const nav = { swipeGesture: true, pop: async () => void navigation.push('pop') };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ useSetInputAPI: true }),
+      catalogueLoaderProvider,
+      { provide: ChatService, useValue: chat },
+      { provide: LocalStore, useValue: { get: async (key: string) => structuredClone(stored[key] ?? null), set: async (key: string, value: unknown) => void writes.push([key, value]) } },
+      { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => (alerts.push(o), undefined) } },
+      { provide: NetworkStatus, useValue: { connectionLost: () => network.asObservable() } },
+      { provide: Vibration, useValue: { vibrate: () => vibrations.push(Date.now()) } },
+      { provide: MediaCapture, useValue: { recording: signal(null) } },
+      { provide: IonNav, useValue: { el: nav } },
+      { provide: RootStack, useValue: { stack: { setRoot: async (screen: string) => void navigation.push(`root ${screen}`) } } },
+    ],
+  });
+  const translator = await catalogueTranslator(options.language ?? 'en');
+  const fixture = TestBed.createComponent(ChattingPage);
+  fixture.componentRef.setInput('coordinates', fix);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  };
+  await settle();
+  page.ionViewWillEnter();
+  page.ionViewDidEnter();
+  await settle();
+  const texts = (selector: string) => Array.from(element.querySelectorAll(selector)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+  return { chat, page, element, fixture, settle, writes, alerts, navigation, network, vibrations, nav, translator, texts, stored };
+}
+
+/** A chat past the token check, with the operator in the room. */
+async function active(options: Parameters<typeof render>[0] = {}) {
+  const env = await render(options);
+  env.chat.onResult?.(true);
+  env.chat.joins.next();
+  await env.settle();
+  return env;
+}
+
+function operator(message: string, type: MessageType = 'simple'): ChatMessage {
+  return { userTimeStamp: '2025-01-01T10:00:00.000Z', message, type, userType: 'operator' };
+}
+function own(message: string, type: MessageType = 'simple'): ChatMessage {
+  return { userTimeStamp: '2025-01-01T10:00:00.000Z', message, type, userType: 'user' };
+}
+
+describe('ChattingPage', () => {
+  describe('state table', () => {
+    it('pushed with coordinates: opens the channel with the stored user and the fix, and shows the waiting view', async () => {
+      const { chat, element, texts } = await render();
+      expect(chat.opened).toEqual([user, fix]);
+      expect(texts('.waiting-text')).toEqual(['Please wait for connection with Operator...']);
+      expect(element.querySelector('.waiting img.bubble')?.getAttribute('src')).toBe('assets/imgs/chat_bubble.png');
+      expect(element.querySelector('.waiting img.progress')?.getAttribute('src')).toBe('assets/imgs/progress.gif');
+      expect(element.querySelector('ion-footer')?.querySelectorAll('button, input, textarea').length).toBe(0);
+    });
+
+    it('Waiting, token refused: forgets the token, returns to sign-in with nothing shown, channel ended', async () => {
+      const { chat, writes, navigation, alerts, network, settle } = await render();
+      chat.onResult?.(false);
+      await settle();
+      expect(writes).toEqual([['auth', {}]]);
+      expect(navigation).toEqual(['root SignInPage']);
+      expect(alerts).toEqual([]);
+      expect(chat.log).toEqual(['init', 'end']);
+      expect(network.observed).toBe(false);
+      expect(chat.messages.observed).toBe(false);
+    });
+
+    it('Waiting, token accepted: watches the network and keeps waiting', async () => {
+      const { chat, network, element, settle } = await render();
+      chat.onResult?.(true);
+      await settle();
+      expect(network.observed).toBe(true);
+      expect(element.querySelector('.waiting')).not.toBeNull();
+    });
+
+    it('Waiting, operator joins: switches to the chosen type, sends the position as "gps", and is active', async () => {
+      const { chat, page, element, vibrations, settle } = await render({ chatType: 'instant' });
+      chat.onResult?.(true);
+      chat.joins.next();
+      await settle();
+      expect(page.chatType()).toBe('instant');
+      expect(page.activeChat).toBe(1);
+      expect(chat.sent).toEqual([['{"lat":42.697708,"lng":23.321868}', 'gps']]);
+      expect(element.querySelector('textarea.instant-input')).not.toBeNull();
+      expect(vibrations.length).toBe(1);
+      expect(element.querySelector('[aria-live]')?.textContent).toContain('An operator of 112 has joined the chat.');
+    });
+
+    it('Waiting, room destroyed: ignored, still waiting', async () => {
+      const { chat, navigation, alerts, element, settle } = await render();
+      chat.onResult?.(true);
+      chat.destroys.next();
+      await settle();
+      expect(navigation).toEqual([]);
+      expect(alerts).toEqual([]);
+      expect(element.querySelector('.waiting')).not.toBeNull();
+    });
+
+    it('Waiting or Active, "msg": shown without "gps", audio and video as fixed texts, marker removed; shown once the operator joins', async () => {
+      const { chat, page, texts, settle } = await render();
+      chat.messages.next(operator('early'));
+      await settle();
+      expect(page.messages().length).toBe(1);
+      chat.onResult?.(true);
+      chat.joins.next();
+      chat.messages.next(own('{"lat":1,"lng":2}', 'gps'));
+      chat.messages.next(own('anything', 'audio'));
+      chat.messages.next(operator('x', 'video'));
+      chat.messages.next(own('{Q-M}I need help from police'));
+      chat.messages.next(own('a {Q-M}b {Q-M}c'));
+      await settle();
+      expect(texts('.row .text')).toEqual(['early', 'Sent audio recording', 'Sent video recording', 'I need help from police', 'a b {Q-M}c']);
+      expect(texts('.row')).toEqual([
+        'Operator: early',
+        'You: Sent audio recording',
+        'Operator: Sent video recording',
+        'You: I need help from police',
+        'You: a b {Q-M}c',
+      ]);
+    });
+
+    it.each([['Waiting'], ['Active']])('%s, network lost: ends the channel, closes, then the network alert', async (state) => {
+      const env = state === 'Active' ? await active() : await render();
+      if (state === 'Waiting') env.chat.onResult?.(true);
+      env.network.next();
+      await env.settle();
+      expect(env.page.activeChat).toBe(0);
+      expect(env.chat.log).toContain('end');
+      expect(env.navigation).toEqual(['pop']);
+      expect(env.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        [undefined, 'The session has been destoyred because of network disconnect', ['OK']],
+      ]);
+    });
+
+    it.each([['Waiting'], ['Active']])('%s, back button then No: nothing changes; then Yes: ends and closes', async (state) => {
+      const env = state === 'Active' ? await active() : await render();
+      env.page.handleBackKey();
+      const [confirm] = env.alerts;
+      expect([confirm.header, confirm.message, confirm.buttons.map((b) => [b.text, b.role])]).toEqual([
+        'Confirmation',
+        'Confirm leaving of chat session?',
+        [['No', 'cancel'], ['Yes', undefined]],
+      ]);
+      expect(env.navigation).toEqual([]);
+      expect(env.chat.log).toEqual(['init']);
+      confirm.buttons[1].handler?.();
+      expect(env.page.activeChat).toBe(0);
+      expect(env.chat.log).toEqual(['init', 'end']);
+      expect(env.navigation).toEqual(['pop']);
+    });
+
+    it('Active, second operator join: the position is sent again', async () => {
+      const { chat, settle } = await active();
+      chat.joins.next();
+      await settle();
+      expect(chat.sent.filter(([, type]) => type === 'gps').length).toBe(2);
+    });
+
+    it('Active, room destroyed: closes, then the operator alert; a second one changes nothing', async () => {
+      const { chat, page, navigation, alerts, settle } = await active();
+      chat.destroys.next();
+      chat.destroys.next();
+      await settle();
+      expect(page.activeChat).toBe(0);
+      expect(navigation).toEqual(['pop']);
+      expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        [undefined, 'The session has been destoyred by operator 112', ['OK']],
+      ]);
+    });
+
+    it('any state, leaving: ends the channel and drops every subscription', async () => {
+      const { chat, page, network, nav } = await active();
+      expect(nav.swipeGesture).toBe(false);
+      page.ionViewWillLeave();
+      expect(chat.log).toEqual(['init', 'end']);
+      for (const stream of [chat.messages, chat.joins, chat.destroys, chat.changes, network]) expect(stream.observed).toBe(false);
+      expect(nav.swipeGesture).toBe(true);
+    });
+  });
+
+  it('shows the chosen type in the title from the start, "standart" when nothing is stored', async () => {
+    expect((await render({ chatType: 'instant' })).texts('ion-title')).toEqual(['Instant chat']);
+    TestBed.resetTestingModule();
+    expect((await render({ chatType: null, language: 'bg' })).texts('ion-title')).toEqual(['Стандартен чат']);
+  });
+
+  it('returns to sign-in when no user record is stored', async () => {
+    const { navigation, writes, chat } = await render({ user: null });
+    expect(chat.log).not.toContain('init');
+    expect(writes).toEqual([['auth', {}]]);
+    expect(navigation).toEqual(['root SignInPage']);
+  });
+
+  describe('standard type', () => {
+    it('sends typed text, blanks included, and empties the input; Send is disabled for the empty text only', async () => {
+      const { chat, element, settle } = await active();
+      const input = element.querySelector<HTMLInputElement>('input.message-input')!;
+      const send = element.querySelector<HTMLButtonElement>('button.send')!;
+      expect(send.disabled).toBe(true);
+      input.value = '   ';
+      input.dispatchEvent(new Event('input'));
+      await settle();
+      expect(send.disabled).toBe(false);
+      send.click();
+      await settle();
+      expect(chat.said()).toEqual([['   ', 'simple']]);
+      expect(input.value).toBe('');
+      expect(send.disabled).toBe(true);
+    });
+
+    it('replaces what was typed with a ready or quick message and sends that, as "simple"', async () => {
+      const { chat, page, element, settle } = await active();
+      page.message.set('typed');
+      page.showReadyMsgList(0);
+      await settle();
+      element.querySelectorAll<HTMLButtonElement>('.ready-item')[2].click();
+      page.message.set('typed again');
+      element.querySelectorAll<HTMLButtonElement>('button.quick')[1].click();
+      await settle();
+      expect(chat.said()).toEqual([
+        ['There is a road traffic accident. Please send a police car. There are no injured people.', 'simple'],
+        ['{Q-M}I need help from fire department', 'simple'],
+      ]);
+      expect(page.message()).toBe('');
+    });
+
+    it('puts the ambulance address sentence into the input, focused and unsent', async () => {
+      const { chat, page, element, settle } = await active();
+      page.showReadyMsgList(2);
+      await settle();
+      element.querySelectorAll<HTMLButtonElement>('.ready-item')[1].click();
+      await settle();
+      const input = element.querySelector<HTMLInputElement>('input.message-input')!;
+      expect(chat.said()).toEqual([]);
+      expect(input.value).toBe('Can you send an ambulance please, on address…');
+      expect(document.activeElement).toBe(input);
+      expect(element.querySelector<HTMLButtonElement>('button.send')!.disabled).toBe(false);
+    });
+
+    it('puts operator boxes on the right and the user\'s on the left', async () => {
+      const { chat, element, settle } = await active();
+      chat.messages.next(operator('Where are you?'));
+      chat.messages.next(own('Here'));
+      await settle();
+      expect(Array.from(element.querySelectorAll('.row')).map((row) => row.className.replace('row', '').trim())).toEqual(['operator', 'user']);
+    });
+  });
+
+  describe('instant type', () => {
+    it('sends the whole content at every key release, the same text again and the empty text too', async () => {
+      const { chat, element, settle } = await active({ chatType: 'instant' });
+      const area = element.querySelector<HTMLTextAreaElement>('textarea.instant-input')!;
+      for (const value of ['H', 'He', 'He', '']) {
+        area.value = value;
+        area.dispatchEvent(new KeyboardEvent('keyup', { key: 'x' }));
+      }
+      await settle();
+      expect(chat.said()).toEqual([['H', 'complex'], ['He', 'complex'], ['He', 'complex'], ['', 'complex']]);
+    });
+
+    it('shows operator messages and the user\'s "simple" ones, never the live text', async () => {
+      const { chat, texts, settle } = await active({ chatType: 'instant' });
+      chat.messages.next(own('live text', 'complex'));
+      chat.messages.next(operator('Help is coming'));
+      chat.messages.next(own('{Q-M}I need help from police'));
+      await settle();
+      expect(texts('.row .text')).toEqual(['Help is coming', 'I need help from police']);
+    });
+
+    it('sends a quick message as "simple", leaving the text area as it was and unsent', async () => {
+      const { chat, page, element, settle } = await active({ chatType: 'instant' });
+      page.instantMessage.set('half a sentence');
+      await settle();
+      element.querySelectorAll<HTMLButtonElement>('button.quick')[0].click();
+      await settle();
+      expect(chat.said()).toEqual([['{Q-M}I need help from police', 'simple']]);
+      expect(page.instantMessage()).toBe('half a sentence');
+      expect(document.activeElement).toBe(element.querySelector('textarea'));
+    });
+
+    it('puts a ready message into the text area and sends it at once, the address sentence too', async () => {
+      const { chat, page, element, settle } = await active({ chatType: 'instant' });
+      page.showReadyMsgList(2);
+      await settle();
+      element.querySelectorAll<HTMLButtonElement>('.ready-item')[1].click();
+      await settle();
+      expect(chat.said()).toEqual([['Can you send an ambulance please, on address…', 'complex']]);
+      expect(element.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('Can you send an ambulance please, on address…');
+    });
+  });
+
+  it('opens and closes a category list with its arrow, highlighting its picture; another arrow switches', async () => {
+    const { page, element, settle } = await active();
+    const pictures = () => Array.from(element.querySelectorAll('button.quick img')).map((img) => img.getAttribute('src'));
+    const arrows = () => element.querySelectorAll<HTMLButtonElement>('button.arrow');
+    arrows()[0].click();
+    await settle();
+    expect(pictures()).toEqual(['assets/imgs/police_white.png', 'assets/imgs/fire.png', 'assets/imgs/ambulance.png']);
+    expect(element.querySelectorAll('.ready-item').length).toBe(4);
+    expect(arrows()[0].getAttribute('aria-expanded')).toBe('true');
+    arrows()[2].click();
+    await settle();
+    expect(pictures()).toEqual(['assets/imgs/police.png', 'assets/imgs/fire.png', 'assets/imgs/ambulance_white.png']);
+    expect(element.querySelectorAll('.ready-item').length).toBe(8);
+    arrows()[2].click();
+    await settle();
+    expect(pictures()).toEqual(['assets/imgs/police.png', 'assets/imgs/fire.png', 'assets/imgs/ambulance.png']);
+    expect(element.querySelectorAll('.ready-item').length).toBe(0);
+    arrows()[1].click();
+    await settle();
+    element.querySelectorAll<HTMLButtonElement>('.ready-item')[0].click();
+    await settle();
+    expect(page.messagesShow()).toBe(false);
+    expect(pictures()).toEqual(['assets/imgs/police.png', 'assets/imgs/fire.png', 'assets/imgs/ambulance.png']);
+  });
+
+  it('names the controls for screen readers in the language in use', async () => {
+    const { element, settle } = await active({ language: 'bg' });
+    await settle();
+    expect(Array.from(element.querySelectorAll('button.quick')).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Имам нужда от полиция',
+      'Имам нужда от пожарна',
+      'Имам нужда от линейка',
+    ]);
+    expect(element.querySelector('input.message-input')?.getAttribute('aria-label')).toBe('Съобщение');
+    expect(element.querySelector('button.send')?.textContent?.trim()).toBe('Изпрати');
+  });
+
+  it('takes the ready messages in the language in use when the screen is created', async () => {
+    const first = await render({ language: 'bg' });
+    first.page.ionViewWillLeave();
+    await first.translator.useLanguage('en');
+    const second = TestBed.createComponent(ChattingPage);
+    expect(second.componentInstance.readyMessagesArr()[0].messages[0]).toBe('Please send a police car.');
+  });
+
+  it('scrolls to the newest message 500 ms after it arrived', async () => {
+    const { chat, element, settle } = await active();
+    const content = element.querySelector('ion-content') as HTMLElement & { scrollToBottom?: () => Promise<void> };
+    const scrolled: number[] = [];
+    content.scrollToBottom = async () => void scrolled.push(Date.now());
+    vi.useFakeTimers();
+    try {
+      chat.messages.next(operator('hello'));
+      vi.advanceTimersByTime(499);
+      expect(scrolled.length).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(scrolled.length).toBe(1);
+      chat.messages.next(own('{"lat":1,"lng":1}', 'gps'));
+      vi.advanceTimersByTime(1000);
+      expect(scrolled.length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+  });
+
+  it('vibrates and announces each operator message, and shows the banner while the channel is restored', async () => {
+    const { chat, element, vibrations, settle } = await active();
+    chat.messages.next(operator('Stay calm'));
+    chat.messages.next(own('ok'));
+    await settle();
+    expect(vibrations.length).toBe(2);
+    expect(element.querySelector('[aria-live]')?.textContent?.trim()).toBe('Operator: Stay calm');
+    chat.changes.next('restoring');
+    await settle();
+    expect(element.querySelector('.banner')?.textContent).toContain('is being restored');
+    chat.changes.next('restored');
+    await settle();
+    expect(element.querySelector('.banner')).toBeNull();
+  });
+
+  it('returns to sign-in when the token is refused as the channel is restored', async () => {
+    const { chat, navigation, writes, settle } = await active();
+    chat.changes.next('refused');
+    await settle();
+    expect(writes).toEqual([['auth', {}]]);
+    expect(navigation).toEqual(['root SignInPage']);
+  });
+
+  it('hands the chat socket to the media service before recording', async () => {
+    const { page, chat } = await active();
+    const media = TestBed.inject(MediaService);
+    const init = vi.spyOn(media, 'init');
+    const capture = vi.spyOn(media, 'captureVideo').mockResolvedValue();
+    page.video();
+    expect(init).toHaveBeenCalledWith(chat.socket);
+    expect(capture).toHaveBeenCalled();
+  });
+});
