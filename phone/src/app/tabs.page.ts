@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { HelpVideosPage } from '../screens/help-videos/help-videos.page';
@@ -25,7 +25,8 @@ interface TabEntry {
   templateUrl: './tabs.page.html',
 })
 export class TabsPage extends Screen implements AfterViewInit {
-  private readonly tabs = viewChild.required(IonTabs, { read: ElementRef<HTMLIonTabsElement> });
+  // Ionic's Angular tabs component, not the element: its select() drives ion-tab children without the router.
+  private readonly tabs = viewChild.required(IonTabs);
   private readonly statusBar = inject(StatusBar);
 
   readonly settingsRoot = SettingsPage;
@@ -49,7 +50,7 @@ export class TabsPage extends Screen implements AfterViewInit {
   override ngAfterViewInit(): void {
     super.ngAfterViewInit();
     // Without the router the tabs start on their first tab; the chat tab is the one a user needs.
-    void this.tabs().nativeElement.select('chat');
+    void this.tabs().select('chat');
   }
 
   /** Any screen of any tab stack about to show: the bar hides while that stack is deeper than its root. */

@@ -1,18 +1,101 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import { Dialogs } from '../../device/dialogs';
+import { LocationService, toFix } from '../../device/location.service';
+import { CatalogueValue } from '../../i18n/catalogue';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { Translator } from '../../i18n/translator';
+import { chatButtonOutcome } from '../../server/account-status';
+import { UserRecord } from '../../server/user-record';
+import { LocalStore } from '../../store/local-store';
 
+interface HomeUser {
+  username: string;
+  status: string;
+}
+
+interface AlertTexts {
+  title: string;
+  message: string;
+  button: string;
+}
+
+/** Root of the chat tab: the greeting and the one button into the emergency chat. */
 @Component({
   selector: 'v-home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonContent, TranslatePipe],
   host: { class: 'ion-page page-home' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Home.greeting' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage extends Screen {}
+export class HomePage extends Screen {
+  private readonly navCtrl = injectNavStack();
+  private readonly translator = inject(Translator);
+  private readonly dialogs = inject(Dialogs);
+  private readonly location = inject(LocationService);
+
+  /** Copied once from the stored record; a later change shows at the next sign-in. */
+  readonly user = signal<HomeUser>({ username: '', status: '' });
+  userStatusAlertTxt: AlertTexts = { title: '', message: '', button: '' };
+
+  constructor() {
+    super();
+    inject(LocalStore)
+      .get<UserRecord>('user')
+      .then(
+        (record) => {
+          if (record) this.user.set({ username: text(record.first_name), status: text(record.status) });
+        },
+        () => undefined,
+      );
+  }
+
+  override didLoad(): void {
+    this.getAlertTxt();
+  }
+
+  getAlertTxt(): void {
+    this.translator.lookupWhenReady('UserStatusAlert', (group) => {
+      this.userStatusAlertTxt = { title: member(group, 'title'), message: member(group, 'message'), button: member(group, 'button') };
+    });
+  }
+
+  /** An active account gets the chat with a fresh fix; any other is told why not. */
+  showChat(): void {
+    switch (chatButtonOutcome(this.user().status)) {
+      case 'chat':
+        void this.location.getUserLocation((position) => void this.navCtrl.push('ChattingPage', { coordinates: toFix(position) }));
+        return;
+      case 'UserStatusAlertActive':
+        void this.alertUserStatusNotActivated();
+        return;
+      default:
+        void this.alertUserStatus();
+    }
+  }
+
+  async alertUserStatus(): Promise<void> {
+    const { title, message, button } = this.userStatusAlertTxt;
+    await this.dialogs.alert({ header: title, message, buttons: [{ text: button, role: 'cancel' }] });
+  }
+
+  async alertUserStatusNotActivated(): Promise<void> {
+    const group = this.translator.lookup('UserStatusAlertActive');
+    await this.dialogs.alert({
+      header: member(group, 'title'),
+      message: member(group, 'message'),
+      buttons: [{ text: member(group, 'button'), role: 'cancel' }],
+    });
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function member(group: CatalogueValue, name: string): string {
+  return typeof group === 'object' ? text(group[name]) : '';
+}

@@ -1,18 +1,185 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { AppSettings } from '../../app/app-settings';
+import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import { Dialogs } from '../../device/dialogs';
+import { InAppBrowser, InAppBrowserOptions } from '../../device/in-app-browser';
+import { LocationService } from '../../device/location.service';
+import { PlatformInfo } from '../../device/platform-info';
+import { SplashScreen } from '../../device/shell-chrome';
+import { CatalogueValue } from '../../i18n/catalogue';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { Translator } from '../../i18n/translator';
+import { signInOutcome } from '../../server/account-status';
+import { AuthProvider, UserAnswer } from '../../server/auth-provider';
+import { LocalStore } from '../../store/local-store';
+import { AuthData, TokenAnswer } from '../../store/store-types';
 
+/** How the password-reset page is opened: over the app, fresh, with a close button. */
+export const RESET_PAGE_OPTIONS: InAppBrowserOptions = {
+  location: 'no',
+  hidden: 'no',
+  clearcache: 'yes',
+  clearsessioncache: 'yes',
+  zoom: 'yes',
+  hardwareback: 'yes',
+  mediaPlaybackRequiresUserAction: 'no',
+  shouldPauseOnSuspend: 'no',
+  closebuttoncaption: 'Close',
+  disallowoverscroll: 'no',
+  toolbar: 'yes',
+  enableViewportScale: 'no',
+  allowInlineMediaPlayback: 'no',
+  presentationstyle: 'pagesheet',
+  fullscreen: 'yes',
+};
+
+/** First screen of every run: sign-in, the language switch, help, password reset, registration. */
 @Component({
   selector: 'v-sign-in-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonButton, IonContent, IonInput, ReactiveFormsModule, TranslatePipe],
   host: { class: 'ion-page page-sign-in' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'login' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './sign-in.page.html',
+  styleUrl: './sign-in.page.scss',
 })
-export class SignInPage extends Screen {}
+export class SignInPage extends Screen {
+  private readonly navCtrl = injectNavStack();
+  private readonly translator = inject(Translator);
+  private readonly auth = inject(AuthProvider);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly browser = inject(InAppBrowser);
+  private readonly appSettings = inject(AppSettings);
+  // Created with the first sign-in screen, so it is ready by the time anyone needs a position.
+  private readonly location = inject(LocationService);
+
+  readonly credentialsForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  readonly canSignIn = signal(false);
+  /** The language the switch leads to, so screen readers read its name in that language. */
+  readonly otherLanguage = computed(() => (this.translator.language() === 'bg' ? 'en' : 'bg'));
+  private signingIn = false;
+
+  constructor() {
+    super();
+    this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
+    const splash = inject(SplashScreen);
+    void inject(PlatformInfo)
+      .ready()
+      .then(() => splash.hide());
+  }
+
+  /** Each time the screen is shown, the credentials of the last sign-in are filled in. */
+  override didEnter(): void {
+    this.store.get<AuthData>('authData').then(
+      (stored) => {
+        if (!stored) return;
+        this.credentialsForm.setValue({ email: stored.email ?? '', password: stored.password ?? '' });
+      },
+      () => undefined,
+    );
+  }
+
+  changeLanguage(): void {
+    void this.translator.useLanguage(this.translator.activeLanguage() === 'bg' ? 'en' : 'bg');
+  }
+
+  gotoHelp(): void {
+    void this.navCtrl.push('HelpVideosPage', { hasHeader: true });
+  }
+
+  gotoSignUp(): void {
+    void this.location.getUserLocation(() => void this.navCtrl.push('SignUpPage'));
+  }
+
+  gotoCall112(): void {
+    void this.navCtrl.push('Call112Page');
+  }
+
+  gotoInstructions(): void {
+    void this.navCtrl.push('InstructionsPage');
+  }
+
+  onForgotPassword(): void {
+    const url = this.appSettings.get('API_URL') + '/password-reset' + (this.translator.activeLanguage() === 'en' ? '?lang=en' : '');
+    this.browser.open(url, RESET_PAGE_OPTIONS).catch((failure: unknown) => console.warn('The password-reset page could not be opened', failure));
+  }
+
+  /**
+   * Signs in. The token is stored (and waited for) before the user is asked for, since that
+   * request must carry it; the user record is written without waiting, the store's ordering lets
+   * the home screen read it. A second tap while a sign-in is under way does nothing; once its
+   * outcome is on screen, the user may try again at once.
+   */
+  async onSignIn(): Promise<void> {
+    if (this.signingIn || !this.credentialsForm.valid) return;
+    this.signingIn = true;
+    let outcome: string | null;
+    try {
+      outcome = await this.signIn(this.credentialsForm.getRawValue());
+    } finally {
+      this.signingIn = false;
+    }
+    if (outcome) await this.alert(outcome);
+  }
+
+  /** Runs the sign-in; resolves with the alert to show, or null when the tabs open. */
+  private async signIn({ email, password }: AuthData): Promise<string | null> {
+    const overlay = this.dialogs.loading(this.translator.lookupText('Loading') + ' ...').catch(() => null);
+    let token: TokenAnswer;
+    try {
+      token = await this.auth.login(email, password);
+    } catch {
+      await dismiss(await overlay);
+      this.signedOut();
+      return 'LoginErrorAlert';
+    }
+    await dismiss(await overlay);
+    await this.store.set('auth', token).catch(() => undefined);
+    this.store.set('authData', { email, password }).catch(() => undefined);
+
+    let answer: UserAnswer | null;
+    try {
+      answer = await this.auth.getUser();
+    } catch {
+      answer = null;
+    }
+    const user = answer?.user;
+    if (!user || typeof user !== 'object') {
+      this.signedOut();
+      return 'LoginErrorAlert';
+    }
+    const outcome = signInOutcome(user.status);
+    if (outcome !== 'tabs') return outcome;
+    this.store.set('user', user).catch(() => undefined);
+    void this.navCtrl.setRoot('TabsPage');
+    return null;
+  }
+
+  private signedOut(): void {
+    this.store.set('auth', {}).catch(() => undefined);
+  }
+
+  /** An alert of one group's title, message and button, in the language in use now. */
+  private async alert(group: string): Promise<void> {
+    const texts = this.translator.lookup(group);
+    await this.dialogs.alert({
+      header: member(texts, 'title'),
+      message: member(texts, 'message'),
+      buttons: [{ text: member(texts, 'button'), role: 'cancel' }],
+    });
+  }
+}
+
+function member(group: CatalogueValue, name: string): string {
+  return typeof group === 'object' && typeof group[name] === 'string' ? (group[name] as string) : '';
+}
+
+async function dismiss(overlay: { dismiss(): Promise<void> } | null): Promise<void> {
+  await overlay?.dismiss().catch(() => undefined);
+}
