@@ -154,6 +154,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   /** Saves one section: the account keeps its status, and the change is marked for review. */
   const saveSection = (user: UserRow, values: Record<string, string | number | null>) => {
     db.transaction(() => updateUser(db, user.id, { ...values, needs_review: 1 })).immediate();
+    center.accountChanged('user', user.id);
   };
 
   app.put<{ Body: Body }>('/api/api/user/personal-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {

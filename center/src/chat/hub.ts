@@ -370,6 +370,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   return {
     io,
     recheck(kind, id) {
+      rooms.forget(kind, id);
       const namespace = kind === 'user' ? users : operators;
       const group = kind === 'user' ? `user:${id}` : `staff:${id}`;
       for (const socket of namespace.sockets.values()) {

@@ -190,9 +190,24 @@ export class RoomStore {
     }));
   }
 
+  private readonly userSummaries = new Map<number, Record<string, unknown>>();
+  private readonly staffNames = new Map<number, { id: number; first_name: string; email: string }>();
+
+  /** Forgets what was read of a user's or a staff member's record, after it changed. */
+  forget(kind: 'user' | 'staff', id: number): void {
+    if (kind === 'user') this.userSummaries.delete(id);
+    else this.staffNames.delete(id);
+  }
+
   /** What operators see of a room: the user's record summary, position, language, times, who is in it. */
   summary(room: Room): Record<string, unknown> {
-    const user = findUserById(this.db, room.userId);
+    let user = this.userSummaries.get(room.userId);
+    if (!user) {
+      const row = findUserById(this.db, room.userId);
+      user = row ? userSummaryForRoom(row) : { id: room.userId };
+      if (this.userSummaries.size > 10_000) this.userSummaries.clear();
+      this.userSummaries.set(room.userId, user);
+    }
     return {
       id: room.id,
       status: room.status,
@@ -203,10 +218,15 @@ export class RoomStore {
       closedAt: room.closedAt,
       userConnected: room.userSockets.size > 0,
       operators: [...room.operators].map((id) => {
-        const staff = findStaffById(this.db, id);
-        return { id, first_name: staff?.first_name ?? '', email: staff?.email ?? '' };
+        let staff = this.staffNames.get(id);
+        if (!staff) {
+          const row = findStaffById(this.db, id);
+          staff = { id, first_name: row?.first_name ?? '', email: row?.email ?? '' };
+          this.staffNames.set(id, staff);
+        }
+        return staff;
       }),
-      user: user ? userSummaryForRoom(user) : { id: room.userId },
+      user,
     };
   }
 }
