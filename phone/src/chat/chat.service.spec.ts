@@ -147,7 +147,7 @@ describe('ChatService', () => {
     socket.serverSends('msg', { message: 'late' });
     socket.serverSends('operatorJoin');
     expect(received).toEqual(['hi', 'join', 'destroy']);
-    expect(['msg', 'operatorJoin', 'roomDestroy'].map((e) => socket.listeners(e))).toEqual([0, 0, 0]);
+    expect(['operatorJoin', 'roomDestroy'].map((e) => socket.listeners(e))).toEqual([0, 0]);
   });
 
   it('ends by disconnecting; a second chat reuses the same socket and signs in anew', async () => {
@@ -176,7 +176,10 @@ describe('ChatService', () => {
   });
 
   describe('when the channel drops while the room is open', () => {
-    it('holds what the user sends, signs in and reopens the room first, then sends it once, in order', async () => {
+    /** The hub's echo of a message the phone sent. */
+    const echo = (sent: unknown) => ({ ...(sent as object), userType: 'user' });
+
+    it('holds what the user sends, signs in and asks for the room first, then sends it once, in order', async () => {
       const { chat, socket, changes, results } = await openChat();
       socket.drop();
       expect(changes).toEqual(['restoring']);
@@ -187,13 +190,60 @@ describe('ChatService', () => {
       chat.sendMessage('three', 'simple');
       socket.answer('authenticate', 'success');
       chat.sendMessage('four', 'simple');
-      expect(socket.emitted.map((e) => e.event).slice(2)).toEqual(['authenticate', 'newRoom', 'message', 'message', 'message', 'message']);
-      expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['one', 'two', 'three', 'four']);
+      expect(socket.emitted.map((e) => e.event).slice(2)).toEqual(['authenticate', 'newRoom']);
+      socket.answer('newRoom', { ok: true });
+      chat.sendMessage('five', 'simple');
+      expect(socket.emitted.map((e) => e.event).slice(4)).toEqual(['message', 'message', 'message', 'message', 'message']);
+      expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['one', 'two', 'three', 'four', 'five']);
       expect(changes).toEqual(['restoring', 'restored']);
       expect(results).toEqual([true]);
     });
 
-    it('survives a second drop before the new sign-in is answered, still sending each held message once', async () => {
+    it('sends again what the hub never echoed, but not what its replay shows it has, and shows the replay once', async () => {
+      const { chat, socket } = await openChat();
+      const shown: string[] = [];
+      chat.onMessageReceive().subscribe((m) => shown.push(m.message));
+      chat.sendMessage('arrived and echoed', 'simple');
+      chat.sendMessage('arrived, echo lost', 'simple');
+      chat.sendMessage('lost on the way', 'simple');
+      const [first, second] = socket.payloads('message');
+      const operatorLine = { userTimeStamp: '2025-01-01T10:00:00.000Z', message: 'Where are you?', type: 'simple', userType: 'operator' };
+      socket.serverSends('msg', echo(first));
+      socket.serverSends('msg', operatorLine);
+      socket.drop();
+      chat.sendMessage('held', 'simple');
+      socket.serverAccepts();
+      socket.answer('authenticate', 'success');
+      for (const replayed of [echo(first), operatorLine, echo(second)]) socket.serverSends('msg', replayed);
+      socket.answer('newRoom', { ok: true });
+      const sent = (socket.payloads('message') as ChatMessage[]).map((m) => m.message);
+      expect(sent).toEqual(['arrived and echoed', 'arrived, echo lost', 'lost on the way', 'lost on the way', 'held']);
+      expect(shown).toEqual(['arrived and echoed', 'Where are you?', 'arrived, echo lost']);
+    });
+
+    it('sends what was held after a while when the hub does not answer "newRoom"', async () => {
+      vi.useFakeTimers();
+      try {
+        const env = setUp();
+        env.open();
+        await vi.advanceTimersByTimeAsync(0);
+        env.socket.serverAccepts();
+        env.socket.answer('authenticate', 'success');
+        env.socket.drop();
+        env.chat.sendMessage('held', 'simple');
+        env.socket.serverAccepts();
+        env.socket.answer('authenticate', 'success');
+        vi.advanceTimersByTime(2999);
+        expect(env.socket.payloads('message')).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect((env.socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['held']);
+        expect(env.changes).toEqual(['restoring', 'restored']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('survives a second drop before the room is back, still sending each held message once', async () => {
       const { chat, socket, changes } = await openChat();
       socket.drop();
       chat.sendMessage('held', 'simple');
@@ -201,7 +251,8 @@ describe('ChatService', () => {
       socket.drop();
       socket.serverAccepts();
       socket.answer('authenticate', 'success');
-      expect(() => socket.answer('authenticate', 'success')).not.toThrow();
+      socket.answer('authenticate', 'success');
+      socket.answer('newRoom', { ok: true });
       expect(socket.payloads('newRoom').length).toBe(2);
       expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['held']);
       expect(changes).toEqual(['restoring', 'restored']);
@@ -220,18 +271,15 @@ describe('ChatService', () => {
     it('reconnects by itself after the server closed the connection', async () => {
       vi.useFakeTimers();
       try {
-        const { socket } = await (async () => {
-          const env = setUp();
-          env.open();
-          await vi.advanceTimersByTimeAsync(0);
-          env.socket.serverAccepts();
-          env.socket.answer('authenticate', 'success');
-          return env;
-        })();
-        socket.drop('io server disconnect');
-        expect(socket.connectCalls).toBe(1);
+        const env = setUp();
+        env.open();
+        await vi.advanceTimersByTimeAsync(0);
+        env.socket.serverAccepts();
+        env.socket.answer('authenticate', 'success');
+        env.socket.drop('io server disconnect');
+        expect(env.socket.connectCalls).toBe(1);
         vi.advanceTimersByTime(1000);
-        expect(socket.connectCalls).toBe(2);
+        expect(env.socket.connectCalls).toBe(2);
       } finally {
         vi.useRealTimers();
       }

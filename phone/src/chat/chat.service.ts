@@ -13,7 +13,11 @@ import { ChatSocket, ChatSocketFactory } from './chat-socket';
  */
 export type ChannelChange = 'restoring' | 'restored' | 'refused';
 
-type Phase = 'authenticating' | 'open' | 'restoring' | 'refused';
+/**
+ * Where the chat stands on the channel: signing in for the first time, room open, connection lost,
+ * signed in again and asking for the room back, or token refused.
+ */
+type Phase = 'authenticating' | 'open' | 'restoring' | 'rejoining' | 'refused';
 
 interface Session {
   readonly user: UserRecord;
@@ -33,13 +37,24 @@ interface OutgoingMessage {
 
 /** After the server itself closes the connection the client does not retry; we do, after a pause. */
 const SERVER_CLOSE_RETRY_MS = 1000;
+/**
+ * How long a room asked for again may take to answer before what was held goes out anyway (a hub
+ * that does not acknowledge "newRoom" never answers).
+ */
+const REJOIN_ANSWER_MS = 3000;
 
 /**
  * The phone's one link to the chat hub. Signs in with the stored token, opens the user's room and
- * carries the messages. When the connection drops while a room is open, Socket.IO reconnects and
- * this service signs in and asks for the room again before anything else goes out: what the user
- * sends meanwhile is held here, in order, and sent once the room is back. (Socket.IO's own send
- * buffer would flush it ahead of the new "authenticate", and the hub refuses anything before that.)
+ * carries the messages.
+ *
+ * When the connection drops while a room is open, Socket.IO reconnects and this service signs in
+ * and asks for the room again before anything else goes out: what the user sends meanwhile is held
+ * here, in order, and sent once the room is back. (Socket.IO's own send buffer would flush it ahead
+ * of the new "authenticate", and the hub refuses anything before that.) A message sent just before
+ * an unnoticed drop may never have arrived: every message stays unconfirmed until the hub echoes it
+ * on "msg", and those still unconfirmed once the room is back (the hub replays the room's messages
+ * to a returning user) are sent again, ahead of the held ones. The replay itself is not delivered a
+ * second time to the screen.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatService {
@@ -50,7 +65,13 @@ export class ChatService {
   /** Raised by every new chat and by `end`, so a store read that comes back late is dropped. */
   private generation = 0;
   private held: OutgoingMessage[] = [];
+  /** Sent on this chat's room and not yet echoed back, oldest first. */
+  private unconfirmed: OutgoingMessage[] = [];
+  /** Every message this chat has delivered, so a replay after a reconnection is not shown twice. */
+  private seen = new Set<string>();
+  private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly changes = new Subject<ChannelChange>();
+  private readonly received = new Subject<ChatMessage>();
 
   /** The one socket of the run, created on first use; clip uploads borrow it. */
   get socket(): ChatSocket {
@@ -65,8 +86,7 @@ export class ChatService {
    */
   initChatSesion(user: UserRecord, fix: RoomPosition, onResult: (accepted: boolean) => void): void {
     const generation = ++this.generation;
-    this.session = null;
-    this.held = [];
+    this.forget();
     this.store.get<AuthToken>('auth').then(
       (auth) => {
         if (generation !== this.generation) return;
@@ -88,13 +108,7 @@ export class ChatService {
 
   /** Sends "newRoom" for the user at the position; the room's language follows `is_bulgarian`. */
   initializeRoom(user: UserRecord, fix: RoomPosition): void {
-    const request: NewRoomRequest = {
-      userId: user.id,
-      name: 'test',
-      gps: { lat: fix.latitude, lng: fix.longitude },
-      lang: roomLanguage(user.is_bulgarian),
-    };
-    this.socket.emit('newRoom', request);
+    this.socket.emit('newRoom', roomRequest(user, fix));
   }
 
   /** Sends one message now, or holds it while the channel is being restored. */
@@ -102,16 +116,16 @@ export class ChatService {
     const message: OutgoingMessage = { userTimeStamp: chatTimestamp(), message: text, type };
     const session = this.session;
     if (session && session.phase === 'open' && this.socket.connected) {
-      this.socket.emit('message', message);
+      this.transmit(message);
       return;
     }
     // With no chat under way there is nobody to send to; anything else waits for the room.
     if (session && session.phase !== 'refused') this.held.push(message);
   }
 
-  /** Every "msg" of the room, the user's own included. */
+  /** Every "msg" of the room, the user's own included; a replay of ones already delivered is left out. */
   onMessageReceive(): Observable<ChatMessage> {
-    return this.eventStream<ChatMessage>('msg', (payload) => payload as ChatMessage);
+    return this.received.asObservable();
   }
 
   /** Every "operatorJoin": an operator has taken the room. */
@@ -137,8 +151,7 @@ export class ChatService {
   /** Ends the chat: disconnects the socket; a later `initChatSesion` connects the same socket again. */
   end(): void {
     this.generation++;
-    this.session = null;
-    this.held = [];
+    this.forget();
     const socket = this.shared;
     if (!socket) return;
     socket.disconnect();
@@ -152,13 +165,13 @@ export class ChatService {
       const session = this.session;
       if (session && session.phase !== 'refused') this.authenticate(session);
     });
+    socket.on('msg', (payload: unknown) => this.messageArrived(payload));
     socket.on('disconnect', (reason: string) => {
       const session = this.session;
       if (!session || reason === 'io client disconnect') return;
-      if (session.phase === 'open') {
-        session.phase = 'restoring';
-        this.changes.next('restoring');
-      }
+      this.stopRejoinTimer();
+      if (session.phase === 'open') this.changes.next('restoring');
+      if (session.phase === 'open' || session.phase === 'rejoining') session.phase = 'restoring';
       if (reason === 'io server disconnect') {
         setTimeout(() => {
           if (this.session === session && !socket.connected && session.phase !== 'refused') socket.connect();
@@ -177,20 +190,78 @@ export class ChatService {
       if (!accepted) {
         session.phase = 'refused';
         this.held = [];
+        this.unconfirmed = [];
         if (restoring) this.changes.next('refused');
         else session.onResult(false);
         return;
       }
-      if (!restoring) session.onResult(true);
-      // The result callback may have ended this chat.
-      if (this.session !== session) return;
-      this.initializeRoom(session.user, session.fix);
-      session.phase = 'open';
-      const held = this.held;
-      this.held = [];
-      for (const message of held) this.socket.emit('message', message);
-      if (restoring) this.changes.next('restored');
+      if (!restoring) {
+        session.onResult(true);
+        // The result callback may have ended this chat.
+        if (this.session !== session) return;
+        this.initializeRoom(session.user, session.fix);
+        this.roomOpen(session);
+        return;
+      }
+      session.phase = 'rejoining';
+      this.rejoin(session);
     });
+  }
+
+  /**
+   * Asks for the open room again. The hub answers once it has replayed the room's messages, so
+   * only then is it known which of the unconfirmed ones never arrived.
+   */
+  private rejoin(session: Session): void {
+    const answered = () => {
+      if (this.session !== session || session.phase !== 'rejoining') return;
+      this.stopRejoinTimer();
+      this.roomOpen(session);
+      this.changes.next('restored');
+    };
+    this.socket.emit('newRoom', roomRequest(session.user, session.fix), answered);
+    this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
+  }
+
+  /** The room is there: what never arrived and what was held go out, in the order the user sent them. */
+  private roomOpen(session: Session): void {
+    session.phase = 'open';
+    const pending = [...this.unconfirmed, ...this.held];
+    this.unconfirmed = [];
+    this.held = [];
+    for (const message of pending) this.transmit(message);
+  }
+
+  private transmit(message: OutgoingMessage): void {
+    this.unconfirmed.push(message);
+    this.socket.emit('message', message);
+  }
+
+  private messageArrived(payload: unknown): void {
+    if (!payload || typeof payload !== 'object') return;
+    const message = payload as ChatMessage;
+    const key = messageKey(message);
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    if (message.userType !== 'operator') {
+      const echoed = this.unconfirmed.findIndex((sent) => messageKey(sent) === key);
+      if (echoed >= 0) this.unconfirmed.splice(echoed, 1);
+    }
+    this.received.next(message);
+  }
+
+  private stopRejoinTimer(): void {
+    if (this.rejoinTimer !== null) clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = null;
+  }
+
+  /** Leaves nothing of the last chat behind for the next one. */
+  private forget(): void {
+    this.session = null;
+    this.held = [];
+    this.unconfirmed = [];
+    this.seen = new Set();
+    this.stopRejoinTimer();
   }
 
   private eventStream<T>(event: string, read: (payload: unknown) => T): Observable<T> {
@@ -201,6 +272,16 @@ export class ChatService {
       return () => socket.off(event, handler);
     });
   }
+}
+
+function roomRequest(user: UserRecord, fix: RoomPosition): NewRoomRequest {
+  return { userId: user.id, name: 'test', gps: { lat: fix.latitude, lng: fix.longitude }, lang: roomLanguage(user.is_bulgarian) };
+}
+
+/** Tells messages apart: the same sender, type, time and text is the same message. */
+function messageKey(message: { userTimeStamp?: unknown; message?: unknown; type?: unknown; userType?: unknown }): string {
+  const sender = message.userType === 'operator' ? 'operator' : 'user';
+  return JSON.stringify([sender, message.type, message.userTimeStamp, message.message]);
 }
 
 /** The authorization text of a token record; the empty record gives one that carries no token. */
