@@ -25,11 +25,13 @@ export function isEmptyValue(value: ControlValue | null | undefined): boolean {
 }
 
 /**
- * An e-mail address as users mean it: a local part of the characters a mail address allows, an
- * "@", and a host name of at least two dot-separated labels (so "name@example" is refused).
+ * An e-mail address as users mean it: a local part of at most 64 characters made of the
+ * characters a mail address allows, in dot-separated runs; an "@"; and a host name of at least two
+ * dot-separated labels (so "name@example" is refused). The center accepts every such address.
  */
-const EMAIL_ADDRESS =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL_ADDRESS = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
 
 /**
  * The general checks of the form model. Except `required`, they leave an empty value alone:
