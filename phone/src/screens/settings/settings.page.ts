@@ -1,18 +1,104 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { caretForward } from 'ionicons/icons';
+import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import { ScreenName } from '../../app/screens';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { AuthProvider } from '../../server/auth-provider';
+import { UserRecord } from '../../server/user-record';
+import { LocalStore } from '../../store/local-store';
 
+interface MenuEntry {
+  label: string;
+  open: () => void;
+}
+
+/**
+ * Root of the settings tab: the four profile sections, the chat type and sign-out. Every entry
+ * reads the store at the moment of the tap, and every showing refreshes the cached user record,
+ * which is how an edit saved on a profile screen reaches the next one.
+ */
 @Component({
   selector: 'v-settings-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, TranslatePipe],
   host: { class: 'ion-page page-settings' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Settings.Title' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
 })
-export class SettingsPage extends Screen {}
+export class SettingsPage extends Screen {
+  private readonly navCtrl = injectNavStack();
+  private readonly rootStack = inject(RootStack);
+  private readonly store = inject(LocalStore);
+  private readonly authProvider = inject(AuthProvider);
+  /** A second tap while the first is still opening its screen opens nothing more. */
+  private opening = false;
+
+  readonly detailIcon = caretForward;
+  readonly entries: readonly MenuEntry[] = [
+    { label: 'Settings.Step1Title', open: () => this.settingsStep1() },
+    { label: 'Settings.Step2Title', open: () => this.settingsStep2() },
+    { label: 'Settings.Step3Title', open: () => this.settingsStep3() },
+    { label: 'Settings.Step4Title', open: () => this.settingsStep4() },
+    { label: 'Settings.ChatTitle', open: () => this.settingsChat() },
+  ];
+
+  override willEnter(): void {
+    this.refreshUser();
+  }
+
+  /** A failed refresh leaves the cached record as it was; the entries then open with that one. */
+  refreshUser(): void {
+    this.authProvider.getUser().then(
+      (answer) => {
+        if (answer && typeof answer.user === 'object' && answer.user !== null) this.store.set('user', answer.user).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  settingsStep1(): void {
+    this.openWithUser('Step1Page');
+  }
+
+  settingsStep2(): void {
+    this.openWithUser('Step2Page');
+  }
+
+  settingsStep3(): void {
+    this.openWithUser('Step3Page');
+  }
+
+  settingsStep4(): void {
+    this.openWithUser('Step4Page');
+  }
+
+  settingsChat(): void {
+    this.open(async () => {
+      const stored = await this.store.get<string>('chat-selected');
+      await this.navCtrl.push('ChatPage', { chat: typeof stored === 'string' && stored !== '' ? stored : 'standart' });
+    });
+  }
+
+  /** Sign-out asks nothing and needs no network: the token goes, the remembered sign-in stays. */
+  logout(): void {
+    this.store.set('auth', {}).catch(() => undefined);
+    void this.rootStack.stack.setRoot('SignInPage');
+  }
+
+  private openWithUser(screen: ScreenName): void {
+    this.open(async () => {
+      const user = await this.store.get<UserRecord>('user');
+      if (user) await this.navCtrl.push(screen, { user });
+    });
+  }
+
+  private open(action: () => Promise<void>): void {
+    if (this.opening) return;
+    this.opening = true;
+    action()
+      .catch(() => undefined)
+      .finally(() => (this.opening = false));
+  }
+}

@@ -1,18 +1,49 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { Screen } from '../../app/screen';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Checks } from '../../forms/checks';
+import { ControlBinding } from '../../forms/control-binding';
+import { CustomValidators } from '../../forms/custom-validators';
+import { FormsByName } from '../../forms/error-text';
+import { PASSWORD_PATTERN, SignUpFormStep1, signUpFormStep1 } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { provideOwnUserSettings } from '../../server/user-settings.service';
+import { ProfileScreen, fieldText } from '../settings/profile-screen';
 
+/** The account section: phone, e-mail and, when one is typed, a new password. */
 @Component({
   selector: 'v-step1-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonList, IonTitle, IonToolbar, ControlBinding, TranslatePipe],
+  providers: [provideOwnUserSettings()],
   host: { class: 'ion-page page-step1' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>{{ 'Settings.Step1Title' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './step1.page.html',
+  styleUrl: '../settings/profile-screen.scss',
 })
-export class Step1Page extends Screen {}
+export class Step1Page extends ProfileScreen implements OnInit {
+  signUpFormStep1!: SignUpFormStep1;
+
+  ngOnInit(): void {
+    const user = this.user();
+    this.signUpFormStep1 = signUpFormStep1({ values: { phone: fieldText(user?.phone), email: fieldText(user?.email) } });
+    // The password stays as it is unless a new one is typed, so its fields start without rules.
+    this.setPasswordRules(false);
+  }
+
+  protected forms(): FormsByName {
+    return { signUpFormStep1: this.signUpFormStep1 };
+  }
+
+  async save(): Promise<void> {
+    this.setPasswordRules(this.signUpFormStep1.controls.password.value() !== '');
+    await this.submit(this.signUpFormStep1, () => this.userSettings.updateAccountInfo(this.signUpFormStep1.values()));
+  }
+
+  /** The rules of a new password while one is typed; none again once the field is emptied. */
+  private setPasswordRules(newPassword: boolean): void {
+    const { password, passwordAgain } = this.signUpFormStep1.controls;
+    password.setChecks(newPassword ? [Checks.required, Checks.pattern(PASSWORD_PATTERN)] : []);
+    passwordAgain.setChecks(newPassword ? [Checks.required, CustomValidators.matchingPasswords] : []);
+    password.evaluate();
+    passwordAgain.evaluate();
+  }
+}

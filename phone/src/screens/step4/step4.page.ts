@@ -1,18 +1,72 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { Screen } from '../../app/screen';
+import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { ControlBinding } from '../../forms/control-binding';
+import { FormsByName } from '../../forms/error-text';
+import { SignUpFormStep4, signUpFormStep4 } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { provideSharedUserSettings } from '../../server/user-settings.service';
+import { ProfileScreen, fieldText } from '../settings/profile-screen';
 
+/** The contact person: every field optional. */
 @Component({
   selector: 'v-step4-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonList,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+    ControlBinding,
+    TranslatePipe,
+  ],
+  providers: [provideSharedUserSettings()],
   host: { class: 'ion-page page-step4' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>{{ 'Settings.Step4Title' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './step4.page.html',
+  styleUrl: '../settings/profile-screen.scss',
 })
-export class Step4Page extends Screen {}
+export class Step4Page extends ProfileScreen implements OnInit {
+  signUpFormStep4!: SignUpFormStep4;
+  readonly nameFields = [
+    { control: 'PAFirstName', label: 'Registration.FirstName' },
+    { control: 'PAMiddleName', label: 'Registration.MiddleName' },
+    { control: 'PALastName', label: 'Registration.LastName' },
+  ] as const;
+
+  ngOnInit(): void {
+    const user = this.user();
+    this.signUpFormStep4 = signUpFormStep4({
+      values: {
+        PAFirstName: fieldText(user?.pa_first_name),
+        PAMiddleName: fieldText(user?.pa_middle_name),
+        PALastName: fieldText(user?.pa_last_name),
+        PAPhone: fieldText(user?.pa_phone),
+        additionalInfo: fieldText(user?.pa_additional_information),
+      },
+    });
+  }
+
+  protected forms(): FormsByName {
+    return { signUpFormStep4: this.signUpFormStep4 };
+  }
+
+  async save(): Promise<void> {
+    await this.submit(this.signUpFormStep4, () => this.userSettings.updagtePersonalAssistant(this.signUpFormStep4.values()));
+  }
+}

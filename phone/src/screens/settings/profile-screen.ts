@@ -1,0 +1,116 @@
+import { Directive, inject, input } from '@angular/core';
+import { injectNavStack } from '../../app/nav-stack';
+import { Screen } from '../../app/screen';
+import { Dialogs } from '../../device/dialogs';
+import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-text';
+import { FormStep } from '../../forms/form-step';
+import { CatalogueValue } from '../../i18n/catalogue';
+import { Translator } from '../../i18n/translator';
+import { UserRecord } from '../../server/user-record';
+import { SectionAnswer, UserSettingsService } from '../../server/user-settings.service';
+
+interface AlertTexts {
+  title: string;
+  message: string;
+  button: string;
+}
+
+/** How long the notice of a saved section stays, in milliseconds. */
+export const SAVED_NOTICE_DURATION = 5000;
+
+/**
+ * What the four profile screens have in common: the `user` they edit, their error lines, and the
+ * save pattern (an invalid form shows its errors and sends nothing; success shows a notice at the
+ * top and goes back to the menu; any other outcome shows the failure alert and keeps the values).
+ */
+@Directive()
+export abstract class ProfileScreen extends Screen {
+  protected readonly navCtrl = injectNavStack();
+  protected readonly translator = inject(Translator);
+  protected readonly dialogs = inject(Dialogs);
+  protected readonly userSettings = inject(UserSettingsService);
+
+  /** The cached user record as the menu read it at the tap. */
+  readonly user = input<UserRecord | null>(null);
+  serverAlertTxt: AlertTexts = { title: '', message: '', button: '' };
+  /** A second tap on Save while one is under way sends nothing more. */
+  private saving = false;
+
+  /** The screen's forms by form name, for the error lines. */
+  protected abstract forms(): FormsByName;
+
+  override willEnter(): void {
+    this.getAlertTxt();
+  }
+
+  getAlertTxt(): void {
+    this.translator.lookupWhenReady('ServerAlert', (group) => {
+      this.serverAlertTxt = { title: member(group, 'title'), message: member(group, 'message'), button: member(group, 'button') };
+    });
+  }
+
+  getErrorState(controlName: string, formName: string): boolean {
+    return getErrorState(this.forms(), controlName, formName);
+  }
+
+  getErrorMessage(controlName: string, formName: string): string {
+    return getErrorMessage(this.forms(), (key) => this.translator.lookupText(key), controlName, formName);
+  }
+
+  /**
+   * The common steps of a save once the screen has prepared its form: an invalid form marks every
+   * control touched and stops; otherwise `send` goes out and its answer decides.
+   */
+  protected async submit(form: FormStep, send: () => Promise<SectionAnswer>): Promise<void> {
+    if (!form.valid()) {
+      form.markAllAsTouched();
+      return;
+    }
+    if (this.saving) return;
+    this.saving = true;
+    let saved = false;
+    try {
+      saved = (await send())?.status === 'success';
+    } catch {
+      saved = false;
+    } finally {
+      this.saving = false;
+    }
+    if (saved) {
+      this.presentSuccessToast();
+      void this.navCtrl.pop();
+    } else {
+      void this.alertServerErr();
+    }
+  }
+
+  async alertServerErr(): Promise<void> {
+    const { title, message, button } = this.serverAlertTxt;
+    await this.dialogs.alert({ header: title, message, buttons: [{ text: button, role: 'cancel' }] });
+  }
+
+  /** Stays on top while the menu is already shown again. */
+  presentSuccessToast(): void {
+    void this.dialogs
+      .toast({ message: this.translator.lookupText('SettingsSaved'), duration: SAVED_NOTICE_DURATION, position: 'top' })
+      .catch(() => undefined);
+  }
+}
+
+function member(group: CatalogueValue, name: string): string {
+  const value = typeof group === 'object' ? group[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** A record member as the text a field starts with: numbers as their digits, nothing as "". */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The Bulgarian-citizen mode: `is_bulgarian` true or non-zero. */
+export function isBulgarianUser(user: UserRecord | null): boolean {
+  const flag = Number(user?.is_bulgarian ?? 0);
+  return flag !== 0 && !Number.isNaN(flag);
+}
