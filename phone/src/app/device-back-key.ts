@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { currentScreen } from './screen';
+import { HardwareBackKey } from '../device/hardware-back-key';
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -13,8 +14,10 @@ interface BackButtonDetail {
 @Injectable({ providedIn: 'root' })
 export class DeviceBackKey {
   private readonly document = inject(DOCUMENT);
+  private readonly hardwareKey = inject(HardwareBackKey);
 
   listen(): void {
+    this.hardwareKey.takeOver();
     this.document.addEventListener('ionBackButton', (event: Event) => {
       const detail = (event as CustomEvent<BackButtonDetail>).detail;
       detail.register(100, () => currentScreen()?.handleBackKey());
