@@ -1,7 +1,4 @@
-import { buildApp } from './app.ts';
-import { runCli } from './cli.ts';
 import { readSettings, SettingsError, type Settings } from './config.ts';
-import { seedDemo } from './seed.ts';
 
 async function start(): Promise<void> {
   let settings: Settings;
@@ -15,6 +12,9 @@ async function start(): Promise<void> {
     throw error;
   }
 
+  // Loaded here, so that the command-line operations do not load the web app.
+  const { buildApp } = await import('./app.ts');
+  const { seedDemo } = await import('./seed.ts');
   const app = await buildApp(settings);
   const demo = settings.seedDemo ? await seedDemo(app.center.db) : [];
   await app.listen({ port: settings.port, host: settings.host });
@@ -56,11 +56,13 @@ if (command === undefined || command === 'start') {
     process.exit(1);
   });
 } else {
-  runCli(command, args).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? `Error: ${error.message}` : error);
-      process.exit(1);
-    },
-  );
+  import('./cli.ts')
+    .then(({ runCli }) => runCli(command, args))
+    .then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error(error instanceof Error ? `Error: ${error.message}` : error);
+        process.exit(1);
+      },
+    );
 }
