@@ -49,6 +49,8 @@ export class TabsPage extends Screen implements AfterViewInit {
 
   override ngAfterViewInit(): void {
     super.ngAfterViewInit();
+    // The toolkit's view events do not bubble: only a capturing listener on the tabs hears every stack.
+    this.host.addEventListener('ionViewWillEnter', (event) => this.onScreenWillEnter(event), true);
     // Without the router the tabs start on their first tab; the chat tab is the one a user needs.
     void this.tabs().select('chat');
   }
