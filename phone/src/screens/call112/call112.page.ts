@@ -14,6 +14,10 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-call112' },
   styles: `
+    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
+    .title-text {
+      white-space: normal;
+    }
     h2 {
       margin-top: 0.5rem;
       font-size: 1.25rem;
@@ -36,14 +40,14 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>{{ 'WhenCall112' | translate }}</ion-title>
+        <ion-title><span class="title-text">{{ 'WhenCall112' | translate }}</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       @switch (language()) {
         @case ('bg') {
-          <article class="language-block" data-language="bg">
-            <h2>Кога се използва телефонният номер 112?</h2>
+          <article class="language-block" data-language="bg" tabindex="0" aria-labelledby="call112-lead">
+            <h2 id="call112-lead">Кога се използва телефонният номер 112?</h2>
             <p>
               Използвайте номер 112 при внезапна и реална заплаха за живота, здравето, сигурността или имуществото,
               например при:
@@ -93,8 +97,8 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
           </article>
         }
         @case ('en') {
-          <article class="language-block" data-language="en">
-            <h2>When should the telephone number 112 be used?</h2>
+          <article class="language-block" data-language="en" tabindex="0" aria-labelledby="call112-lead">
+            <h2 id="call112-lead">When should the telephone number 112 be used?</h2>
             <p>
               Use 112 when there is a sudden, real threat to life, health, safety or property, for example:
             </p>

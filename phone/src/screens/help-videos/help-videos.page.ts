@@ -26,6 +26,10 @@ type BlockLanguage = keyof HelpVideos;
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-help-videos' },
   styles: `
+    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
+    .title-text {
+      white-space: normal;
+    }
     .language-block {
       display: contents;
     }
@@ -52,7 +56,7 @@ type BlockLanguage = keyof HelpVideos;
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>{{ 'HelpVideos' | translate }}</ion-title>
+          <ion-title><span class="title-text">{{ 'HelpVideos' | translate }}</span></ion-title>
         </ion-toolbar>
       </ion-header>
     }

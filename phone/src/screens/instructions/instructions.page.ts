@@ -51,6 +51,10 @@ export const INSTRUCTION_LINKS: Readonly<Record<'bg' | 'en', readonly Instructio
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-instructions' },
   styles: `
+    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
+    .title-text {
+      white-space: normal;
+    }
     .visually-hidden {
       position: absolute;
       width: 1px;
@@ -67,7 +71,7 @@ export const INSTRUCTION_LINKS: Readonly<Record<'bg' | 'en', readonly Instructio
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>{{ 'Instructions' | translate }}</ion-title>
+        <ion-title><span class="title-text">{{ 'Instructions' | translate }}</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
