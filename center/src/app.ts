@@ -12,7 +12,7 @@ import { deleteExpiredTokens } from './auth/tokens.ts';
 import { attachChatHub } from './chat/hub.ts';
 import consolePlugin from './console/index.ts';
 import type { CenterContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { checkpointInBackground, openDatabase } from './db/database.ts';
 import { HttpError } from './http/errors.ts';
 import { registerWebRoutes } from './http/web.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -52,7 +52,12 @@ export async function buildApp(input: Settings): Promise<FastifyInstance> {
   });
 
   const db = openDatabase(settings.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const stopCheckpoints = checkpointInBackground(db, settings.dataDir);
+  app.addHook('onClose', async () => {
+    await stopCheckpoints();
+    db.pragma('wal_checkpoint(PASSIVE)');
+    db.close();
+  });
 
   const listeners = new Set<(kind: 'user' | 'staff', id: number) => void>();
   const center: CenterContext = {

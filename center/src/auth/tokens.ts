@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { statement, type Db } from '../db/database.ts';
 
 export type TokenKind = 'access' | 'activation' | 'reset';
 export type Owner = { kind: 'user'; id: number } | { kind: 'staff'; id: number };
@@ -39,8 +39,7 @@ export interface TokenRecord {
 /** The owner of a token that exists, is of this kind and has not expired; undefined otherwise. */
 export function findToken(db: Db, kind: TokenKind, value: string, now = Date.now()): TokenRecord | undefined {
   if (!TOKEN_VALUE.test(value)) return undefined;
-  const row = db
-    .prepare(`SELECT hash, user_id, staff_id, expires_at FROM tokens WHERE hash = ? AND kind = ?`)
+  const row = statement(db, `SELECT hash, user_id, staff_id, expires_at FROM tokens WHERE hash = ? AND kind = ?`)
     .get(tokenHash(value), kind) as { hash: string; user_id: number | null; staff_id: number | null; expires_at: string } | undefined;
   if (!row) return undefined;
   const expiresAt = Date.parse(row.expires_at);

@@ -1,5 +1,5 @@
 import { addressNames } from '../data/catalogue.ts';
-import type { Db } from '../db/database.ts';
+import { statement, type Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
 import { findUserById, type UserRow } from '../db/users.ts';
 
@@ -62,10 +62,13 @@ function roomFromRow(row: RoomRow, operators: number[]): Room {
   };
 }
 
+/** Messages wait at most this long to be written; a room's history and close write them at once. */
+const FLUSH_MS = 50;
+
 /**
  * The chat rooms: the open ones are held in memory for the relay and written through to SQLite, so that
- * an emergency service keeps every room and message. Messages are written in batches, one transaction per
- * turn of the event loop, so that a busy hub does not spend its time on single-row commits.
+ * an emergency service keeps every room and message. Messages are written in batches, one transaction
+ * every FLUSH_MS, so that a busy hub does not spend its time committing single rows.
  */
 export class RoomStore {
   readonly open = new Map<number, Room>();
@@ -98,8 +101,7 @@ export class RoomStore {
 
   create(userId: number, lang: 'bg' | 'en', latitude: number | null, longitude: number | null): Room {
     const createdAt = new Date().toISOString();
-    const result = this.db
-      .prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`)
+    const result = statement(this.db, `INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`)
       .run(userId, lang, latitude, longitude, createdAt);
     const room = roomFromRow(
       { id: Number(result.lastInsertRowid), user_id: userId, status: 'waiting', lang, latitude, longitude, created_at: createdAt, taken_at: null, closed_at: null, closed_by: null },
@@ -113,7 +115,7 @@ export class RoomStore {
   setPosition(room: Room, latitude: number, longitude: number): void {
     room.latitude = latitude;
     room.longitude = longitude;
-    this.db.prepare(`UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`).run(latitude, longitude, room.id);
+    statement(this.db, `UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`).run(latitude, longitude, room.id);
   }
 
   /** Adds an operator to an open room; true when the operator was not in it before. */
@@ -121,8 +123,8 @@ export class RoomStore {
     if (room.operators.has(staffId)) return false;
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      this.db.prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
-      if (room.status === 'waiting') this.db.prepare(`UPDATE rooms SET status = 'taken', taken_at = ? WHERE id = ?`).run(now, room.id);
+      statement(this.db, `INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
+      if (room.status === 'waiting') statement(this.db, `UPDATE rooms SET status = 'taken', taken_at = ? WHERE id = ?`).run(now, room.id);
     }).immediate();
     room.operators.add(staffId);
     if (room.status === 'waiting') {
@@ -135,7 +137,7 @@ export class RoomStore {
   close(room: Room, staffId: number): void {
     this.flush();
     const now = new Date().toISOString();
-    this.db.prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`).run(now, staffId, room.id);
+    statement(this.db, `UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`).run(now, staffId, room.id);
     room.status = 'closed';
     room.closedAt = now;
     room.closedBy = staffId;
@@ -147,7 +149,7 @@ export class RoomStore {
     this.pending.push(message);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), FLUSH_MS);
     }
   }
 
@@ -163,21 +165,20 @@ export class RoomStore {
   find(id: number): Room | undefined {
     const open = this.open.get(id);
     if (open) return open;
-    const row = this.db.prepare(`SELECT * FROM rooms WHERE id = ?`).get(id) as RoomRow | undefined;
+    const row = statement(this.db, `SELECT * FROM rooms WHERE id = ?`).get(id) as RoomRow | undefined;
     if (!row) return undefined;
-    return roomFromRow(row, this.db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck().all(id) as number[]);
+    return roomFromRow(row, statement(this.db, `SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck().all(id) as number[]);
   }
 
   recentlyClosed(limit: number): Room[] {
-    const rows = this.db.prepare(`SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC LIMIT ?`).all(limit) as RoomRow[];
-    const operatorsOf = this.db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
+    const rows = statement(this.db, `SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC LIMIT ?`).all(limit) as RoomRow[];
+    const operatorsOf = statement(this.db, `SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
     return rows.map((row) => roomFromRow(row, operatorsOf.all(row.id) as number[]));
   }
 
   history(roomId: number): Array<Record<string, unknown>> {
     this.flush();
-    const rows = this.db
-      .prepare(`SELECT id, sender, staff_id, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`)
+    const rows = statement(this.db, `SELECT id, sender, staff_id, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`)
       .all(roomId) as Array<{ id: number; sender: Sender; staff_id: number | null; type: string; message: string; user_time_stamp: string; created_at: string }>;
     return rows.map((row) => ({
       id: row.id,

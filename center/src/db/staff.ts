@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { statement, type Db } from './database.ts';
 
 export const STAFF_ROLES = ['operator', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -20,7 +20,7 @@ export function toStaffRecord(row: StaffRow): { id: number; email: string; role:
 }
 
 export function findStaffById(db: Db, id: number): StaffRow | undefined {
-  return db.prepare(`SELECT * FROM staff WHERE id = ?`).get(id) as StaffRow | undefined;
+  return statement(db, `SELECT * FROM staff WHERE id = ?`).get(id) as StaffRow | undefined;
 }
 
 export function findStaffByEmail(db: Db, email: string): StaffRow | undefined {

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { statement, type Db } from './database.ts';
 
 /** The account statuses the phone tells apart; "pending" is this center's word for "waiting for review". */
 export const USER_STATUSES = ['pending', 'confirmed', 'active', 'denied', 'deactivated'] as const;
@@ -69,11 +69,11 @@ export function toUserRecord(row: UserRow): Record<string, unknown> {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return statement(db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`SELECT * FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  return statement(db, `SELECT * FROM users WHERE email = ?`).get(email) as UserRow | undefined;
 }
 
 export function emailTaken(db: Db, email: string, exceptId?: number): boolean {
