@@ -1,0 +1,508 @@
+import type { Session } from './api.ts';
+import { ClipUrls, messageItem } from './conversation.ts';
+import type { Answer, ChatMessage, Desk, RoomSummary } from './desk.ts';
+import { confirmDialog } from './dialog.ts';
+import { clockTime, elapsedClock, h, replaceChildren } from './dom.ts';
+import { t, type TextKey } from './i18n.ts';
+import { PositionPanel } from './position.ts';
+import { fullName, renderRecord } from './record.ts';
+import { editReplies, loadReplies, replyIn, saveReplies, type ReadyReply } from './replies.ts';
+import type { ConsoleSettings } from './settings.ts';
+
+const ERROR_TEXTS: Record<string, TextKey> = {
+  not_joined: 'error.notJoined',
+  not_found: 'error.roomClosed',
+  room_closed: 'error.roomClosed',
+  invalid_request: 'error.invalid',
+  offline: 'error.network',
+  timeout: 'error.network',
+  unauthorized: 'session.expired',
+};
+
+export function answerError(answer: Answer<object>): string {
+  return answer.ok ? '' : t(ERROR_TEXTS[answer.error] ?? 'error.server');
+}
+
+function roomName(room: RoomSummary): string {
+  return fullName(room.user) || room.user.email || `#${room.user.id}`;
+}
+
+function langName(lang: 'bg' | 'en'): string {
+  return t(lang === 'bg' ? 'lang.bg' : 'lang.en');
+}
+
+/** The room being shown, with the parts of it that change while it is open. */
+interface OpenRoom {
+  id: number;
+  head: HTMLElement;
+  notices: HTMLElement;
+  log: HTMLOListElement;
+  emptyLog: HTMLElement;
+  instantText: HTMLElement;
+  instantTime: HTMLElement;
+  composer: HTMLElement;
+  record: HTMLElement;
+  recordKey: string;
+  position: PositionPanel;
+  clips: ClipUrls;
+  userLeft: boolean;
+}
+
+/**
+ * The operator's desk: the queue of rooms (waiting ones first, longest wait on top) beside the room
+ * being answered. Parts of the page are updated in place so that typing, focus and the map survive
+ * every update of the hub.
+ */
+export class ChatsView {
+  readonly element = h('div', { class: 'chats' });
+  private readonly queue = h('section', { class: 'queue', 'aria-labelledby': 'queue-title' });
+  private readonly roomArea = h('section', { class: 'room-area' });
+  private open: OpenRoom | null = null;
+  private selected: number | null = null;
+  private readonly unread = new Map<number, number>();
+  private readonly drafts = new Map<number, string>();
+  private readonly leftRooms = new Set<number>();
+  private replies: ReadyReply[];
+
+  constructor(
+    private readonly desk: Desk,
+    private readonly session: Session,
+    private readonly settings: ConsoleSettings,
+    private readonly announce: (text: string) => void,
+  ) {
+    this.replies = loadReplies(session.account?.id ?? 0);
+    this.element.append(this.queue, this.roomArea);
+    desk.onRooms = () => this.roomsChanged();
+    desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
+    desk.onUserPresence = (roomId, present) => this.presenceChanged(roomId, present);
+    this.renderQueue();
+    this.renderRoomPlaceholder();
+  }
+
+  /** Shows a room (or none) as the route asks. */
+  async show(roomId: number | null): Promise<void> {
+    this.selected = roomId;
+    this.renderQueue();
+    if (roomId === null) {
+      this.closeOpenRoom();
+      this.renderRoomPlaceholder();
+      return;
+    }
+    this.unread.delete(roomId);
+    // Before the hub has answered, the room waits for the connection (which shows it again).
+    if (!this.desk.connected) return;
+    let room = this.desk.rooms.get(roomId);
+    const cached = this.desk.conversation(roomId);
+    if (!room || !cached || !this.desk.isMine(room) || room.status === 'closed') {
+      const answer = await this.desk.history(roomId);
+      if (this.selected !== roomId) return;
+      if (!answer.ok) {
+        this.closeOpenRoom();
+        replaceChildren(this.roomArea, h('p', { class: 'error', role: 'alert' }, answerError(answer)));
+        return;
+      }
+      room = answer.room;
+    }
+    this.renderRoom(room);
+  }
+
+  /** Everything anew, in the language now in use. */
+  refresh(): void {
+    this.renderQueue();
+    const room = this.selected === null ? undefined : this.desk.rooms.get(this.selected);
+    if (room && this.open) this.renderRoom(room);
+    else if (this.selected === null) this.renderRoomPlaceholder();
+  }
+
+  /** After a reconnection the conversation may have missed messages: it is fetched again. */
+  reload(): void {
+    if (this.selected !== null) void this.show(this.selected);
+  }
+
+  destroy(): void {
+    this.closeOpenRoom();
+  }
+
+  // ---- the queue ------------------------------------------------------------------------------------
+
+  private roomsChanged(): void {
+    this.renderQueue();
+    const room = this.selected === null ? undefined : this.desk.rooms.get(this.selected);
+    if (room && this.open?.id === room.id) this.updateRoom(room);
+  }
+
+  private renderQueue(): void {
+    const focusedKey = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.key : undefined;
+    const rooms = [...this.desk.rooms.values()];
+    const waiting = rooms.filter((room) => room.status === 'waiting').sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+    const inProgress = rooms
+      .filter((room) => room.status === 'taken')
+      .sort((a, b) => Number(this.desk.isMine(b)) - Number(this.desk.isMine(a)) || (a.takenAt ?? '').localeCompare(b.takenAt ?? ''));
+    const closed = rooms.filter((room) => room.status === 'closed').sort((a, b) => (b.closedAt ?? '').localeCompare(a.closedAt ?? ''));
+
+    replaceChildren(
+      this.queue,
+      h('h1', { id: 'queue-title', class: 'queue-title', tabindex: -1 }, t('queue.title')),
+      this.queueSection('waiting', t('queue.waiting'), waiting, t('queue.noneWaiting')),
+      this.queueSection('open', t('queue.open'), inProgress, t('queue.noneOpen')),
+      this.queueSection('closed', t('queue.closed'), closed, t('queue.noneClosed')),
+    );
+    if (focusedKey) {
+      const again = this.queue.querySelector<HTMLElement>(`[data-key="${focusedKey}"]`);
+      if (again && document.activeElement !== again) again.focus();
+    }
+  }
+
+  private queueSection(kind: string, title: string, rooms: RoomSummary[], empty: string): HTMLElement {
+    const id = `queue-${kind}`;
+    const section = h('section', { class: `queue-section ${kind}`, 'aria-labelledby': id }, h('h2', { id }, title, rooms.length > 0 ? ` (${rooms.length})` : ''));
+    if (rooms.length === 0) {
+      section.append(h('p', { class: 'empty' }, empty));
+      return section;
+    }
+    const list = h('ul', { class: 'room-list' });
+    for (const room of rooms) list.append(this.queueItem(room));
+    section.append(list);
+    return section;
+  }
+
+  private queueItem(room: RoomSummary): HTMLLIElement {
+    const mine = this.desk.isMine(room);
+    const nameId = `queue-room-${room.id}-name`;
+    const metaId = `queue-room-${room.id}-meta`;
+    const meta = h('p', { class: 'room-meta', id: metaId });
+    const facts: Array<string | Node> = [];
+    if (room.status === 'waiting') facts.push(elapsedClock(room.createdAt, (time) => t('queue.waitingFor', { time })));
+    else if (room.status === 'taken') facts.push(elapsedClock(room.takenAt ?? room.createdAt, (time) => t('queue.openFor', { time })));
+    else facts.push(t('queue.closedAt', { time: clockTime(room.closedAt) }));
+    facts.push(langName(room.lang));
+    if (mine && room.status !== 'closed') facts.push(h('strong', {}, t('queue.yours')));
+    else if (room.operators.length > 0) facts.push(t('queue.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }));
+    if (room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id))) facts.push(h('strong', { class: 'left' }, t('queue.userLeft')));
+    const unread = this.unread.get(room.id) ?? 0;
+    if (unread > 0) facts.push(h('strong', { class: 'unread' }, t('queue.unread', { count: unread })));
+    facts.forEach((fact, index) => {
+      if (index > 0) meta.append(' · ');
+      meta.append(fact);
+    });
+
+    const action: { label: TextKey; run: () => void } =
+      room.status === 'waiting'
+        ? { label: 'queue.take', run: () => void this.take(room.id) }
+        : room.status === 'taken' && !mine
+          ? { label: 'queue.join', run: () => void this.take(room.id) }
+          : { label: room.status === 'closed' ? 'queue.view' : 'queue.open.button', run: () => this.go(room.id) };
+    const button = h(
+      'button',
+      { type: 'button', class: room.status === 'waiting' ? 'take' : 'secondary', 'data-key': `room-${room.id}`, 'aria-describedby': `${nameId} ${metaId}`, onClick: action.run },
+      t(action.label),
+    );
+    return h(
+      'li',
+      { class: `room-item ${room.status}${this.selected === room.id ? ' selected' : ''}`, 'aria-current': this.selected === room.id ? 'true' : null },
+      h('p', { class: 'room-name', id: nameId }, roomName(room)),
+      meta,
+      button,
+    );
+  }
+
+  private go(roomId: number): void {
+    const hash = `#/chats/${roomId}`;
+    if (location.hash === hash) void this.show(roomId);
+    else location.hash = hash;
+  }
+
+  /** Takes a waiting room or joins one in progress, then opens it with the focus on the message field. */
+  private async take(roomId: number): Promise<void> {
+    const answer = await this.desk.join(roomId);
+    if (!answer.ok) {
+      this.announce(answerError(answer));
+      return;
+    }
+    this.announce(t('room.joined', { name: roomName(answer.room) }));
+    this.go(roomId);
+    this.focusComposerWhenShown(roomId);
+  }
+
+  private focusComposerWhenShown(roomId: number): void {
+    const tryFocus = (left: number) => {
+      const field = this.open?.id === roomId ? this.open.composer.querySelector('textarea') : null;
+      if (field) field.focus();
+      else if (left > 0) setTimeout(() => tryFocus(left - 1), 50);
+    };
+    tryFocus(40);
+  }
+
+  // ---- the room -------------------------------------------------------------------------------------
+
+  private renderRoomPlaceholder(): void {
+    replaceChildren(this.roomArea, h('p', { class: 'placeholder' }, t('room.choose')));
+  }
+
+  private closeOpenRoom(): void {
+    if (!this.open) return;
+    const field = this.open.composer.querySelector('textarea');
+    if (field) this.drafts.set(this.open.id, field.value);
+    this.open.position.destroy();
+    this.open.clips.release();
+    this.open = null;
+  }
+
+  private renderRoom(room: RoomSummary): void {
+    const wasFocusedInside = this.roomArea.contains(document.activeElement);
+    const sameRoom = this.open?.id === room.id;
+    this.closeOpenRoom();
+    const head = h('header', { class: 'room-head' });
+    const notices = h('div', { class: 'notices', role: 'status' });
+    const log = h('ol', { class: 'messages' });
+    const emptyLog = h('p', { class: 'empty' }, t('conv.empty'));
+    const instantText = h('p', { class: 'instant-text empty' }, t('instant.none'));
+    const instantTime = h('p', { class: 'instant-time' });
+    const composer = h('div', { class: 'composer-area' });
+    const record = h('section', { class: 'panel user-record', 'aria-labelledby': 'record-title' });
+    const position = new PositionPanel(this.settings, 3);
+    const open: OpenRoom = { id: room.id, head, notices, log, emptyLog, instantText, instantTime, composer, record, recordKey: '', position, clips: new ClipUrls(), userLeft: false };
+    this.open = open;
+
+    const conversation = h(
+      'section',
+      { class: 'panel conversation', 'aria-labelledby': 'conversation-title' },
+      h('h3', { id: 'conversation-title' }, t('conv.title')),
+      h('div', { class: 'log', role: 'log', 'aria-labelledby': 'conversation-title', tabindex: 0 }, emptyLog, log),
+    );
+    const instant = h(
+      'section',
+      { class: 'panel instant', 'aria-labelledby': 'instant-title' },
+      h('h3', { id: 'instant-title' }, t('instant.title')),
+      h('div', { class: 'instant-live', 'aria-live': 'polite', 'aria-atomic': 'true' }, instantText),
+      instantTime,
+    );
+    replaceChildren(
+      this.roomArea,
+      h(
+        'article',
+        { class: 'room', 'aria-labelledby': 'room-title' },
+        head,
+        notices,
+        h('div', { class: 'room-columns' }, h('div', { class: 'room-main' }, conversation, instant, composer), h('div', { class: 'room-side' }, record, position.element)),
+      ),
+    );
+
+    for (const message of this.desk.conversation(room.id) ?? []) this.appendMessage(open, room, message);
+    this.updateRoom(room);
+    this.scrollLog(true);
+    if (!sameRoom || !wasFocusedInside) head.querySelector<HTMLElement>('h2')?.focus();
+  }
+
+  /** The parts that follow the room's summary: head, notices, composer, record, position. */
+  private updateRoom(room: RoomSummary): void {
+    const open = this.open;
+    if (!open || open.id !== room.id) return;
+    const mine = this.desk.isMine(room);
+    const status = t(room.status === 'waiting' ? 'room.status.waiting' : room.status === 'taken' ? 'room.status.taken' : 'room.status.closed');
+
+    const actions = h('div', { class: 'room-actions' });
+    if (room.status === 'waiting') actions.append(h('button', { type: 'button', class: 'take', onClick: () => void this.take(room.id) }, t('queue.take')));
+    else if (room.status === 'taken' && !mine) actions.append(h('button', { type: 'button', onClick: () => void this.take(room.id) }, t('queue.join')));
+    if (room.status !== 'closed' && mine) actions.append(h('button', { type: 'button', class: 'danger', onClick: () => void this.closeRoom(room) }, t('room.close')));
+    const focusedAction = open.head.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent : null;
+    replaceChildren(
+      open.head,
+      h('h2', { id: 'room-title', tabindex: -1 }, t('room.heading', { name: roomName(room) })),
+      h(
+        'p',
+        { class: 'room-facts' },
+        t('room.facts', { time: clockTime(room.createdAt), lang: langName(room.lang), status }),
+        room.status === 'waiting' ? ' · ' : '',
+        room.status === 'waiting' ? elapsedClock(room.createdAt, (time) => t('queue.waitingFor', { time })) : '',
+      ),
+      room.operators.length > 0 ? h('p', { class: 'room-operators' }, t('room.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') })) : '',
+      actions,
+    );
+    if (focusedAction) [...actions.querySelectorAll('button')].find((button) => button.textContent === focusedAction)?.focus();
+
+    const left = room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id));
+    const notices: HTMLElement[] = [];
+    if (room.status === 'closed') notices.push(h('p', { class: 'notice closed' }, t('room.closedNotice')));
+    else if (left) notices.push(h('p', { class: 'notice left' }, t('room.userLeft')));
+    if (room.status === 'taken' && !mine) notices.push(h('p', { class: 'notice' }, t('room.takenByOther')));
+    replaceChildren(open.notices, ...notices);
+    open.userLeft = left;
+
+    this.renderComposer(room, mine && room.status !== 'closed');
+
+    const recordKey = JSON.stringify(room.user);
+    if (recordKey !== open.recordKey) {
+      open.recordKey = recordKey;
+      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3));
+    }
+    open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt);
+  }
+
+  private renderComposer(room: RoomSummary, canWrite: boolean): void {
+    const open = this.open;
+    if (!open) return;
+    const existing = open.composer.querySelector('textarea');
+    if (canWrite && existing) return;
+    if (!canWrite) {
+      if (existing) this.drafts.set(room.id, existing.value);
+      open.composer.replaceChildren();
+      return;
+    }
+
+    const error = h('p', { class: 'error', id: 'composer-error', role: 'alert' });
+    const field = h('textarea', { id: 'composer-text', rows: 3, maxlength: 5000, 'aria-describedby': 'composer-hint composer-error', lang: room.lang });
+    field.value = this.drafts.get(room.id) ?? '';
+    field.addEventListener('input', () => this.drafts.set(room.id, field.value));
+    const send = async () => {
+      const text = field.value;
+      if (text.trim() === '') return;
+      field.value = '';
+      this.drafts.delete(room.id);
+      error.textContent = '';
+      const answer = await this.desk.send(room.id, text);
+      if (!answer.ok) {
+        if (field.value === '') field.value = text;
+        error.textContent = t('compose.failed', { reason: answerError(answer) });
+      }
+    };
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+        event.preventDefault();
+        void send();
+      }
+    });
+    const form = h(
+      'form',
+      { class: 'composer', novalidate: true },
+      h('label', { for: field.id }, t('compose.label')),
+      field,
+      h('p', { class: 'hint', id: 'composer-hint' }, t('compose.hint')),
+      error,
+      h('button', { type: 'submit' }, t('compose.send')),
+    );
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void send();
+    });
+
+    const list = h('ol', { class: 'replies' });
+    this.replies.forEach((reply, index) => {
+      const n = index + 1;
+      list.append(
+        h(
+          'li',
+          {},
+          h(
+            'button',
+            { type: 'button', class: 'reply', lang: room.lang, 'aria-keyshortcuts': `Alt+${n}`, onClick: () => void this.sendReply(index, false) },
+            h('kbd', { lang: document.documentElement.lang }, t('replies.key', { n })),
+            ' ',
+            replyIn(reply, room.lang),
+          ),
+        ),
+      );
+    });
+    const replies = h(
+      'section',
+      { class: 'panel ready-replies', 'aria-labelledby': 'replies-title' },
+      h('h3', { id: 'replies-title' }, t('replies.title')),
+      h('p', { class: 'hint' }, t('replies.hint', { lang: langName(room.lang) })),
+      list,
+      h('button', { type: 'button', class: 'secondary', onClick: () => void this.editReplies() }, t('replies.edit')),
+    );
+    open.composer.replaceChildren(form, replies);
+  }
+
+  /** Alt+1..9 sends a ready reply in the room's language, with Shift in the other one. */
+  handleKey(event: KeyboardEvent): void {
+    if (!event.altKey || event.ctrlKey || event.metaKey) return;
+    const match = /^(?:Digit|Numpad)([1-9])$/.exec(event.code);
+    if (!match || !this.open || document.querySelector('dialog[open]')) return;
+    const room = this.desk.rooms.get(this.open.id);
+    if (!room || room.status === 'closed' || !this.desk.isMine(room)) return;
+    event.preventDefault();
+    void this.sendReply(Number(match[1]) - 1, event.shiftKey);
+  }
+
+  private async sendReply(index: number, otherLanguage: boolean): Promise<void> {
+    const open = this.open;
+    const reply = this.replies[index];
+    const room = open ? this.desk.rooms.get(open.id) : undefined;
+    if (!open || !reply || !room) return;
+    const lang = otherLanguage ? (room.lang === 'bg' ? 'en' : 'bg') : room.lang;
+    const answer = await this.desk.send(room.id, replyIn(reply, lang));
+    const error = open.composer.querySelector('#composer-error');
+    if (error) error.textContent = answer.ok ? '' : t('compose.failed', { reason: answerError(answer) });
+  }
+
+  private async editReplies(): Promise<void> {
+    const saved = await editReplies(this.replies);
+    if (!saved) return;
+    this.replies = saved;
+    try {
+      saveReplies(this.session.account?.id ?? 0, saved);
+      this.announce(t('replies.saved'));
+    } catch {
+      this.announce(t('error.server'));
+    }
+    const room = this.open ? this.desk.rooms.get(this.open.id) : undefined;
+    if (room && this.open) {
+      this.open.composer.replaceChildren();
+      this.renderComposer(room, this.desk.isMine(room) && room.status !== 'closed');
+    }
+  }
+
+  private async closeRoom(room: RoomSummary): Promise<void> {
+    const yes = await confirmDialog(t('room.closeTitle'), t('room.closeText'), t('room.close'));
+    if (!yes) return;
+    const answer = await this.desk.close(room.id);
+    this.announce(answer.ok ? t('room.closed') : answerError(answer));
+  }
+
+  // ---- live events ----------------------------------------------------------------------------------
+
+  private messageArrived(roomId: number, message: ChatMessage): void {
+    const open = this.open;
+    const room = this.desk.rooms.get(roomId);
+    if (!open || open.id !== roomId || !room) {
+      if (message.userType !== 'operator' && message.type !== 'complex' && message.type !== 'gps') {
+        this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + 1);
+        this.renderQueue();
+      }
+      return;
+    }
+    this.appendMessage(open, room, message);
+    this.scrollLog(false);
+  }
+
+  private appendMessage(open: OpenRoom, room: RoomSummary, message: ChatMessage): void {
+    if (message.type === 'complex') {
+      open.instantText.textContent = message.message === '' ? t('instant.none') : message.message;
+      open.instantText.classList.toggle('empty', message.message === '');
+      open.instantTime.textContent = t('instant.at', { time: clockTime(message.at ?? message.userTimeStamp) });
+      return;
+    }
+    open.emptyLog.remove();
+    open.log.append(messageItem(message, room, this.session, open.clips));
+  }
+
+  /** Keeps the newest message in sight, unless the operator has scrolled back to read. */
+  private scrollLog(always: boolean): void {
+    const box = this.open?.log.parentElement;
+    if (!box) return;
+    const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
+    if (always || nearEnd) box.scrollTop = box.scrollHeight;
+  }
+
+  private presenceChanged(roomId: number, present: boolean): void {
+    if (present) this.leftRooms.delete(roomId);
+    else this.leftRooms.add(roomId);
+    const room = this.desk.rooms.get(roomId);
+    if (room && this.open?.id === roomId) {
+      this.updateRoom(room);
+      this.announce(t(present ? 'room.userBack' : 'room.userLeft'));
+    }
+    this.renderQueue();
+  }
+}

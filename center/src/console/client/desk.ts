@@ -1,0 +1,203 @@
+import type { Socket } from 'socket.io-client';
+import type { Session } from './api.ts';
+import type { Position } from './position.ts';
+import type { PersonRecord } from './record.ts';
+import type { ConsoleSettings } from './settings.ts';
+
+export type RoomStatus = 'waiting' | 'taken' | 'closed';
+
+export interface RoomOperator {
+  id: number;
+  first_name: string;
+  email: string;
+}
+
+export interface RoomSummary {
+  id: number;
+  status: RoomStatus;
+  lang: 'bg' | 'en';
+  position: Position | null;
+  createdAt: string;
+  takenAt: string | null;
+  closedAt: string | null;
+  userConnected: boolean;
+  operators: RoomOperator[];
+  user: PersonRecord & { id: number };
+}
+
+export interface ChatMessage {
+  userType: string;
+  operatorId?: number | null;
+  operatorName?: string;
+  type: string;
+  message: string;
+  userTimeStamp: string;
+  at?: string;
+}
+
+export type Answer<T> = ({ ok: true } & T) | { ok: false; error: string };
+
+const ANSWER_TIMEOUT_MS = 15_000;
+const SOCKET_CLIENT_URL = '/chat/socket.io/socket.io.esm.min.js';
+
+type Connect = typeof import('socket.io-client').io;
+
+/**
+ * The operators' side of the chat hub: one socket on "/operator", signed in with the session's token,
+ * the rooms as the hub reports them, and the conversations of the rooms this console has opened. The
+ * socket reconnects by itself; every new connection signs in again and takes the hub's room list anew.
+ */
+export class Desk {
+  readonly rooms = new Map<number, RoomSummary>();
+  private readonly conversations = new Map<number, ChatMessage[]>();
+  /** When the last position of a room arrived, for "updated at". */
+  readonly positionTimes = new Map<number, string>();
+  private socket: Socket | null = null;
+  private firstList = true;
+  connected = false;
+
+  onRooms: () => void = () => undefined;
+  onMessage: (roomId: number, message: ChatMessage) => void = () => undefined;
+  onUserPresence: (roomId: number, present: boolean) => void = () => undefined;
+  onConnection: () => void = () => undefined;
+  /** A room that starts to wait (also the ones waiting when the console signs in). */
+  onNewWaiting: (rooms: RoomSummary[]) => void = () => undefined;
+  /** The hub refused the token: the session may have ended. */
+  onRefused: () => void = () => undefined;
+
+  constructor(
+    private readonly session: Session,
+    private readonly settings: ConsoleSettings,
+  ) {}
+
+  async start(): Promise<void> {
+    const module = (await import(SOCKET_CLIENT_URL)) as { io: Connect };
+    const socket = module.io(`${location.origin}/operator`, {
+      path: this.settings.socketPath,
+      transports: ['websocket'],
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 5000,
+    });
+    this.socket = socket;
+    socket.on('connect', () => void this.authenticate());
+    socket.on('disconnect', (reason) => {
+      this.connected = false;
+      this.onConnection();
+      // The hub closes the socket itself when the token or the account is no longer valid.
+      if (reason === 'io server disconnect') this.onRefused();
+    });
+    socket.on('roomUpdate', (payload: { room?: RoomSummary }) => {
+      if (payload?.room) this.updateRoom(payload.room);
+    });
+    socket.on('roomMessage', (payload: { roomId?: number; message?: ChatMessage }) => {
+      if (typeof payload?.roomId !== 'number' || !payload.message) return;
+      this.addMessage(payload.roomId, payload.message);
+    });
+    socket.on('userLeft', (payload: { roomId?: number }) => {
+      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, false);
+    });
+    socket.on('userReturned', (payload: { roomId?: number }) => {
+      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, true);
+    });
+  }
+
+  stop(): void {
+    this.socket?.removeAllListeners();
+    this.socket?.disconnect();
+    this.socket = null;
+    this.connected = false;
+  }
+
+  /** Connects again after the hub closed the socket while the session still holds. */
+  reconnect(): void {
+    if (this.socket && !this.socket.connected) this.socket.connect();
+  }
+
+  private async authenticate(): Promise<void> {
+    const answer = await this.emit<{ rooms: RoomSummary[] }>('authenticate', { token: this.session.authorization });
+    if (!answer.ok) {
+      this.onRefused();
+      return;
+    }
+    const known = new Set(this.rooms.keys());
+    this.rooms.clear();
+    // Messages sent while the socket was away are not replayed: open conversations are fetched anew.
+    this.conversations.clear();
+    for (const room of answer.rooms) this.rooms.set(room.id, room);
+    this.connected = true;
+    const waiting = answer.rooms.filter((room) => room.status === 'waiting' && (this.firstList || !known.has(room.id)));
+    this.firstList = false;
+    this.onConnection();
+    this.onRooms();
+    if (waiting.length > 0) this.onNewWaiting(waiting);
+  }
+
+  private updateRoom(room: RoomSummary): void {
+    const before = this.rooms.get(room.id);
+    if (before?.position && room.position && (before.position.lat !== room.position.lat || before.position.lng !== room.position.lng)) {
+      this.positionTimes.set(room.id, new Date().toISOString());
+    }
+    this.rooms.set(room.id, room);
+    this.onRooms();
+    if (!before && room.status === 'waiting') this.onNewWaiting([room]);
+  }
+
+  private addMessage(roomId: number, message: ChatMessage): void {
+    if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
+    this.conversations.get(roomId)?.push(message);
+    this.onMessage(roomId, message);
+  }
+
+  conversation(roomId: number): ChatMessage[] | undefined {
+    return this.conversations.get(roomId);
+  }
+
+  isMine(room: RoomSummary): boolean {
+    const me = this.session.account?.id;
+    return room.operators.some((operator) => operator.id === me);
+  }
+
+  private remember(room: RoomSummary, messages: ChatMessage[]): void {
+    this.rooms.set(room.id, room);
+    this.conversations.set(room.id, messages);
+    const lastGps = [...messages].reverse().find((message) => message.type === 'gps');
+    if (lastGps && !this.positionTimes.has(room.id)) this.positionTimes.set(room.id, lastGps.at ?? lastGps.userTimeStamp);
+  }
+
+  /** Takes a waiting room, or joins one in progress; the user is told that an operator has joined. */
+  async join(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
+    const answer = await this.emit<{ room: RoomSummary; messages: ChatMessage[] }>('join', { roomId });
+    if (answer.ok) {
+      this.remember(answer.room, answer.messages);
+      this.onRooms();
+    }
+    return answer;
+  }
+
+  /** The conversation of a room without joining it (a closed room). */
+  async history(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
+    const answer = await this.emit<{ room: RoomSummary; messages: ChatMessage[] }>('history', { roomId });
+    if (answer.ok) this.remember(answer.room, answer.messages);
+    return answer;
+  }
+
+  send(roomId: number, message: string): Promise<Answer<object>> {
+    return this.emit<object>('message', { roomId, message });
+  }
+
+  close(roomId: number): Promise<Answer<object>> {
+    return this.emit<object>('close', { roomId });
+  }
+
+  private emit<T>(event: string, payload: unknown): Promise<Answer<T>> {
+    const socket = this.socket;
+    if (!socket || !socket.connected) return Promise.resolve({ ok: false, error: 'offline' });
+    return new Promise((resolve) => {
+      socket.timeout(ANSWER_TIMEOUT_MS).emit(event, payload, (error: Error | null, answer: Answer<T> | undefined) => {
+        if (error) resolve({ ok: false, error: 'timeout' });
+        else if (!answer || typeof answer !== 'object') resolve({ ok: false, error: 'invalid_answer' });
+        else resolve(answer);
+      });
+    });
+  }
+}
