@@ -91,7 +91,7 @@ test.describe('sign-in screen', () => {
     expect((await userRequest).headers()['authorization']).toBe(`${token_type} ${access_token}`);
     expect(tokenAuthorization).toEqual([null]);
     await expect(page.locator('v-tabs-page')).toBeVisible();
-    await expect(page.locator('ion-tab-button[tab="chat"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('v-tabs-page').getByRole('tab', { name: 'Чат с 112' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('v-home-page h1 .greeting')).toHaveText('Здравейте Ана,');
     await expect(page.locator('v-sign-in-page')).toHaveCount(0);
   });
@@ -128,7 +128,7 @@ test.describe('sign-in screen', () => {
     });
   }
 
-  test('wrong credentials: the error alert, the token dropped, the last good credentials kept', async ({ page, createAccount }) => {
+  test('wrong credentials: the error alert, the token dropped, the last good credentials kept', async ({ page, createAccount, consoleErrors }) => {
     const account = createAccount({ status: 'pending' });
     const tokenAuthorization = watchTokenRequests(page);
     await signIn(page, account, { language: 'en' });
@@ -152,6 +152,9 @@ test.describe('sign-in screen', () => {
 
     await page.reload();
     await expect(signInScreen(page).password).toHaveValue(account.password);
+    // The browser logs the refused token requests; they are the point of this test.
+    const others = consoleErrors.filter((line) => !/Failed to load resource: .* status of 4\d\d/.test(line));
+    consoleErrors.splice(0, consoleErrors.length, ...others);
   });
 
   for (const [code, query] of [['bg', ''], ['en', '?lang=en']] as const) {

@@ -53,6 +53,14 @@ export class TabsPage extends Screen implements AfterViewInit {
     this.host.addEventListener('ionViewWillEnter', (event) => this.onScreenWillEnter(event), true);
     // Without the router the tabs start on their first tab; the chat tab is the one a user needs.
     void this.tabs().select('chat');
+    // The tab bar is the app's main navigation, so it belongs in a navigation landmark. Ionic's
+    // tabs place the bar themselves when they start, so it is wrapped once it has been placed.
+    const bar = this.host.querySelector('ion-tab-bar');
+    if (bar && !bar.parentElement?.matches('nav')) {
+      const landmark = document.createElement('nav');
+      bar.before(landmark);
+      landmark.append(bar);
+    }
   }
 
   /** Any screen of any tab stack about to show: the bar hides while that stack is deeper than its root. */
