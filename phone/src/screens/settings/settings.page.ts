@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular';
+import { IonButton, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { caretForward } from 'ionicons/icons';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
@@ -8,6 +8,7 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
 import { AuthProvider } from '../../server/auth-provider';
 import { UserRecord } from '../../server/user-record';
 import { LocalStore } from '../../store/local-store';
+import { SignInPage } from '../sign-in/sign-in.page';
 
 interface MenuEntry {
   label: string;
@@ -22,7 +23,7 @@ interface MenuEntry {
 @Component({
   selector: 'v-settings-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, TranslatePipe],
+  imports: [IonButton, IonContent, IonItem, IonLabel, IonList, TranslatePipe],
   host: { class: 'ion-page page-settings' },
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
@@ -81,10 +82,14 @@ export class SettingsPage extends Screen {
     });
   }
 
-  /** Sign-out asks nothing and needs no network: the token goes, the remembered sign-in stays. */
+  /**
+   * Sign-out asks nothing and needs no network: the token goes, the remembered sign-in stays. The
+   * sign-in screen is named by its class, which the start-up bundle holds, so that nothing has to
+   * be fetched for it (a web build signed out offline would fail to fetch it by name).
+   */
   logout(): void {
     this.store.set('auth', {}).catch(() => undefined);
-    void this.rootStack.stack.setRoot('SignInPage');
+    void this.rootStack.stack.setRoot(SignInPage);
   }
 
   private openWithUser(screen: ScreenName): void {
