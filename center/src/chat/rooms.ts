@@ -1,7 +1,7 @@
 import { addressNames } from '../data/catalogue.ts';
 import { statement, type Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
-import { findUserById, type UserRow } from '../db/users.ts';
+import { findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
 
 export type RoomStatus = 'waiting' | 'taken' | 'closed';
 export type Sender = 'user' | 'operator';
@@ -246,6 +246,10 @@ function userSummaryForRoom(user: UserRow): Record<string, unknown> {
     address: { ...addressNames(user.region, user.municipality, user.city), street: user.street },
     disability_status: user.disability_status,
     additional_disability: user.additional_disability,
+    telk_celk_number: user.telk_celk_number,
+    telk_celk_valid_until: user.telk_celk_valid_until,
+    // The document photographs, by stored name: the console shows them from /api/files/.
+    photos: PHOTO_FIELDS.filter((field) => user[field] !== '').map((field) => ({ field, name: user[field] })),
     pa_first_name: user.pa_first_name,
     pa_middle_name: user.pa_middle_name,
     pa_last_name: user.pa_last_name,
