@@ -141,6 +141,7 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(alert.title).toHaveText('Error');
     await expect(alert.message).toHaveText('Invalid data!');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/login-error-en.png` });
     await expect(alert.buttons).toHaveText(['OK']);
     await alert.buttons.click();
 
@@ -189,6 +190,7 @@ test.describe('sign-in screen', () => {
     await expect(alert.title).toHaveText('Access to location information');
     await expect(alert.message).toHaveText('You need to allow location information service in order to use the application.');
     await expect(alert.buttons).toHaveText(['Cancel', 'Allow']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/location-alert-en.png` });
     await alert.buttons.first().click();
     await expect(alert.alert).toHaveCount(0);
     await expect(page.locator('v-sign-up-page')).toHaveCount(0);
