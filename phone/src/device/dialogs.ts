@@ -49,6 +49,8 @@ class IonicDialogs extends Dialogs {
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: options.buttons.map((button) => ({ text: button.text, role: button.role, handler: button.handler })),
+      // A dialog is named by its title; one without a title is named by its message.
+      htmlAttributes: options.header ? undefined : { 'aria-label': options.message ?? '' },
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();

@@ -1,0 +1,109 @@
+import type { WebSocketRoute } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
+import { OperatorClient } from '../support/operator';
+
+const SHOTS = process.env.SHOTS_DIR;
+
+test.use({ geolocation: SOFIA, permissions: ['geolocation', 'camera', 'microphone'] });
+
+const CASES = [
+  {
+    language: 'bg' as const,
+    type: 'video' as const,
+    recording: 'Записва се видео',
+    sending: 'Изпраща се видео записът',
+    sent: 'Записът е изпратен.',
+    notice: 'Започна изпращане на аудио/видео съобщение',
+    shown: 'Изпратен видео запис',
+  },
+  {
+    language: 'en' as const,
+    type: 'audio' as const,
+    recording: 'Recording audio',
+    sending: 'Sending the audio recording',
+    sent: 'The recording was sent.',
+    notice: 'User started uploading audio/video message',
+    shown: 'Sent audio recording',
+  },
+];
+
+/**
+ * Passes the chat socket through to the center, noting every clip chunk the phone sends; while
+ * `holdAnswers` is set, the center's acknowledgements wait here, so the upload stays under way.
+ */
+class ClipChannel {
+  readonly chunks: string[] = [];
+  holdAnswers = false;
+  private held: Array<() => void> = [];
+
+  handle(route: WebSocketRoute): void {
+    const server = route.connectToServer();
+    route.onMessage((message) => {
+      const text = message.toString();
+      const match = /^42\d+(\["base",.*\])$/s.exec(text);
+      if (match) {
+        const [, chunk] = JSON.parse(match[1]) as [string, string];
+        if (!chunk.startsWith('--END_')) this.chunks.push(chunk);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const forward = () => route.send(message);
+      if (this.holdAnswers && /^43\d+/.test(message.toString())) this.held.push(forward);
+      else forward();
+    });
+  }
+
+  release(): void {
+    this.holdAnswers = false;
+    for (const forward of this.held.splice(0)) forward();
+  }
+}
+
+for (const clip of CASES) {
+  test(`a recorded ${clip.type} clip arrives whole at the center (${clip.language})`, async ({ page, center, createAccount, checkAccessibility }) => {
+    const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+    const channel = new ClipChannel();
+    await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => channel.handle(route));
+    try {
+      const account = createAccount({ status: 'active', firstName: 'Ана' });
+      await openChat(page, account, { language: clip.language === 'en' ? 'en' : undefined });
+      const chat = chatScreen(page);
+      const room = await operatorTakes(page, operator, account);
+
+      await (clip.type === 'video' ? chat.recordVideo : chat.recordAudio).click();
+      await expect(chat.recording).toContainText(clip.recording);
+      if (clip.type === 'video') await expect(chat.recording.locator('video')).toBeVisible();
+      await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 5000 });
+      await checkAccessibility(page, `recording ${clip.type}, ${clip.language}`);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-recording-${clip.language}.png` });
+
+      channel.holdAnswers = true;
+      await chat.stopRecording.click();
+      await expect(chat.upload).toContainText(clip.sending);
+      await expect(chat.upload.locator('progress')).toBeVisible();
+      await checkAccessibility(page, `uploading ${clip.type}, ${clip.language}`);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-uploading-${clip.language}.png` });
+      channel.release();
+
+      await expect(chat.upload).toContainText(clip.sent, { timeout: 20_000 });
+      const stored = await operator.waitForMessage(room.id, (m) => m.type === clip.type, `the ${clip.type} clip`, 20_000);
+      await expect(chat.texts).toHaveText([clip.notice, clip.shown]);
+      await checkAccessibility(page, `clip sent, ${clip.language}`);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-clip-sent-${clip.language}.png` });
+
+      // The clip the center keeps is byte for byte what the phone recorded and sent.
+      const response = await fetch(stored.clipUrl as string, { headers: { Authorization: operator.token } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain(clip.type);
+      const kept = Buffer.from(await response.arrayBuffer());
+      const sent = Buffer.from(channel.chunks.join(''), 'base64');
+      expect(channel.chunks.every((chunk) => chunk.length <= 25_600)).toBe(true);
+      expect(kept.length).toBeGreaterThan(1000);
+      expect(kept.equals(sent)).toBe(true);
+    } finally {
+      operator.disconnect();
+    }
+  });
+}
