@@ -37,6 +37,11 @@ async function serveVideoHost(page: Page): Promise<void> {
 const signInLinks = (page: Page) => page.locator('v-sign-in-page .top-links');
 const infoButtons = (page: Page) => page.locator('v-sign-in-page ion-button.info');
 
+/** A screen pushed over sign-in has finished coming in once the sign-in screen is hidden beneath it. */
+async function pushedOverSignIn(page: Page): Promise<void> {
+  await expect(page.locator('v-sign-in-page')).toHaveAttribute('aria-hidden', 'true');
+}
+
 async function frameAddresses(page: Page, root: string): Promise<string[]> {
   return page.locator(`${root} iframe`).evaluateAll((frames) => frames.map((frame) => frame.getAttribute('src') ?? ''));
 }
@@ -51,6 +56,7 @@ test.describe('help screens', () => {
     const help = page.locator('v-help-videos-page');
     await expect(help.locator('ion-header ion-title')).toHaveText('Помощни видеа');
     await expect(help.locator('ion-header ion-back-button')).toBeVisible();
+    await pushedOverSignIn(page);
     await expect.poll(() => frameAddresses(page, 'v-help-videos-page')).toEqual([VIDEOS.HELP_VIDEO_BG_1, VIDEOS.HELP_VIDEO_BG_2]);
     const frame = help.locator('iframe').first();
     await expect(frame).toHaveAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
@@ -78,6 +84,7 @@ test.describe('help screens', () => {
     await switchToEnglish(page);
     await signInLinks(page).getByRole('button', { name: 'Help' }).click();
     await expect(page.locator('v-help-videos-page ion-header ion-title')).toHaveText('Help videos');
+    await pushedOverSignIn(page);
     await expect.poll(() => frameAddresses(page, 'v-help-videos-page')).toEqual([VIDEOS.HELP_VIDEO_EN_1, VIDEOS.HELP_VIDEO_EN_2]);
     await expect(page.locator('v-help-videos-page iframe').nth(1)).toHaveAccessibleName('Help video 2');
     await checkAccessibility(page, 'help videos in English');
@@ -106,6 +113,7 @@ test.describe('help screens', () => {
     await page.goto('/');
     await signInLinks(page).getByRole('button', { name: 'Помощ' }).click();
     const help = page.locator('v-help-videos-page');
+    await pushedOverSignIn(page);
     await expect(help.locator('.player-missing')).toHaveText([
       'Това помощно видео все още не е налично.',
       'Това помощно видео все още не е налично.',
@@ -119,6 +127,7 @@ test.describe('help screens', () => {
     await infoButtons(page).filter({ hasText: 'Кога звъним на 112' }).click();
     const screen = page.locator('v-call112-page');
     await expect(screen.locator('ion-header ion-title')).toHaveText('Кога звъним на 112');
+    await pushedOverSignIn(page);
     await expect(screen.locator('.language-block')).toHaveCount(1);
     await expect(screen.locator('.language-block[data-language="bg"] li')).toHaveCount(7);
     await expect(screen.locator('.language-block')).toContainText('Закона за Националната система за спешни повиквания');
@@ -133,6 +142,7 @@ test.describe('help screens', () => {
     await switchToEnglish(page);
     await infoButtons(page).filter({ hasText: 'When to call 112' }).click();
     await expect(page.locator('v-call112-page ion-header ion-title')).toHaveText('When to call 112');
+    await pushedOverSignIn(page);
     await expect(page.locator('v-call112-page .language-block')).toHaveCount(1);
     await expect(page.locator('v-call112-page .language-block[data-language="en"] li')).toHaveCount(6);
     await expect(page.locator('v-call112-page .language-block')).toContainText('200 to 1,000 leva (EUR 102.26 to 511.29)');
@@ -150,6 +160,7 @@ test.describe('help screens', () => {
       await infoButtons(page).nth(1).click();
       const screen = page.locator('v-instructions-page');
       await expect(screen.locator('ion-header ion-title')).toHaveText(language === 'bg' ? 'Инструкции' : 'Instructions');
+      await pushedOverSignIn(page);
       const links = screen.locator('ion-item');
       await expect(links).toHaveCount(5);
       await expect(links.nth(4)).toContainText(language === 'bg' ? 'Често задавани въпроси' : 'Frequently Asked Questions');
