@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // center-load: many phone users and operators at once against the center's chat hub, and the same load
-// against a bare Socket.IO relay in the same run. Prints the relay latencies of both, their ratio, the
+// against a bare Socket.IO relay in the same run, the two taking turns in 5-second windows. Prints the relay
+// latencies of both, their ratio, the
 // messages lost and the center's peak memory; the last line is one JSON object of the figures.
 //
 // Settings (environment): USERS (2000), OPERATORS (500, each holding USERS / OPERATORS rooms), SECONDS (30),
@@ -20,6 +21,7 @@ const WORKERS = Number(process.env.WORKERS ?? Math.min(8, Math.max(2, cpus().len
 const INTERVAL_MS = 500;
 const DRAIN_MS = 3000;
 const SETTLE_MS = 5000;
+const WINDOW_SECONDS = 5;
 if (USERS % OPERATORS !== 0) throw new Error('USERS must be a multiple of OPERATORS');
 
 function startServer(command, args, options, pattern) {
@@ -53,7 +55,8 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function load(name, url, accounts) {
+/** Connects the clients of one system: every user in an open room, every operator in its rooms. */
+async function setUp(name, url, accounts) {
   const perOperator = USERS / OPERATORS;
   const users = accounts.users.slice(0, USERS).map((user, index) => ({ ...user, index }));
   const operators = accounts.operators.slice(0, OPERATORS).map((operator, index) => ({
@@ -67,19 +70,8 @@ async function load(name, url, accounts) {
     if (myOperators.length === 0) continue;
     const myUsers = myOperators.flatMap((operator) => operator.users.map((index) => users[index]));
     const child = fork(join(here, 'center-load', 'clients.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    workers.push({ child, users: myUsers, operators: myOperators });
+    workers.push({ name, child, users: myUsers, operators: myOperators });
   }
-  const reply = (worker, type) =>
-    new Promise((resolve, reject) => {
-      const onMessage = (message) => {
-        if (message.type === type) {
-          worker.child.off('message', onMessage);
-          resolve(message);
-        } else if (message.type === 'error') reject(new Error(`${name} client: ${message.message}`));
-      };
-      worker.child.on('message', onMessage);
-      worker.child.once('exit', (code) => reject(new Error(`${name} client exited with ${code}`)));
-    });
   const setupStart = Date.now();
   await Promise.all(
     workers.map((worker) => {
@@ -87,17 +79,37 @@ async function load(name, url, accounts) {
       return reply(worker, 'ready');
     }),
   );
-  console.log(`  ${name}: ${USERS} users in open rooms and ${OPERATORS} operators ready in ${((Date.now() - setupStart) / 1000).toFixed(1)} s; load for ${SECONDS} s`);
-  // The room-list updates of the setup are still being read by the clients: let them settle first.
-  const startAt = Date.now() + SETTLE_MS;
-  const results = await Promise.all(
+  console.log(`  ${name}: ${USERS} users in open rooms and ${OPERATORS} operators ready in ${((Date.now() - setupStart) / 1000).toFixed(1)} s`);
+  return workers;
+}
+
+function reply(worker, type) {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message) => {
+      if (message.type === type) {
+        worker.child.off('message', onMessage);
+        worker.child.off('exit', onExit);
+        resolve(message);
+      } else if (message.type === 'error') reject(new Error(`${worker.name} client: ${message.message}`));
+    };
+    const onExit = (code) => reject(new Error(`${worker.name} client exited with ${code}`));
+    worker.child.on('message', onMessage);
+    worker.child.once('exit', onExit);
+  });
+}
+
+/** One window of load on one system; the clients' figures add up over the windows. */
+async function round(workers, seconds, drainMs) {
+  const startAt = Date.now() + 200;
+  return Promise.all(
     workers.map((worker) => {
-      worker.child.send({ cmd: 'run', startAt, durationMs: SECONDS * 1000, intervalMs: INTERVAL_MS, drainMs: DRAIN_MS });
+      worker.child.send({ cmd: 'run', startAt, durationMs: seconds * 1000, intervalMs: INTERVAL_MS, drainMs });
       return reply(worker, 'stats');
     }),
   );
-  for (const worker of workers) worker.child.send({ cmd: 'quit' });
+}
 
+function summarise(results) {
   const total = { userSent: 0, atOperator: 0, userEcho: 0, repliesSent: 0, atUser: 0, replyEcho: 0 };
   const latencies = [];
   for (const { stats } of results) {
@@ -124,10 +136,6 @@ try {
   const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
 
   const bare = startServer(process.execPath, [join(here, 'center-load', 'bare-relay.mjs')], { cwd: repoRoot }, /listening on (http:\/\/\S+)/);
-  const bareResult = await load('bare relay', await bare.url, accounts);
-  const barePeak = peakMb(bare.child.pid);
-  bare.child.kill('SIGTERM');
-
   const center = startServer(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'center', 'src', 'server.ts')],
@@ -137,9 +145,27 @@ try {
     },
     /listening on (http:\/\/\S+)/,
   );
-  const centerUrl = (await center.url).replace('localhost', '127.0.0.1');
-  const centerResult = await load('center', centerUrl, accounts);
+  const bareWorkers = await setUp('bare relay', await bare.url, accounts);
+  const centerWorkers = await setUp('center', (await center.url).replace('localhost', '127.0.0.1'), accounts);
+  // The room-list updates of the setup are still being read by the clients: let them settle first.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+  // The two systems take turns in short windows, so that both meet the same conditions of the machine.
+  const windows = Math.max(1, Math.round(SECONDS / WINDOW_SECONDS));
+  console.log(`  load: ${windows} windows of ${SECONDS / windows} s on each system, taking turns`);
+  let bareStats = [];
+  let centerStats = [];
+  for (let w = 0; w < windows; w++) {
+    const last = w === windows - 1;
+    bareStats = await round(bareWorkers, SECONDS / windows, last ? DRAIN_MS : 1000);
+    centerStats = await round(centerWorkers, SECONDS / windows, last ? DRAIN_MS : 1000);
+  }
+  const bareResult = summarise(bareStats);
+  const centerResult = summarise(centerStats);
+  const barePeak = peakMb(bare.child.pid);
   const centerPeak = peakMb(center.child.pid);
+  for (const worker of [...bareWorkers, ...centerWorkers]) worker.child.send({ cmd: 'quit' });
+  bare.child.kill('SIGTERM');
   center.child.kill('SIGTERM');
   await new Promise((resolve) => center.child.once('exit', resolve));
 

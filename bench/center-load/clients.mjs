@@ -73,12 +73,14 @@ async function setup({ url, users, operators }) {
   });
 }
 
+const sequences = new Map();
+
 function run({ startAt, durationMs, intervalMs }) {
   const stopAt = startAt + durationMs;
   return new Promise((resolve) => {
     let running = sending.length;
     for (const { socket, user } of sending) {
-      let seq = 0;
+      let seq = sequences.get(user.index) ?? 0;
       const phase = Math.random() * intervalMs;
       setTimeout(() => {
         const timer = setInterval(() => {
@@ -88,6 +90,7 @@ function run({ startAt, durationMs, intervalMs }) {
             return;
           }
           seq++;
+          sequences.set(user.index, seq);
           stats.userSent++;
           socket.emit('message', { userTimeStamp: new Date().toISOString(), message: `u|${user.index}|${seq}|${now()}|Помощ, в беда съм`, type: 'complex' });
         }, intervalMs);
