@@ -146,6 +146,17 @@ export class PhoneUser {
     this.socket?.emit('message', { userTimeStamp: new Date().toISOString(), message, type });
   }
 
+  /** Uploads a clip as the phone does: the notice, acknowledged chunks of 25,600 characters, the end marker. */
+  async sendClip(type: 'audio' | 'video', base64: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket) throw new Error('no chat is open');
+    socket.emit('message', { message: 'User started uploading audio/video message', userTimeStamp: new Date().toISOString(), type: 'simple' });
+    for (let at = 0; at < Math.max(base64.length, 1); at += 25_600) {
+      expect(await socket.timeout(10_000).emitWithAck('base', base64.slice(at, at + 25_600))).toBe('OK');
+    }
+    expect(await socket.timeout(10_000).emitWithAck('base', `--END_${type}`)).toBe('End');
+  }
+
   move(lat: number, lng: number): void {
     this.position = { lat, lng };
     this.send(JSON.stringify({ lat, lng }), 'gps');
@@ -163,4 +174,25 @@ export async function signInToConsole(page: Page, account: Account): Promise<voi
   await page.locator('#sign-in-password').fill(account.password);
   await page.locator('form.sign-in button[type="submit"]').click();
   await expect(page.locator('header.top .who')).toBeVisible();
+}
+
+/** Half a second of a 440 Hz tone as a WAV file, in base64: a clip any browser can play. */
+export function toneClip(): string {
+  const rate = 8000;
+  const samples = rate / 2;
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0, 'latin1');
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8, 'latin1');
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36, 'latin1');
+  data.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return data.toString('base64');
 }

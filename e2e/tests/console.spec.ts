@@ -1,9 +1,12 @@
 import { devices, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { test, expect } from '../support/fixtures';
-import { documentPhoto, PhoneUser, register, signInToConsole, tokenFor } from '../support/console';
+import { Center } from '../support/center';
+import { documentPhoto, PhoneUser, register, signInToConsole, tokenFor, toneClip } from '../support/console';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -63,6 +66,9 @@ test.describe('operator console', () => {
     for (const text of ['0888123456', '8001011234', 'София град', 'Столична', 'гр. София', 'ул. Шипка 6, ет. 2', 'глух, ням', 'Носи слухов апарат', 'Мария Иванова', '0899111222']) {
       await expect(record).toContainText(text);
     }
+    const photo = record.getByRole('img', { name: 'Снимка 1 на решението за увреждане' });
+    await expect.poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(360);
+    await expect(record).toContainText('пожизнено');
     const position = room.locator('.position');
     await expect(position.locator('.coords')).toHaveText('42.6977, 23.3219');
     await expect(position.getByRole('link')).toHaveAttribute('href', /mlat=42\.6977&mlon=23\.3219/);
@@ -121,7 +127,7 @@ test.describe('operator console', () => {
     phone.leave();
   });
 
-  test('a chat whose user left is shown as such, and the ready replies are the operator’s own', async ({ page, center, createAccount }) => {
+  test('a chat whose user left is shown as such, clips play, and the ready replies are the operator’s own', async ({ page, center, createAccount }) => {
     const user = createAccount({ role: 'user', status: 'active', firstName: 'Gary' });
     const operator = createAccount({ role: 'operator', firstName: 'Olga' });
     await page.goto('/console');
@@ -152,6 +158,13 @@ test.describe('operator console', () => {
     // Kept for this operator across a reload.
     await page.reload();
     await expect(page.locator('article.room button.reply').first()).toContainText('The ambulance is on its way.');
+
+    // A recorded clip arrives in the conversation and plays (it is fetched with the operator's token).
+    await phone.sendClip('audio', toneClip());
+    const clip = page.locator('article.room li.message.type-audio');
+    await expect(clip.locator('.body')).toHaveText('Audio clip');
+    await expect(clip.locator('audio')).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => clip.locator('audio').evaluate((audio: HTMLAudioElement) => audio.duration)).toBeCloseTo(0.5, 1);
 
     phone.leave();
     await expect(page.locator('article.room .notices')).toHaveText('The user has left the chat.');
@@ -319,5 +332,62 @@ test.describe('roles', () => {
     } finally {
       socket.disconnect();
     }
+  });
+});
+
+test.describe('map of the position', () => {
+  // A tile server of the test's own: this machine has no network, and the console must work with any.
+  const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const tileRequests: string[] = [];
+  let tiles: Server;
+  let mapCenter: Center;
+
+  test.beforeAll(async () => {
+    tiles = createServer((request, response) => {
+      tileRequests.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(TILE);
+    });
+    await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+    const port = (tiles.address() as AddressInfo).port;
+    mapCenter = new Center({ env: { MAP_TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, MAP_TILE_ATTRIBUTION: '© Test tiles <b>' } });
+    await mapCenter.start();
+  });
+
+  test.afterAll(async () => {
+    await mapCenter?.stop();
+    await new Promise((resolve) => tiles?.close(resolve));
+  });
+
+  test('with a tile address the position shows on a map, which follows every new position', async ({ page, checkAccessibility }) => {
+    const operator = { email: 'map-operator@example.test', password: 'Secret123' };
+    const user = { email: 'map-user@example.test', password: 'Secret123' };
+    mapCenter.cli('add-account', '--role', 'operator', '--email', operator.email, '--password', operator.password, '--first-name', 'Olga');
+    mapCenter.cli('add-account', '--role', 'user', '--email', user.email, '--password', user.password, '--status', 'active', '--first-name', 'Gary');
+
+    await page.goto(`${mapCenter.url}/console`);
+    await page.locator('#sign-in-email').fill(operator.email);
+    await page.locator('#sign-in-password').fill(operator.password);
+    await page.locator('form.sign-in button[type="submit"]').click();
+    const phone = new PhoneUser(mapCenter, user, { lat: 42.6977, lng: 23.3219 });
+    await phone.openChat('en');
+    await page.locator('.queue-section.waiting').getByRole('button', { name: 'Поеми' }).click();
+
+    const map = page.getByRole('region', { name: 'Карта с местоположението на потребителя' });
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map.getByRole('img', { name: 'Местоположението на потребителя' })).toBeVisible();
+    await expect(map.locator('.leaflet-control-attribution')).toContainText('© Test tiles <b>');
+    expect(tileRequests.some((url) => url.startsWith('/16/'))).toBe(true);
+
+    const before = await map.locator('.leaflet-marker-icon').boundingBox();
+    tileRequests.length = 0;
+    phone.move(42.7101, 23.3411);
+    await expect(page.locator('.position .coords')).toHaveText('42.7101, 23.3411');
+    await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
+    // The map is centred on the marker, so the marker stays where it was while the tiles move under it.
+    expect(await map.locator('.leaflet-marker-icon').boundingBox()).toEqual(before);
+
+    await checkAccessibility(page, 'a chat with its map');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-map.png`, fullPage: true });
+    phone.leave();
   });
 });

@@ -216,7 +216,7 @@ export class AdminView {
       h('p', { class: 'back' }, h('a', { href: this.lastList }, t('user.back'))),
       heading,
       h('p', { class: `status status-${user.status}` }, t('user.status', { status: statusText(user.status) })),
-      user.needs_review ? h('p', { class: 'notice' }, t('user.needsReview')) : '',
+      user.needs_review && user.status !== 'pending' ? h('p', { class: 'notice' }, t('user.needsReview')) : '',
       h(
         'dl',
         { class: 'facts dates' },

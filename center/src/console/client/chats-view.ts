@@ -284,7 +284,7 @@ export class ChatsView {
         { class: 'room', 'aria-labelledby': 'room-title' },
         head,
         notices,
-        h('div', { class: 'room-columns' }, h('div', { class: 'room-main' }, conversation, instant, composer), h('div', { class: 'room-side' }, record, position.element)),
+        h('div', { class: 'room-columns' }, h('div', { class: 'room-main' }, conversation, instant, composer), h('div', { class: 'room-side' }, position.element, record)),
       ),
     );
 
@@ -334,7 +334,8 @@ export class ChatsView {
     const recordKey = JSON.stringify(room.user);
     if (recordKey !== open.recordKey) {
       open.recordKey = recordKey;
-      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3));
+      const photos = room.user.photos?.map((photo) => ({ url: `/api/files/${encodeURIComponent(photo.name)}` }));
+      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord({ ...room.user, photos }, 3));
     }
     open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt);
   }

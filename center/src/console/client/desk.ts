@@ -22,7 +22,7 @@ export interface RoomSummary {
   closedAt: string | null;
   userConnected: boolean;
   operators: RoomOperator[];
-  user: PersonRecord & { id: number };
+  user: Omit<PersonRecord, 'photos'> & { id: number; photos?: Array<{ field: string; name: string }> };
 }
 
 export interface ChatMessage {

@@ -92,16 +92,18 @@ export function renderRecord(record: PersonRecord, level: 1 | 2 | 3): HTMLElemen
         ['record.street', text(address.street)],
       ];
   const disability: Row[] = [
-    ['record.disability', disabilityText(record.disability_status)],
+    ['record.hearing', disabilityText(record.disability_status)],
     ['record.additional', text(record.additional_disability)],
   ];
-  if (record.telk_celk_number !== undefined || record.telk_celk_valid_until !== undefined) {
+  // A foreign registration carries no decision; its empty rows would only say so twice.
+  const hasDecision = text(record.telk_celk_number) !== '' || validUntil !== '';
+  if ((record.telk_celk_number !== undefined || record.telk_celk_valid_until !== undefined) && (bulgarian || hasDecision)) {
     disability.push(['record.decisionNumber', text(record.telk_celk_number)]);
     disability.push(['record.validUntil', validUntil === LIFETIME_DATE ? t('record.forLife') : validUntil === '' ? '' : calendarDate(validUntil)]);
   }
   const contact: Row[] = [
-    ['record.contact', fullName({ first_name: record.pa_first_name, middle_name: record.pa_middle_name, last_name: record.pa_last_name })],
-    ['record.contactPhone', phoneLink(text(record.pa_phone))],
+    ['record.name', fullName({ first_name: record.pa_first_name, middle_name: record.pa_middle_name, last_name: record.pa_last_name })],
+    ['record.phone', phoneLink(text(record.pa_phone))],
     ['record.contactInfo', text(record.pa_additional_information)],
   ];
 
@@ -114,7 +116,7 @@ export function renderRecord(record: PersonRecord, level: 1 | 2 | 3): HTMLElemen
     group(inner, 'record.disability', disability),
     group(inner, 'record.contact', contact),
   );
-  if (record.photos !== undefined) wrapper.append(renderPhotos(photos, inner));
+  if (record.photos !== undefined && (bulgarian || photos.length > 0)) wrapper.append(renderPhotos(photos, inner));
   return wrapper;
 }
 
