@@ -31,6 +31,8 @@ export class Center {
       DATA_DIR: this.dataDir,
       WEB_DIR: process.env.WEB_DIR ?? join(repoRoot, 'phone', 'www'),
       SEED_DEMO: '0',
+      // Every test of a worker signs in against the same center from the same address.
+      TOKEN_RATE_LIMIT: '10000',
       ...this.options.env,
     };
   }
