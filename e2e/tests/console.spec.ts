@@ -264,6 +264,19 @@ test.describe('administrator console', () => {
     await expect(page.locator('.notice')).toHaveCount(0);
     await page.getByRole('link', { name: 'Регистрации за преглед' }).click();
     await expect(page.locator('table.users tbody tr', { hasText: registration.email })).toHaveCount(0);
+
+    // Every account stays findable.
+    await page.getByRole('link', { name: 'Профили' }).click();
+    createAccount({ role: 'user', status: 'active', firstName: 'Другиян' });
+    await page.getByLabel('Състояние').selectOption('active');
+    await page.getByLabel('Име, имейл, телефон или ЕГН').fill('Колева');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('table.users tbody tr')).toHaveCount(1);
+    await expect(page.locator('table.users tbody tr')).toContainText(registration.email);
+    await expect(page.locator('table.users tbody tr')).toContainText('активен');
+    await page.getByLabel('Състояние').selectOption('denied');
+    await page.getByRole('button', { name: 'Търси' }).click();
+    await expect(page.locator('.list-body')).toHaveText('Няма такъв профил.');
   });
 });
 

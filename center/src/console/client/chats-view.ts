@@ -249,8 +249,8 @@ export class ChatsView {
   }
 
   private renderRoom(room: RoomSummary): void {
-    const wasFocusedInside = this.roomArea.contains(document.activeElement);
     const sameRoom = this.open?.id === room.id;
+    const focused = document.activeElement instanceof HTMLElement && this.roomArea.contains(document.activeElement) ? document.activeElement.id : null;
     this.closeOpenRoom();
     const head = h('header', { class: 'room-head' });
     const notices = h('div', { class: 'notices', role: 'status' });
@@ -291,7 +291,10 @@ export class ChatsView {
     for (const message of this.desk.conversation(room.id) ?? []) this.appendMessage(open, room, message);
     this.updateRoom(room);
     this.scrollLog(true);
-    if (!sameRoom || !wasFocusedInside) head.querySelector<HTMLElement>('h2')?.focus();
+    // A new room takes the focus to its heading; the same room drawn again keeps the focus where it was.
+    const again = sameRoom && focused ? document.getElementById(focused) : null;
+    if (again) again.focus();
+    else if (!sameRoom || focused !== null) head.querySelector<HTMLElement>('h2')?.focus();
   }
 
   /** The parts that follow the room's summary: head, notices, composer, record, position. */

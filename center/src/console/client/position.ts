@@ -15,7 +15,6 @@ interface MapLibrary {
 }
 interface MapView {
   setView(at: [number, number], zoom: number): MapView;
-  invalidateSize(): void;
   remove(): void;
 }
 interface MapMarker {

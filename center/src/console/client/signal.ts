@@ -21,10 +21,10 @@ export class WaitingSignal {
 
   unlock(): void {
     try {
+      const created = this.audio === null;
       this.audio ??= new AudioContext();
-      if (this.audio.state === 'suspended') {
-        void this.audio.resume().then(() => this.onSoundChange());
-      }
+      if (this.audio.state === 'suspended') void this.audio.resume().then(() => this.onSoundChange());
+      else if (created) this.onSoundChange();
     } catch {
       this.audio = null;
     }
