@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // center-load: many phone users and operators at once against the center's chat hub, and the same load
-// against a bare Socket.IO relay in the same run, the two taking turns in 5-second windows. Prints the relay
-// latencies of both, their ratio, the
-// messages lost and the center's peak memory; the last line is one JSON object of the figures.
+// against a bare Socket.IO relay in the same run, the two taking turns in 5-second windows. Prints the
+// relay latencies of both, their ratio, the messages lost and the center's peak memory; the last line is
+// one JSON object of the figures.
 //
 // Settings (environment): USERS (2000), OPERATORS (500, each holding USERS / OPERATORS rooms), SECONDS (30),
 // WORKERS (client processes, 8). Only 127.0.0.1 is used.
