@@ -1,7 +1,7 @@
 import { Locator, Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { makeJpeg, menuEntry, openSettings, registerActiveUser, storedUser, topScreen } from '../support/profile';
-import { alertDialog } from '../support/sign-in';
+import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
 const SAVED = {
@@ -52,7 +52,51 @@ async function expectSavedAndBack(page: Page, screen: Locator, language: 'bg' | 
   await expect(page.locator('v-settings-page')).toBeVisible();
 }
 
+const SCREENS = ['v-step1-page', 'v-step2-page', 'v-step3-page', 'v-step4-page'] as const;
+const TITLES = {
+  bg: ['Акаунт инфо', 'Лични данни', 'Статус на увреждане', 'Лице за контакт'],
+  en: ['Account information', 'Personal information', 'Status of disability', 'Contact person'],
+};
+
 test.describe('profile screens', () => {
+  test('every screen reads well in both languages, for screen readers and at twice the text size', async ({ page, center, checkAccessibility }) => {
+    test.slow();
+    const photo = await makeJpeg(page, '#1f6f3f', '1');
+    const citizen = await registerActiveUser(center, page, { bulgarian: true, photos: [photo, photo] });
+    const foreigner = await registerActiveUser(center, page, { bulgarian: false });
+    for (const [account, language, who] of [
+      [citizen, 'bg', 'citizen'],
+      [citizen, 'en', 'citizen'],
+      [foreigner, 'en', 'foreigner'],
+    ] as const) {
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await openSettings(page, account, language);
+      for (const [index, selector] of SCREENS.entries()) {
+        await menuEntry(page, index as 0 | 1 | 2 | 3).click();
+        const screen = topScreen(page, selector);
+        await expect(screen.getByRole('heading', { level: 1 })).toHaveText(TITLES[language][index] as string);
+        // Every error line shown too: Save on a form emptied of what the user may change.
+        if (selector === 'v-step1-page') await inputOf(field(screen, language === 'bg' ? 'Телефон' : 'Phone')).fill('');
+        if (selector === 'v-step2-page') await inputOf(field(screen, language === 'bg' ? 'Име' : 'First name')).fill('');
+        if (selector === 'v-step1-page' || selector === 'v-step2-page') {
+          await screen.locator('ion-button.save-button').click();
+          await expect(screen.locator('.error-text').filter({ hasText: /./ }).first()).toBeVisible();
+        }
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/${selector}-${who}-${language}.png`, fullPage: true });
+        await checkAccessibility(page, `${selector} of a ${who} in ${language}`);
+        await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+        await expectNothingCut(page, `ion-tab[tab="settings"] ${selector}`);
+        if (SHOTS && index === 2) await page.screenshot({ path: `${SHOTS}/${selector}-${who}-${language}-200.png` });
+        await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+        await screen.locator('ion-back-button').click();
+        await expect(screen).toHaveCount(0);
+      }
+      await page.locator('v-settings-page ion-button.exit-button').click();
+      await expect(signInScreen(page).screen).toBeVisible();
+      await page.goto('/');
+    }
+  });
+
   test('account: phone and e-mail saved without a new password; password rules only while one is typed', async ({ page, center }) => {
     const account = await registerActiveUser(center, page, { bulgarian: true });
     await openSettings(page, account);

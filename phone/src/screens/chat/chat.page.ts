@@ -8,7 +8,7 @@ import {
   IonItem,
   IonRadio,
   IonRadioGroup,
-  IonTitle,
+ 
   IonToolbar,
 } from '@ionic/angular';
 import { call } from 'ionicons/icons';
@@ -33,7 +33,7 @@ import { ChatType } from '../../store/store-types';
     IonItem,
     IonRadio,
     IonRadioGroup,
-    IonTitle,
+   
     IonToolbar,
     TranslatePipe,
   ],

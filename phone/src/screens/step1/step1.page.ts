@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/angular';
 import { Checks } from '../../forms/checks';
 import { ControlBinding } from '../../forms/control-binding';
 import { CustomValidators } from '../../forms/custom-validators';
@@ -13,7 +13,7 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
 @Component({
   selector: 'v-step1-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonList, IonTitle, IonToolbar, ControlBinding, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar, ControlBinding, TranslatePipe],
   providers: [provideOwnUserSettings()],
   host: { class: 'ion-page page-step1' },
   templateUrl: './step1.page.html',

@@ -6,11 +6,10 @@ import {
   IonContent,
   IonHeader,
   IonInput,
-  IonList,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
+ 
   IonToolbar,
 } from '@ionic/angular';
 import { AddressData, AddressEntry, listingOrder } from '../../data/address-data';
@@ -40,11 +39,10 @@ const HOME_COUNTRY = 'Bulgaria';
     IonContent,
     IonHeader,
     IonInput,
-    IonList,
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonTitle,
+   
     IonToolbar,
     ControlBinding,
     TranslatePipe,

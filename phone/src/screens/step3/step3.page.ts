@@ -8,11 +8,10 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonList,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
+ 
   IonToolbar,
 } from '@ionic/angular';
 import { removeCircle } from 'ionicons/icons';
@@ -54,11 +53,10 @@ const PHOTO_SLOTS = ['telcImage', 'telcImage2', 'telcImage3', 'telcImage4'] as c
     IonHeader,
     IonIcon,
     IonInput,
-    IonList,
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonTitle,
+   
     IonToolbar,
     ControlBinding,
     DateField,

@@ -6,9 +6,8 @@ import {
   IonContent,
   IonHeader,
   IonInput,
-  IonList,
   IonTextarea,
-  IonTitle,
+ 
   IonToolbar,
 } from '@ionic/angular';
 import { ControlBinding } from '../../forms/control-binding';
@@ -29,9 +28,8 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
     IonContent,
     IonHeader,
     IonInput,
-    IonList,
     IonTextarea,
-    IonTitle,
+   
     IonToolbar,
     ControlBinding,
     TranslatePipe,
