@@ -335,6 +335,13 @@ test.describe('roles', () => {
     expect(((await own.json()) as { user: { status: string } }).user.status, 'the registration is still waiting').toBe('pending');
     expect(readdirSync(join(center.dataDir, 'outbox')).filter((name) => readFileSync(join(center.dataDir, 'outbox', name), 'utf8').includes(pending.email))).toEqual([]);
 
+    // An operator switched off while signed in is signed out of the console, and the hub no longer answers.
+    await expect(page.getByRole('heading', { level: 1, name: 'Чатове' })).toBeVisible();
+    center.cli('set-status', '--email', operator.email, '--status', 'deactivated', '--role', 'staff');
+    await expect(page.getByRole('alert')).toHaveText('Сесията ви приключи. Влезте отново.', { timeout: 25_000 });
+    await expect(page.locator('.queue')).toHaveCount(0);
+    consoleErrors.length = 0;
+
     // A phone user's token does not open the operators' side of the hub, nor does a missing sign-in.
     const socket = io(`${center.url}/operator`, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true });
     try {

@@ -90,7 +90,13 @@ export class ChatsView {
     }
     this.unread.delete(roomId);
     // Before the hub has answered, the room waits for the connection (which shows it again).
-    if (!this.desk.connected) return;
+    if (!this.desk.connected) {
+      if (this.open?.id !== roomId) {
+        this.closeOpenRoom();
+        replaceChildren(this.roomArea, h('p', { class: 'placeholder' }, t('conn.waiting')));
+      }
+      return;
+    }
     let room = this.desk.rooms.get(roomId);
     const cached = this.desk.conversation(roomId);
     if (!room || !cached || !this.desk.isMine(room) || room.status === 'closed') {

@@ -34,7 +34,7 @@ const en = {
   'error.invalid': 'The center did not accept this.',
 
   'conn.offline': 'The connection to the chat hub is lost. Reconnecting…',
-  'conn.online': 'Connected to the chat hub.',
+  'conn.waiting': 'Connecting to the chat hub…',
   'sound.blocked': 'The browser keeps the sound signal off until you press a key or click in this page.',
   'sound.enable': 'Turn the sound signal on',
 
@@ -250,7 +250,7 @@ const bg: Record<TextKey, string> = {
   'error.invalid': 'Центърът не прие това.',
 
   'conn.offline': 'Връзката с чат сървъра прекъсна. Свързване отново…',
-  'conn.online': 'Има връзка с чат сървъра.',
+  'conn.waiting': 'Свързване с чат сървъра…',
   'sound.blocked': 'Браузърът държи звуковия сигнал изключен, докато не натиснете клавиш или не щракнете в страницата.',
   'sound.enable': 'Включи звуковия сигнал',
 

@@ -9,6 +9,8 @@ import { readSettings } from './settings.ts';
 import { WaitingSignal } from './signal.ts';
 
 const REPEAT_SIGNAL_MS = 20_000;
+/** How often the console asks whether its account may still work: a switched-off account stops seeing chats. */
+const SESSION_CHECK_MS = 15_000;
 
 type Route = { view: 'chats'; roomId: number | null } | { view: 'registrations' } | { view: 'accounts' } | { view: 'user'; id: number };
 
@@ -43,6 +45,7 @@ class ConsoleApp {
   private admin: AdminView | null = null;
   private route: Route | null = null;
   private lastSignal = 0;
+  private sessionCheck: number | undefined;
   private signInNotice = '';
 
   start(): void {
@@ -91,7 +94,9 @@ class ConsoleApp {
 
   private showSignIn(): void {
     document.title = `${t('signIn.title')} · ${t('app.name')}`;
-    const email = h('input', { id: 'sign-in-email', type: 'email', autocomplete: 'username', required: true, 'aria-describedby': 'sign-in-error' });
+    // A language switch draws the form again; what was typed as the e-mail stays.
+    const typed = document.getElementById('sign-in-email') instanceof HTMLInputElement ? (document.getElementById('sign-in-email') as HTMLInputElement).value : '';
+    const email = h('input', { id: 'sign-in-email', type: 'email', autocomplete: 'username', required: true, 'aria-describedby': 'sign-in-error', value: typed });
     const password = h('input', { id: 'sign-in-password', type: 'password', autocomplete: 'current-password', required: true, 'aria-describedby': 'sign-in-error' });
     const error = h('p', { class: 'error', id: 'sign-in-error', role: 'alert' }, this.signInNotice);
     const submit = h('button', { type: 'submit' }, t('signIn.submit'));
@@ -178,6 +183,7 @@ class ConsoleApp {
     this.renderSoundNotice();
     this.updateTitle();
     await this.followRoute(true);
+    this.sessionCheck = window.setInterval(() => void this.session.loadAccount().catch(() => undefined), SESSION_CHECK_MS);
     try {
       await desk.start();
     } catch {
@@ -186,6 +192,7 @@ class ConsoleApp {
   }
 
   private signOut(notice = ''): void {
+    window.clearInterval(this.sessionCheck);
     this.desk?.stop();
     this.chats?.destroy();
     this.desk = null;
@@ -299,7 +306,7 @@ class ConsoleApp {
     if (route.view === 'chats') {
       if (previous?.view !== 'chats' || force) replaceChildren(this.main, this.chats.element);
       await this.chats.show(route.roomId);
-      if (previous !== null && previous.view !== 'chats' && route.roomId === null) this.main.querySelector<HTMLElement>('#queue-title')?.focus();
+      if (previous?.view !== 'chats' && route.roomId === null) this.main.querySelector<HTMLElement>('#queue-title')?.focus();
       return;
     }
     const admin = this.admin;
