@@ -212,9 +212,10 @@ export function isTileTemplate(value: string): boolean {
   if (!['{z}', '{x}', '{y}'].every((part) => value.includes(part))) return false;
   const withoutLetter = value.replace(/^(https?:\/\/)\{s\}\./, '$1');
   if (withoutLetter.includes('{s}')) return false;
-  const url = parseUrl(withoutLetter.replace(/\{[xyz]\}/g, '0'));
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
-  return !/[{}]/.test(url.host);
+  const host = /^https?:\/\/([^/?#]*)/.exec(withoutLetter)?.[1];
+  if (host === undefined || /[{}]/.test(host)) return false;
+  const url = parseUrl(withoutLetter.replace(/\{[a-z]+\}/g, '0'));
+  return url !== undefined && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password;
 }
 
 function parseUrl(value: string): URL | undefined {
