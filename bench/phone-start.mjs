@@ -15,14 +15,21 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'phone'], { cwd: repoRoot,
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const index = readFileSync(join(webDir, 'index.html'), 'utf8');
+// The first load needs the scripts of the page and everything they import statically, not the
+// screens that are fetched later through dynamic imports.
 const initial = new Set();
-for (const match of index.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)) {
-  initial.add(match[1]);
+const pending = [...index.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
+while (pending.length) {
+  const file = pending.pop();
+  if (initial.has(file)) continue;
+  initial.add(file);
+  const code = readFileSync(join(webDir, file), 'utf8');
+  for (const match of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) pending.push(match[1]);
 }
 let gzipBytes = 0;
 for (const file of initial) gzipBytes += gzipSync(readFileSync(join(webDir, file)), { level: 9 }).length;
 const initialKb = Math.round((gzipBytes / 1024) * 10) / 10;
-console.log(`initial JavaScript: ${[...initial].join(', ')}`);
+console.log(`initial JavaScript: ${initial.size} files`);
 console.log(`initial JavaScript, gzip: ${initialKb} kB (target under 200 kB)`);
 
 const center = await startCenter({ WEB_DIR: webDir });

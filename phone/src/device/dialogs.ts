@@ -1,5 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export interface AlertButton {
   text: string;
@@ -38,13 +40,47 @@ export abstract class Dialogs {
   abstract loading(message: string): Promise<LoadingHandle>;
 }
 
+/**
+ * The overlays are not needed to draw the first screen, so their code is fetched just after start
+ * rather than with it; it is in hand long before anything needs to be said, also if the network
+ * drops later.
+ */
 class IonicDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loaders = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private loaded: Promise<readonly [AlertController, ToastController, LoadingController]> | null = null;
+
+  constructor() {
+    super();
+    setTimeout(() => void this.controllers().catch(() => undefined), 0);
+  }
+
+  /** The three controllers; a failed fetch is tried again at the next use. */
+  private controllers(): Promise<readonly [AlertController, ToastController, LoadingController]> {
+    this.loaded ??= Promise.all([
+      import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+      import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+      import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
+    ] as const).catch((failure: unknown) => {
+      this.loaded = null;
+      throw failure;
+    });
+    return this.loaded;
+  }
+
+  private async alertController(): Promise<AlertController> {
+    return (await this.controllers())[0];
+  }
+
+  private async toastController(): Promise<ToastController> {
+    return (await this.controllers())[1];
+  }
+
+  private async loadingController(): Promise<LoadingController> {
+    return (await this.controllers())[2];
+  }
 
   async alert(options: AlertOptions): Promise<string | undefined> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alertController()).create({
       header: options.header,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
@@ -58,7 +94,7 @@ class IonicDialogs extends Dialogs {
   }
 
   async toast(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.toastController()).create({
       message: options.message,
       duration: options.duration,
       position: options.position ?? 'bottom',
@@ -69,7 +105,7 @@ class IonicDialogs extends Dialogs {
   }
 
   async loading(message: string): Promise<LoadingHandle> {
-    const overlay = await this.loaders.create({ message, backdropDismiss: false });
+    const overlay = await (await this.loadingController()).create({ message, backdropDismiss: false });
     await overlay.present();
     return { dismiss: async () => void (await overlay.dismiss()) };
   }
