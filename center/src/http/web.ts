@@ -33,6 +33,8 @@ export async function registerWebRoutes(app: FastifyInstance, center: CenterCont
   });
 
   // Looked up on every request, so that a web build made while the center runs is served at once.
+  // The sign-in screen, where every run of the app starts, is also reachable by its own address.
+  app.get('/sign-in', async (_request, reply) => reply.redirect('/', 302));
   app.get('/', async (_request, reply) => {
     if (existsSync(indexFile)) {
       reply.header('Cache-Control', 'no-cache');

@@ -41,9 +41,6 @@ export const screenStyleNames: Record<ScreenName, string> = {
   InstructionsPage: 'page-instructions',
 };
 
-/** The one screen that can also be reached by address. */
-export const addressableScreen = { name: 'SignInPage', segment: 'sign-in' } as const;
-
 export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   return loaders[name]();
 }
