@@ -26,6 +26,32 @@ async function countTones(page: Page): Promise<void> {
   });
 }
 
+/**
+ * At twice the text size every part still fits: nothing needs sideways scrolling, and no two boxes of
+ * the page lie over each other.
+ */
+async function expectFitsAtDoubleText(page: Page): Promise<void> {
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const problems = await page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width) found.push(`the page is ${document.documentElement.scrollWidth} wide in a window of ${width}`);
+    const boxes = [...document.querySelectorAll<HTMLElement>('.panel, .queue, .room-head, .composer, .record-group, .decision, table.users')];
+    const rects = boxes.map((box) => box.getBoundingClientRect());
+    rects.forEach((a, i) =>
+      rects.forEach((b, j) => {
+        const nested = boxes[i]?.contains(boxes[j] as Node) || boxes[j]?.contains(boxes[i] as Node);
+        if (j > i && !nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) {
+          found.push(`${boxes[i]?.className} overlaps ${boxes[j]?.className}`);
+        }
+      }),
+    );
+    return found;
+  });
+  expect(problems, 'layout at 200 % text').toEqual([]);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+}
+
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
 
 test.describe('operator console', () => {
@@ -108,6 +134,7 @@ test.describe('operator console', () => {
     await expect(page.getByLabel('Your message')).toBeVisible();
     await checkAccessibility(page, 'a chat in English');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-room-en.png`, fullPage: true });
+    await expectFitsAtDoubleText(page);
 
     // Closing asks first; cancelling keeps the chat.
     const close = room.getByRole('button', { name: 'Close the chat' });
@@ -205,6 +232,7 @@ test.describe('administrator console', () => {
     for (const text of ['София град', 'Столична', 'гр. София', '1234', 'пожизнено', 'Мария Иванова', newer.email]) await expect(page.locator('.record')).toContainText(text);
     await checkAccessibility(page, 'a registration in Bulgarian');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-user-bg.png`, fullPage: true });
+    await expectFitsAtDoubleText(page);
 
     await page.getByRole('button', { name: 'Одобри' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Одобри' }).click();
