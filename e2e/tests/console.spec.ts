@@ -68,15 +68,18 @@ test.describe('operator console', () => {
 
     await signInToConsole(page, operator);
     await expect(page.getByRole('heading', { level: 1, name: 'Чатове' })).toBeVisible();
+    // Other tests of this worker's center may have left chats waiting: the counts start from theirs.
     const waiting = page.locator('.queue-section.waiting');
-    await expect(waiting).toContainText('Няма чакащ чат.');
+    await expect(page.locator('.connection')).toHaveText('');
+    const before = await waiting.locator('li.room-item').count();
+    if (before === 0) await expect(waiting).toContainText('Няма чакащ чат.');
     await expect(page.getByRole('navigation', { name: 'Раздели' }).getByRole('link')).toHaveText(['Чатове']);
 
     const phone = new PhoneUser(center, registration, { lat: 42.6977, lng: 23.3219 });
     await phone.openChat('bg');
     const item = waiting.locator('li.room-item', { hasText: 'Иван Петров Георгиев' });
     await expect(item).toContainText(/чака 0:0\d/);
-    await expect(page).toHaveTitle(/^\(1\) /);
+    await expect(page).toHaveTitle(new RegExp(`^\\(${before + 1}\\) `));
     await expect.poll(() => tones(page)).toBeGreaterThan(0);
 
     // Taken by keyboard: the message field has the focus right after.
@@ -85,7 +88,7 @@ test.describe('operator console', () => {
     const room = page.locator('article.room');
     await expect(room.getByRole('heading', { level: 2 })).toHaveText('Чат с Иван Петров Георгиев');
     await expect(page.getByLabel('Вашето съобщение')).toBeFocused();
-    await expect(page).not.toHaveTitle(/^\(1\) /);
+    await expect(page).not.toHaveTitle(new RegExp(`^\\(${before + 1}\\) `));
     await expect.poll(() => phone.joined).toBe(1);
 
     const record = room.locator('.user-record');
@@ -155,7 +158,8 @@ test.describe('operator console', () => {
   });
 
   test('a chat whose user left is shown as such, clips play, and the ready replies are the operator’s own', async ({ page, center, createAccount }) => {
-    const user = createAccount({ role: 'user', status: 'active', firstName: 'Gary' });
+    const name = `Gary ${Math.random().toString(36).slice(2, 7)}`;
+    const user = createAccount({ role: 'user', status: 'active', firstName: name });
     const operator = createAccount({ role: 'operator', firstName: 'Olga' });
     await page.goto('/console');
     await page.getByRole('button', { name: 'English' }).click();
@@ -164,9 +168,9 @@ test.describe('operator console', () => {
 
     const phone = new PhoneUser(center, user, { lat: 51.5, lng: -0.12 });
     await phone.openChat('en');
-    await page.locator('.queue-section.waiting').getByRole('button', { name: 'Take' }).click();
+    await page.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Take' }).click();
     const room = page.locator('article.room');
-    await expect(room.getByRole('heading', { level: 2 })).toHaveText('Chat with Gary');
+    await expect(room.getByRole('heading', { level: 2 })).toHaveText(`Chat with ${name}`);
 
     await room.getByRole('button', { name: 'Edit my ready replies' }).click();
     const editor = page.getByRole('dialog', { name: 'My ready replies' });
@@ -195,7 +199,7 @@ test.describe('operator console', () => {
 
     phone.leave();
     await expect(page.locator('article.room .notices')).toHaveText('The user has left the chat.');
-    await expect(page.locator('.queue-section.open li.room-item')).toContainText('the user has left');
+    await expect(page.locator('.queue-section.open li.room-item', { hasText: name })).toContainText('the user has left');
     await phone.openChat('en');
     await expect(page.locator('article.room .notices')).toHaveText('');
     phone.leave();

@@ -55,6 +55,10 @@ export class Desk {
   private socket: Socket | null = null;
   private firstList = true;
   connected = false;
+  /** Whether the hub has answered once: before, the console is connecting, after, it has lost the hub. */
+  get everConnected(): boolean {
+    return !this.firstList;
+  }
 
   onRooms: () => void = () => undefined;
   onMessage: (roomId: number, message: ChatMessage) => void = () => undefined;

@@ -252,8 +252,8 @@ class ConsoleApp {
   private renderConnection(): void {
     const desk = this.desk;
     const offline = desk !== null && !desk.connected;
-    this.connection.classList.toggle('offline', offline);
-    this.connection.textContent = offline ? t('conn.offline') : '';
+    this.connection.classList.toggle('offline', offline && desk.everConnected);
+    this.connection.textContent = !offline ? '' : desk.everConnected ? t('conn.offline') : t('conn.waiting');
   }
 
   private renderSoundNotice(): void {
