@@ -24,17 +24,19 @@ function selectText(select: Locator): Locator {
   return select.locator('.select-text');
 }
 
-/** Chooses one option of a select that opens as a modal list. */
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const modal = page.locator('ion-modal ion-select-modal');
-  await expect(modal).toBeVisible();
-  await modal.locator('ion-item').filter({ hasText: new RegExp(`^\\s*${escape(option)}\\s*$`) }).click();
-  await expect(modal).toHaveCount(0);
+/** The list a select opens. */
+function choices(page: Page): Locator {
+  return page.locator('ion-alert.select-alert');
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Chooses one option of a select and confirms it. */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const list = choices(page);
+  await expect(list).toBeVisible();
+  await list.getByRole('radio', { name: option, exact: true }).click();
+  await list.locator('.alert-button-group button').last().click();
+  await expect(list).toHaveCount(0);
 }
 
 /** The error line under a field, as Ionic shows its error text. */
@@ -75,6 +77,8 @@ test.describe('profile screens', () => {
         await menuEntry(page, index as 0 | 1 | 2 | 3).click();
         const screen = topScreen(page, selector);
         await expect(screen.getByRole('heading', { level: 1 })).toHaveText(TITLES[language][index] as string);
+        // The menu is hidden once the screen's entry is over, so what is checked is what stays.
+        await expect(page.locator('v-settings-page')).toBeHidden();
         // Every error line shown too: Save on a form emptied of what the user may change.
         if (selector === 'v-step1-page') await inputOf(field(screen, language === 'bg' ? 'Телефон' : 'Phone')).fill('');
         if (selector === 'v-step2-page') await inputOf(field(screen, language === 'bg' ? 'Име' : 'First name')).fill('');
@@ -140,7 +144,7 @@ test.describe('profile screens', () => {
     expect((await storedUser(center, { email: account.email, password: 'Newpass7' })).email).toBe(account.email);
   });
 
-  test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({ page, center }) => {
+  test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({ page, center, checkAccessibility }) => {
     const account = await registerActiveUser(center, page, { bulgarian: true });
     await openSettings(page, account);
     await menuEntry(page, 1).click();
@@ -155,6 +159,27 @@ test.describe('profile screens', () => {
     const personalId = inputOf(field(screen, 'ЕГН'));
     await expect(personalId).toHaveValue('8001011234');
     await expect(personalId).not.toBeEditable();
+
+    await town.click();
+    const list = choices(page);
+    await expect(list.locator('.alert-title')).toHaveText('Населено място');
+    // In listing order: codes without a leading zero first, ascending; "02676" гр. Банско last.
+    await expect(list.getByRole('radio')).toHaveText([
+      'с. Гостун',
+      'гр. Добринище',
+      'с. Кремен',
+      'с. Места',
+      'с. Обидим',
+      'с. Осеново',
+      'с. Филипово',
+      'гр. Банско',
+    ]);
+    await expect(list.getByRole('radio', { checked: true })).toHaveText('гр. Банско');
+    await expect(list.locator('.alert-button-group button')).toHaveText(['Отказ', 'Добре']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/step2-town-list-bg.png` });
+    await checkAccessibility(page, 'town list');
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
 
     await choose(page, region, 'София град');
     await expect(selectText(municipality)).toHaveText('');
@@ -222,8 +247,8 @@ test.describe('profile screens', () => {
 
     const lifetime = screen.locator('ion-checkbox.lifetime');
     await expect(lifetime).toHaveJSProperty('checked', true);
-    const date = screen.locator('v-date-field input');
-    await expect(date).toHaveValue('');
+    const date = screen.locator('v-date-field button');
+    await expect(date).toHaveText('Избери дата');
     await expect(date).toBeDisabled();
     await expect(selectText(screen.locator('ion-select.status-select'))).toHaveText('Глух, Ням');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/step3-bg.png`, fullPage: true });
@@ -269,7 +294,7 @@ test.describe('profile screens', () => {
     await expect(screen.locator('.thumbnail img').nth(1)).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
     await screen.locator('ion-checkbox.lifetime').click();
-    await expect(screen.locator('v-date-field input')).toBeDisabled();
+    await expect(screen.locator('v-date-field button')).toBeDisabled();
     await field(screen, 'Номер на документа').locator('input').fill('777');
 
     await page.route('**/api/api/user/disability-info', (route) => route.fulfill({ status: 500, json: { status: 'error' } }));

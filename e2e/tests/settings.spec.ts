@@ -31,6 +31,7 @@ test.describe('settings menu', () => {
 
       await menuEntry(page, 4).click();
       const chat = chatScreen(page);
+      await expect(page.locator('v-settings-page')).toBeHidden();
       await expect(chat.screen.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Избор на чат' : 'Chat settiings');
       await expect(chat.screen.getByRole('radiogroup')).toHaveAccessibleName(language === 'bg' ? 'Изберете тип чат' : 'Choose type of chat');
       await expect(chat.screen.getByRole('radio')).toHaveText(language === 'bg' ? ['Стандартен', 'Мигновен'] : ['Standart', 'Instant']);
