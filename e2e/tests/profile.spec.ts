@@ -321,6 +321,14 @@ test.describe('profile screens', () => {
     expect(after).toMatchObject({ telk_celk_number: '777', telk_celk_valid_until: '3000-01-01', telk_celk3: '', telk_celk4: '' });
     const removed = await fetch(`${center.url}/api/files/${before.telk_celk as string}`);
     expect(removed.status).toBe(404);
+
+    // The menu's refresh brought the saved record: the screen opens on it.
+    await menuEntry(page, 2).click();
+    const again = topScreen(page, 'v-step3-page');
+    await expect(field(again, 'Номер на документа').locator('input')).toHaveValue('777');
+    await expect(again.locator('.thumbnail img')).toHaveCount(2);
+    await expect(again.locator('.thumbnail img').nth(1)).toHaveAttribute('src', `${center.url}/api/files/${after.telk_celk2 as string}`);
+    await expect(again.locator('ion-checkbox.lifetime')).toHaveJSProperty('checked', true);
   });
 
   test('contact person: edited, emptied and saved', async ({ page, center }) => {

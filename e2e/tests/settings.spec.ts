@@ -1,5 +1,7 @@
 import { Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
+import { SOFIA, chatScreen as chattingScreen, operatorTakes } from '../support/chat-screen';
+import { OperatorClient } from '../support/operator';
 import { menuEntry, openSettings, registerActiveUser, topScreen } from '../support/profile';
 import { alertDialog, signInScreen } from '../support/sign-in';
 
@@ -79,6 +81,32 @@ test.describe('settings menu', () => {
     await alertDialog(page).buttons.nth(1).click();
     await expect(page.locator('v-settings-page')).toBeVisible();
     await expect.poll(() => storedChatType(page)).toBe('standart');
+  });
+
+  test.describe('with an operator on duty', () => {
+    test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
+
+    test('the next chat opens as the type confirmed here', async ({ page, center, createAccount }) => {
+      const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator', firstName: 'Петя' }));
+      try {
+        const account = await registerActiveUser(center, page, { bulgarian: true });
+        await openSettings(page, account);
+        await menuEntry(page, 4).click();
+        await chatScreen(page).instant.click();
+        await alertDialog(page).buttons.nth(1).click();
+        await expect(page.locator('v-settings-page')).toBeVisible();
+
+        await page.locator('#tab-button-chat').click();
+        await page.locator('v-home-page button.chat-button').click();
+        const chat = chattingScreen(page);
+        await expect(chat.title).toHaveText('Мигновен чат');
+        await operatorTakes(page, operator, account);
+        await expect(chat.instant).toBeVisible();
+        await expect(chat.input).toHaveCount(0);
+      } finally {
+        operator.disconnect();
+      }
+    });
   });
 
   test('refreshes the user record each time it is shown, and a failed refresh keeps the cached one', async ({ page, center }) => {
