@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { Dialogs, LoadingHandle } from '../device/dialogs';
 import { Translator } from '../i18n/translator';
+import { STEP_TABLES, StepTable } from './registration-record';
 
 /** What a profile form hands over: control name to value, in the form's control order. */
 export type SectionFormValue = Readonly<Record<string, string | boolean | readonly string[] | null | undefined>>;
@@ -16,46 +17,6 @@ export interface SectionAnswer {
   status?: unknown;
   [member: string]: unknown;
 }
-
-/** Form control to record field, per section; the same pairs as the registration record's. */
-export const ACCOUNT_FIELDS: Readonly<Record<string, string>> = {
-  phone: 'phone',
-  email: 'email',
-  password: 'password',
-  passwordAgain: 'password_confirmation',
-};
-
-export const PERSONAL_INFO_FIELDS: Readonly<Record<string, string>> = {
-  firstName: 'first_name',
-  middleName: 'middle_name',
-  lastName: 'last_name',
-  personalId: 'egn',
-  country: 'country',
-  region: 'region',
-  municipality: 'municipality',
-  town: 'city',
-  addressInfo: 'street',
-};
-
-/** The lifetime box `telcDateForever` has no field: the lifetime travels as the date "3000-01-01". */
-export const DISABILITY_INFO_FIELDS: Readonly<Record<string, string>> = {
-  telcImage: 'telk_celk',
-  telcImage2: 'telk_celk2',
-  telcImage3: 'telk_celk3',
-  telcImage4: 'telk_celk4',
-  telcDate: 'telk_celk_valid_until',
-  telcNumber: 'telk_celk_number',
-  personStatus: 'disability_status',
-  additionalDisability: 'additional_disability',
-};
-
-export const PERSONAL_ASSISTANT_FIELDS: Readonly<Record<string, string>> = {
-  PAFirstName: 'pa_first_name',
-  PAMiddleName: 'pa_middle_name',
-  PALastName: 'pa_last_name',
-  PAPhone: 'pa_phone',
-  additionalInfo: 'pa_additional_information',
-};
 
 /**
  * The server's endpoints take the sections crossed: the account section (phone, e-mail, password)
@@ -106,13 +67,13 @@ export class UserSettingsService {
 
   /** The account section (phone, e-mail, password). */
   updateAccountInfo(form: SectionFormValue): Promise<SectionAnswer> {
-    writeSection(this.accountObject, ACCOUNT_FIELDS, form, false);
+    writeSection(this.accountObject, STEP_TABLES.signUpFormStep1, form, false);
     return this.updateUserSettings(SECTION_PATHS.account, this.accountObject);
   }
 
   /** The personal data (names, personal id, address). */
   updatePersolalInfo(form: SectionFormValue): Promise<SectionAnswer> {
-    writeSection(this.personalInfoObject, PERSONAL_INFO_FIELDS, form, false);
+    writeSection(this.personalInfoObject, STEP_TABLES.signUpFormStep2, form, false);
     return this.updateUserSettings(SECTION_PATHS.personalInfo, this.personalInfoObject);
   }
 
@@ -122,14 +83,14 @@ export class UserSettingsService {
    */
   updateDisabilityInfo(form: SectionFormValue): Promise<SectionAnswer> {
     const record = this.disabilityInfoObject;
-    writeSection(record, DISABILITY_INFO_FIELDS, form, true);
+    writeSection(record, STEP_TABLES.signUpFormStep3, form, true);
     if (record['telk_celk'] === '' || record['telk_celk'] === null || record['telk_celk'] === undefined) delete record['telk_celk'];
     return this.updateUserSettings(SECTION_PATHS.disabilityInfo, record);
   }
 
   /** The contact person. */
   updagtePersonalAssistant(form: SectionFormValue): Promise<SectionAnswer> {
-    writeSection(this.personalAssistantInfoObject, PERSONAL_ASSISTANT_FIELDS, form, false);
+    writeSection(this.personalAssistantInfoObject, STEP_TABLES.signUpFormStep4, form, false);
     return this.updateUserSettings(SECTION_PATHS.personalAssistant, this.personalAssistantInfoObject);
   }
 
@@ -158,8 +119,11 @@ export class UserSettingsService {
   }
 }
 
-/** Writes the form's mapped values into the record, in the form's order; unmapped keys are skipped. */
-function writeSection(record: SectionRecord, fields: Readonly<Record<string, string>>, form: SectionFormValue, joinLists: boolean): void {
+/**
+ * Writes the form's values into the record by the registration step's table (the lifetime box,
+ * which the table lacks, is skipped), in the form's order.
+ */
+function writeSection(record: SectionRecord, fields: StepTable, form: SectionFormValue, joinLists: boolean): void {
   for (const [control, value] of Object.entries(form)) {
     if (!Object.hasOwn(fields, control)) continue;
     record[fields[control] as string] = joinLists && Array.isArray(value) ? value.join(',') : value;

@@ -23,12 +23,11 @@ import { DateField } from '../../forms/date-field';
 import { FormsByName } from '../../forms/error-text';
 import { SignUpFormStep3, signUpFormStep3, telcDateChecks } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { LIFETIME_DATE } from '../../server/registration-record';
 import { UserRecord } from '../../server/user-record';
 import { provideSharedUserSettings } from '../../server/user-settings.service';
 import { ProfileScreen, fieldText, isBulgarianUser } from '../settings/profile-screen';
 
-/** The valid-until date that marks a decision valid for life. */
-export const LIFETIME_DATE = '3000-01-01';
 /** Photographs of the decision a profile may carry. */
 export const MAX_PHOTOS = 4;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
@@ -166,7 +165,8 @@ export class Step3Page extends ProfileScreen implements OnInit {
 
   async save(): Promise<void> {
     const form = this.signUpFormStep3;
-    if (form.valid()) this.writePhotoSlots();
+    // Without the document section (a foreign user) the photograph slots go back as they came.
+    if (form.valid() && this.currentLanguage === 'bg') this.writePhotoSlots();
     await this.submit(form, () => this.userSettings.updateDisabilityInfo(this.valuesToSend()));
   }
 
