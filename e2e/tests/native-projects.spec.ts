@@ -3,8 +3,7 @@
 import { test, expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import capacitorConfig from '../../phone/capacitor.config';
 import { NativeSettingsError, readNativeSettings } from '../../phone/scripts/native-settings.mjs';
@@ -32,16 +31,13 @@ function permissionsOf(xml: string): Permission[] {
 /** What every installed plugin adds to the app's manifest when Gradle merges them. */
 function pluginPermissions(): Map<string, string[]> {
   const phonePackage = JSON.parse(read(join(phone, 'package.json'))) as { dependencies: Record<string, string> };
-  const requireFromPhone = createRequire(join(phone, 'package.json'));
   const found = new Map<string, string[]>();
   const packages = [...Object.keys(phonePackage.dependencies), '@capacitor/android'];
   for (const name of packages) {
-    let root: string;
-    try {
-      root = dirname(requireFromPhone.resolve(`${name}/package.json`));
-    } catch {
-      continue;
-    }
+    // Installed beside the phone or hoisted to the workspace root, as npm places it.
+    const root = [join(phone, 'node_modules', name), join(phone, '..', 'node_modules', name)].find((folder) => existsSync(join(folder, 'package.json')));
+    expect(root, `${name} is installed`).toBeTruthy();
+    if (!root) continue;
     const sources: string[] = [];
     for (const manifest of ['android/src/main/AndroidManifest.xml', 'capacitor/src/main/AndroidManifest.xml']) {
       if (existsSync(join(root, manifest))) sources.push(read(join(root, manifest)));
