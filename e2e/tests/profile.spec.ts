@@ -49,7 +49,7 @@ async function expectSavedAndBack(page: Page, screen: Locator, language: 'bg' | 
   const toast = page.locator('ion-toast').last();
   await expect(toast.locator('.toast-message')).toHaveText(SAVED[language]);
   await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-top/);
-  expect(await toast.evaluate((element) => (element as HTMLIonToastElement).duration)).toBe(5000);
+  expect(await toast.evaluate((element) => (element as HTMLElement & { duration?: number }).duration)).toBe(5000);
   await expect(screen).toHaveCount(0);
   await expect(page.locator('v-settings-page')).toBeVisible();
 }
