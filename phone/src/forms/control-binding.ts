@@ -9,7 +9,9 @@ type BoundElement = HTMLElement & { value?: unknown; checked?: boolean; multiple
  * - What the user types or picks becomes the control's value at once (and runs its checks).
  * - The control's value, enabled state and validity flow back to the field; the classes
  *   `ion-touched`/`ion-invalid` let the field show its `errorText` exactly while the error line
- *   is due (touched and invalid), with the field's own accessible wiring of that text.
+ *   is due (touched and invalid), with the field's own accessible wiring of that text. The same
+ *   state is also written as `ng-touched`/`ng-invalid`, because Ionic's own field wrappers rebuild
+ *   the `ion-` classes from the `ng-` ones whenever a field is left or changed.
  * - Leaving the field (blur, or closing a select's picker) marks the control touched.
  *
  * `vControlChange` reports each change made by the user, after the control has taken it, for
@@ -22,6 +24,10 @@ type BoundElement = HTMLElement & { value?: unknown; checked?: boolean; multiple
     '[class.ion-untouched]': '!vControl().touched()',
     '[class.ion-invalid]': '!vControl().valid()',
     '[class.ion-valid]': 'vControl().valid()',
+    '[class.ng-touched]': 'vControl().touched()',
+    '[class.ng-untouched]': '!vControl().touched()',
+    '[class.ng-invalid]': '!vControl().valid()',
+    '[class.ng-valid]': 'vControl().valid()',
     '(ionInput)': 'take($event)',
     '(ionChange)': 'take($event)',
     '(ionBlur)': 'leave($event)',

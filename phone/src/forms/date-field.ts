@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, inject, input, signal } from '@angular/core';
-import { IonDatetime, IonInput, IonModal } from '@ionic/angular';
+import { IonDatetime, IonIcon, IonModal } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
 import { Translator } from '../i18n/translator';
 import { Control } from './control';
 
@@ -16,36 +18,41 @@ export function showDate(iso: string): string {
   return match ? `${match[3]}-${match[2]}-${match[1]}` : iso;
 }
 
+let nextId = 0;
+
 /**
- * A date field bound to a control that holds an ISO calendar date ("2031-05-01"). It shows the
- * date as "DD-MM-YYYY" (or its placeholder) and opens a calendar when tapped or when Enter or
- * Space is pressed on it; closing the calendar marks the control touched. While the control is
- * disabled the field cannot be used. The error text shows exactly while the error line is due.
+ * A date field bound to a control that holds an ISO calendar date ("2031-05-01"). It is a button
+ * showing its label and the date as "DD-MM-YYYY" (or the placeholder), named by both; it
+ * opens a calendar, and closing the calendar marks the control touched. While the control is
+ * disabled the button cannot be used. The error text shows exactly while the error line is due
+ * (touched and invalid), and the button is described by it.
  */
 @Component({
   selector: 'v-date-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonDatetime, IonInput, IonModal],
+  imports: [IonDatetime, IonIcon, IonModal],
   template: `
-    <ion-input
-      class="date-field-input"
-      fill="outline"
-      labelPlacement="stacked"
-      readonly
-      aria-haspopup="dialog"
-      [label]="label()"
-      [placeholder]="placeholder()"
-      [value]="shown()"
-      [disabled]="!control().enabled()"
-      [errorText]="errorText()"
-      [class.ion-touched]="control().touched()"
-      [class.ion-invalid]="!control().valid()"
-      [class.ion-valid]="control().valid()"
-      (click)="open()"
-      (keydown.enter)="open()"
-      (keydown.space)="$event.preventDefault(); open()"
-    ></ion-input>
+    <div class="date-field" [class.date-field-invalid]="errorShown()" [class.date-field-disabled]="!control().enabled()">
+      <button
+        type="button"
+        class="date-field-button"
+        aria-haspopup="dialog"
+        [attr.aria-labelledby]="ids.label + ' ' + ids.value"
+        [attr.aria-describedby]="errorShown() ? ids.error : null"
+        [disabled]="!control().enabled()"
+        (click)="open()"
+      >
+        <span class="date-field-text">
+          <span class="date-field-label" [id]="ids.label">{{ label() }}</span>
+          <span class="date-field-value" [id]="ids.value" [class.date-field-placeholder]="!shown()">{{ shown() || placeholder() }}</span>
+        </span>
+        <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
+      </button>
+      @if (errorShown()) {
+        <p class="date-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
+      }
+    </div>
     <ion-modal class="date-field-modal" [isOpen]="opened()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
@@ -67,6 +74,59 @@ export function showDate(iso: string): string {
   styles: `
     v-date-field {
       display: block;
+    }
+    .date-field-text {
+      display: flex;
+      flex-direction: column;
+      gap: 0.1rem;
+    }
+    .date-field-label {
+      font-size: 0.85em;
+    }
+    .date-field-button {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      width: 100%;
+      min-height: 3.25rem;
+      padding: 0.25rem 0.75rem;
+      border: 2px solid #545b66;
+      border-radius: 8px;
+      background: #ffffff;
+      color: inherit;
+      font: inherit;
+      font-size: 1.1rem;
+      text-align: start;
+      cursor: pointer;
+    }
+    .date-field-button:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: 2px;
+    }
+    .date-field-button ion-icon {
+      flex: 0 0 auto;
+      font-size: 1.4rem;
+    }
+    .date-field-placeholder {
+      color: #5c5c5c;
+    }
+    .date-field-invalid .date-field-button {
+      border-color: #b00020;
+    }
+    .date-field-invalid .date-field-label,
+    .date-field-error {
+      color: #b00020;
+    }
+    .date-field-error {
+      margin: 0.25rem 0 0 0.75rem;
+      font-size: 0.9rem;
+    }
+    .date-field-disabled {
+      opacity: 0.55;
+    }
+    .date-field-disabled .date-field-button {
+      cursor: default;
     }
     ion-modal.date-field-modal {
       --width: min(340px, 92vw);
@@ -91,9 +151,18 @@ export class DateField {
   /** Latest selectable day, ISO. */
   readonly max = input('2100-12-31');
 
+  protected readonly ids = (() => {
+    const id = `date-field-${nextId++}`;
+    return { label: `${id}-label`, value: `${id}-value`, error: `${id}-error` };
+  })();
   protected readonly opened = signal(false);
   protected readonly shown = computed(() => showDate(this.control().value()));
+  protected readonly errorShown = computed(() => this.control().touched() && !this.control().valid());
   protected readonly locale = computed(() => (this.translator.language() === 'en' ? 'en-GB' : 'bg-BG'));
+
+  constructor() {
+    addIcons({ calendarOutline });
+  }
 
   open(): void {
     if (this.control().enabled()) this.opened.set(true);

@@ -319,17 +319,18 @@ export class SignUpPage extends Screen {
   /** A new slide starts at its top, and a screen reader hears its heading. */
   private announceSlide(): void {
     void this.host.querySelector<HTMLIonContentElement>('ion-content')?.scrollToTop(0);
-    this.host.querySelector<HTMLElement>('.slide:not([hidden]) .slide-heading')?.focus();
+    this.host.querySelector<HTMLElement>('.slide .slide-heading')?.focus();
   }
 
-  /** Brings the first field with an error line into view, and into focus where the field allows it. */
+  /** Brings the first field with an error line into view, and into focus. */
   private revealFirstError(): void {
     const field = this.host.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
-      '.slide:not([hidden]) .ion-touched.ion-invalid:not([disabled]), .slide:not([hidden]) .error-line',
+      '.slide .ion-touched.ion-invalid:not([disabled]), .slide .error-line, .slide .date-field-invalid button',
     );
     if (!field) return;
     field.scrollIntoView({ block: 'center' });
-    void field.setFocus?.();
+    if (field.setFocus) void field.setFocus();
+    else field.focus();
   }
 }
 

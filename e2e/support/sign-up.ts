@@ -1,0 +1,188 @@
+import { Locator, Page, expect } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Center } from './center';
+import type { Account } from './fixtures';
+import { signInScreen, switchToEnglish } from './sign-in';
+
+/** Where the phone is while registering: Sofia. */
+export const SOFIA = { latitude: 42.6977, longitude: 23.3219 };
+
+/** Opens the sign-up wizard from the sign-in screen, in English when asked. */
+export async function openSignUp(page: Page, language: 'bg' | 'en' = 'bg') {
+  await page.goto('/');
+  await expect(signInScreen(page).screen).toBeVisible();
+  if (language === 'en') await switchToEnglish(page);
+  await signInScreen(page).signUpButton.click();
+  const signUp = wizard(page);
+  await expect(signUp.screen).toBeVisible();
+  await expect(signUp.title).toHaveText(language === 'bg' ? 'Регистрация 1/4' : 'Sign up 1/4');
+  return signUp;
+}
+
+/** The wizard's parts, found by what a user sees. */
+export function wizard(page: Page) {
+  const screen = page.locator('v-sign-up-page');
+  return {
+    screen,
+    title: screen.locator('ion-title'),
+    heading: screen.getByRole('heading', { level: 1 }),
+    next: screen.locator('ion-button.next'),
+    previous: screen.locator('ion-button.previous'),
+    register: screen.locator('ion-button.register'),
+    /** A text field by its label. */
+    field: (label: string) => screen.getByRole('textbox', { name: label, exact: true }),
+    /** The Ionic field (input, text area or select) whose label is this text. */
+    box: (label: string) => screen.locator('ion-input, ion-textarea, ion-select').filter({ has: page.getByText(label, { exact: true }) }),
+    /** The error lines shown now, in layout order. */
+    errorLines: screen.locator(
+      'ion-input.ion-touched.ion-invalid .error-text, ion-textarea.ion-touched.ion-invalid .error-text, ' +
+        'ion-select.ion-touched.ion-invalid .error-text, .error-line, .date-field-error',
+    ),
+    /** The date field's button, named by its label and the date shown. */
+    dateField: (label: string) => screen.getByRole('button', { name: new RegExp(`^${escape(label)}`) }),
+  };
+}
+
+/** The error line under the field with this label ("" when none is shown). */
+export async function errorLineOf(page: Page, label: string): Promise<string> {
+  const dateField = wizard(page).screen.locator('v-date-field').filter({ hasText: label });
+  if ((await dateField.count()) > 0) {
+    const line = dateField.locator('.date-field-error');
+    return (await line.count()) > 0 ? ((await line.textContent()) ?? '').trim() : '';
+  }
+  const box = wizard(page).box(label);
+  const shown = await box.evaluate((element) => element.classList.contains('ion-touched') && element.classList.contains('ion-invalid'));
+  return shown ? ((await box.locator('.error-text').textContent()) ?? '').trim() : '';
+}
+
+/** The select whose button is named by its label (and, once chosen, its value). */
+export function selectNamed(page: Page, label: string): Locator {
+  return wizard(page).screen.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+}
+
+/** Opens a select by its label and picks the options with these texts (several for a multiple choice). */
+export async function choose(page: Page, label: string, ...options: string[]): Promise<void> {
+  await selectNamed(page, label).click();
+  const picker = page.locator('ion-modal.sign-up-select');
+  await expect(picker).toBeVisible();
+  const multiple = (await picker.locator('ion-checkbox').count()) > 0;
+  for (const option of options) {
+    await picker.locator(multiple ? 'ion-checkbox' : 'ion-radio').filter({ hasText: new RegExp(`^${escape(option)}$`) }).click();
+  }
+  if (multiple) await picker.locator('ion-header ion-button').click();
+  await expect(picker).toBeHidden();
+}
+
+/** The options a select offers, in order, read from its picker (which is closed again). */
+export async function optionsOf(page: Page, label: string): Promise<string[]> {
+  await selectNamed(page, label).click();
+  const picker = page.locator('ion-modal.sign-up-select');
+  await expect(picker).toBeVisible();
+  const texts = await picker.locator('ion-radio, ion-checkbox').allTextContents();
+  await picker.locator('ion-header ion-button').click();
+  await expect(picker).toBeHidden();
+  return texts.map((text) => text.trim());
+}
+
+/** A picture as a phone's library might hold it: a PNG, which the app must turn into a JPEG. */
+export async function pictureFile(page: Page, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/png');
+  }, colour);
+  return { name: `telk-${colour.replace('#', '')}.png`, mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+}
+
+/** Picks a picture from the "library" with the wizard's choose button. */
+export async function addPhoto(page: Page, colour: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await wizard(page).screen.getByRole('button', { name: 'Избери', exact: true }).click();
+  await (await chooser).setFiles(await pictureFile(page, colour));
+}
+
+/** Picks a day of next month in the date field's calendar; returns it as an ISO date. */
+export async function pickDateNextMonth(page: Page, label: string, day: number): Promise<string> {
+  await wizard(page).dateField(label).click();
+  const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
+  await expect(calendar).toBeVisible();
+  const now = new Date();
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, day);
+  const monthName = await page.evaluate(
+    ([year, month]) => new Intl.DateTimeFormat('bg-BG', { month: 'long', year: 'numeric' }).format(new Date(year, month, 1)),
+    [next.getFullYear(), next.getMonth()],
+  );
+  await calendar.locator('.calendar-next-prev ion-button').last().click();
+  // The months slide sideways; a day is tapped only once its month has settled in view.
+  await expect(calendar.locator('.calendar-month-year')).toContainText(monthName);
+  const target = calendar.locator(`button.calendar-day[data-day="${day}"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`);
+  await expect(target).toBeInViewport({ ratio: 1 });
+  await target.click();
+  await expect(target).toHaveClass(/calendar-day-active/);
+  await calendar.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(day)}`;
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A token of an operator or administrator account. */
+export async function staffToken(center: Center, account: Account): Promise<string> {
+  const config = (await (await fetch(`${center.url}/config.json`)).json()) as { CLIENT_SECRET: string };
+  const answer = await fetch(`${center.url}/api/oauth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      grant_type: 'password',
+      client_id: '1',
+      client_secret: config.CLIENT_SECRET,
+      username: account.email,
+      password: account.password,
+      scope: '',
+      provider: 'operators',
+    }),
+  });
+  expect(answer.status).toBe(200);
+  const { token_type, access_token } = (await answer.json()) as { token_type: string; access_token: string };
+  return `${token_type} ${access_token}`;
+}
+
+/** One call of the administrators' REST. */
+export async function adminCall(center: Center, token: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${center.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(answer.status, `${path}: ${await answer.clone().text()}`).toBe(200);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The registrations waiting for review whose e-mail is this one. */
+export async function registrationsOf(center: Center, token: string, email: string) {
+  const list = await adminCall(center, token, `/api/admin/registrations?q=${encodeURIComponent(email)}`);
+  return list['users'] as Array<{ id: number; email: string; status: string; needs_review: boolean; is_bulgarian: number }>;
+}
+
+/** The first link of the mail that went to this address, read from the center's outbox. */
+export function mailedLink(center: Center, to: string): string {
+  const folder = join(center.dataDir, 'outbox');
+  for (const name of readdirSync(folder).sort()) {
+    const mail = readFileSync(join(folder, name), 'utf8');
+    if (!new RegExp(`^To: .*${escape(to)}`, 'mi').test(mail)) continue;
+    // The center writes the body as base64 after the headers.
+    const body = mail.slice(mail.search(/\r?\n\r?\n/));
+    const text = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+    const link = /https?:\/\/\S+/.exec(text);
+    if (link) return link[0];
+  }
+  throw new Error(`no mail with a link to ${to} in the outbox`);
+}

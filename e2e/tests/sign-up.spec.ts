@@ -1,0 +1,333 @@
+import type { Page, Request } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { test, expect } from '../support/fixtures';
+import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in';
+import {
+  SOFIA,
+  addPhoto,
+  adminCall,
+  choose,
+  errorLineOf,
+  openSignUp,
+  optionsOf,
+  pickDateNextMonth,
+  registrationsOf,
+  staffToken,
+  wizard,
+} from '../support/sign-up';
+
+const SHOTS = process.env.SHOTS_DIR;
+const JPEG = expect.stringMatching(/^data:image\/jpeg;base64,\/9j\/[A-Za-z0-9+/]+=*$/);
+const MEMBER_ORDER = [
+  'phone', 'email', 'password', 'password_confirmation', 'first_name', 'middle_name', 'last_name', 'egn', 'city', 'region',
+  'municipality', 'country', 'street', 'telk_celk', 'telk_celk_number', 'telk_celk_valid_until', 'disability_status',
+  'additional_disability', 'pa_first_name', 'pa_middle_name', 'pa_last_name', 'pa_phone', 'imei', 'latitude', 'longitude',
+  'is_bulgarian', 'telk_celk2', 'telk_celk3', 'telk_celk4', 'pa_additional_information',
+];
+
+test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
+
+const newEmail = () => `new-${randomUUID().slice(0, 8)}@example.test`;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+/** Every slide must read whole at twice the text size. */
+async function atDoubleTextSize(page: Page, check: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expectNothingCut(page, 'v-sign-up-page');
+  await check();
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+}
+
+async function fillAccount(page: Page, texts: { phone: string; email: string; password: string; again: string }, email: string) {
+  const signUp = wizard(page);
+  await signUp.field(texts.phone).fill('0888123456');
+  await signUp.field(texts.email).fill(email);
+  await signUp.field(texts.password).fill('Secret1');
+  await signUp.field(texts.again).fill('Secret1');
+}
+
+function registrationRequest(page: Page): Promise<Request> {
+  return page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/api/registration'));
+}
+
+test.describe('sign-up wizard', () => {
+  test('registers a Bulgarian citizen: address in cascade, two photographs, lifetime, statuses', async ({ page, center, createAccount, checkAccessibility }) => {
+    const email = newEmail();
+    const signUp = await openSignUp(page, 'bg');
+    await expect(signUp.heading).toHaveText('Регистрация - Акаунт инфо');
+    await expect(signUp.screen.getByText('Регистрация за Български граждани')).toBeVisible();
+    await checkAccessibility(page, 'sign-up slide 1 in Bulgarian');
+    await shot(page, 'sign-up-bg-1');
+    await fillAccount(page, { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново' }, email);
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Регистрация 2/4');
+    await expect(signUp.heading).toBeFocused();
+    await signUp.field('Име').fill('Ана');
+    await signUp.field('Презиме').fill('Петрова');
+    await signUp.field('Фамилия').fill('Иванова');
+    await signUp.field('ЕГН').fill('8001010000');
+    await expect(signUp.screen.getByRole('button', { name: /^Държава/ })).toHaveCount(0);
+    const regions = await optionsOf(page, 'Област');
+    expect([regions.length, regions[0], regions.at(-1)]).toEqual([28, 'Благоевград', 'Ямбол']);
+    await choose(page, 'Област', 'Благоевград');
+    expect(await optionsOf(page, 'Община')).toHaveLength(14);
+    await choose(page, 'Община', 'Банско');
+    const towns = await optionsOf(page, 'Населено място');
+    expect([towns.length, towns.at(-1)]).toEqual([8, 'гр. Банско']);
+    await choose(page, 'Населено място', 'гр. Банско');
+    await signUp.field('Улица, номер').fill('ул. Пирин 5');
+    await checkAccessibility(page, 'sign-up slide 2 in Bulgarian');
+    await shot(page, 'sign-up-bg-2');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-bg-2-large'));
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Регистрация 3/4');
+    await expect(signUp.screen.getByText('Прикачете четливо копие на вашето валидно ТЕЛК/НЕЛК решение')).toBeVisible();
+    await addPhoto(page, '#c03030');
+    await addPhoto(page, '#3050c0');
+    await expect(signUp.screen.locator('.thumbnail img')).toHaveCount(2);
+    await pickDateNextMonth(page, 'Валидно до', 15);
+    await expect(signUp.dateField('Валидно до')).toHaveAccessibleName(/^Валидно до 15-\d\d-\d{4}$/);
+    await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
+    await expect(signUp.dateField('Валидно до')).toBeDisabled();
+    await signUp.field('Номер на документа').fill('12345');
+    await choose(page, 'Статус на лицето', 'Ням', 'Глух');
+    await expect(signUp.screen.getByRole('button', { name: /^Статус на лицето/ })).toHaveAccessibleName(/Ням, Глух/);
+    await checkAccessibility(page, 'sign-up slide 3 in Bulgarian');
+    await shot(page, 'sign-up-bg-3');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-bg-3-large'));
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Регистрация 4/4');
+    await expect(signUp.screen.getByText('Данни на лице за връзка по телефон')).toBeVisible();
+    await signUp.field('Име').fill('Мария');
+    await signUp.field('Фамилия').fill('Иванова');
+    await signUp.field('Телефон').fill('0899111222');
+    await signUp.field('Допълнителна информация').fill('сестра');
+    await checkAccessibility(page, 'sign-up slide 4 in Bulgarian');
+    await shot(page, 'sign-up-bg-4');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-bg-4-large'));
+    const sent = registrationRequest(page);
+    await signUp.register.click();
+
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(MEMBER_ORDER);
+    expect(body).toEqual({
+      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'Ана', middle_name: 'Петрова',
+      last_name: 'Иванова', egn: '8001010000', city: '02676', region: 'BLG', municipality: 'BLG01', country: 'Bulgaria',
+      street: 'ул. Пирин 5', telk_celk: JPEG, telk_celk_number: '12345', telk_celk_valid_until: '3000-01-01',
+      disability_status: 'mute,deaf', additional_disability: '', pa_first_name: 'Мария', pa_middle_name: '', pa_last_name: 'Иванова',
+      pa_phone: '0899111222', imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 1,
+      telk_celk2: JPEG, telk_celk3: '', telk_celk4: '', pa_additional_information: 'сестра',
+    });
+    expect(body['telk_celk']).not.toBe(body['telk_celk2']);
+
+    const toast = page.locator('ion-toast');
+    await expect(toast).toBeVisible();
+    // The Bulgarian notice begins with a space, as the catalogue has it.
+    await expect(toast.locator('.toast-message')).toHaveText(
+      /^ Вие се регистрирахте успешно\. Администратор ще прегледа Вашата регистрационна информация и след одобрение ще можете да използвате приложението\.$/,
+    );
+    await shot(page, 'sign-up-bg-registered');
+
+    const admin = await staffToken(center, createAccount({ role: 'admin' }));
+    const [registration] = await registrationsOf(center, admin, email);
+    expect(registration).toMatchObject({ email, status: 'pending', needs_review: true, is_bulgarian: 1 });
+    const stored = await adminCall(center, admin, `/api/admin/users/${registration.id}`);
+    expect(stored['user']).toMatchObject({ city: '02676', municipality: 'BLG01', telk_celk_valid_until: '3000-01-01', disability_status: 'mute,deaf' });
+    expect(stored['photos']).toHaveLength(2);
+
+    await toast.getByRole('button', { name: 'Добре' }).click();
+    await expect(signUp.screen).toHaveCount(0);
+    await expect(signInScreen(page).screen).toBeVisible();
+    await signInScreen(page).signUpButton.click();
+    await expect(signUp.title).toHaveText('Регистрация 1/4');
+    await expect(signUp.field('Имейл')).toHaveValue('');
+  });
+
+  test('registers a foreign citizen with a country and no document', async ({ page, center, createAccount, checkAccessibility }) => {
+    const email = newEmail();
+    const signUp = await openSignUp(page, 'en');
+    await expect(signUp.screen.getByText('Registration for foreign citizens & travelers')).toBeVisible();
+    await checkAccessibility(page, 'sign-up slide 1 in English');
+    await shot(page, 'sign-up-en-1');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-en-1-large'));
+    await fillAccount(page, { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again' }, email);
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Sign up 2/4');
+    await signUp.field('First name').fill('John');
+    await signUp.field('Middle name').fill('Quincy');
+    await signUp.field('Last name').fill('Smith');
+    await signUp.field('Personal ID').fill('123456789');
+    await expect(signUp.screen.getByRole('button', { name: 'Country, Bulgaria' })).toBeVisible();
+    await expect(signUp.screen.getByRole('button', { name: /^Region/ })).toHaveCount(0);
+    const countries = await optionsOf(page, 'Country');
+    expect([countries.length, countries[1], countries[33]]).toEqual([244, 'Åland Islands', 'Bulgaria']);
+    await choose(page, 'Country', 'Germany');
+    await signUp.field('Address').fill('Hauptstraße 1, Berlin');
+    await checkAccessibility(page, 'sign-up slide 2 in English');
+    await shot(page, 'sign-up-en-2');
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Sign up 3/4');
+    await expect(signUp.screen.getByRole('button', { name: 'Избери', exact: true })).toHaveCount(0);
+    await expect(signUp.screen.locator('v-date-field')).toHaveCount(0);
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Sign up 3/4');
+    expect(await errorLineOf(page, 'Disability status')).toBe('Required field');
+    await choose(page, 'Disability status', 'Partially Deaf');
+    await signUp.field('More info').fill('hard of hearing since birth');
+    await checkAccessibility(page, 'sign-up slide 3 in English');
+    await shot(page, 'sign-up-en-3');
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Sign up 4/4');
+    await checkAccessibility(page, 'sign-up slide 4 in English');
+    await shot(page, 'sign-up-en-4');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-en-4-large'));
+    const sent = registrationRequest(page);
+    await signUp.register.click();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(MEMBER_ORDER);
+    expect(body).toEqual({
+      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'John', middle_name: 'Quincy',
+      last_name: 'Smith', egn: '123456789', city: '', region: '', municipality: '', country: 'Germany', street: 'Hauptstraße 1, Berlin',
+      telk_celk: '', telk_celk_number: '', telk_celk_valid_until: '', disability_status: 'semi_deaf',
+      additional_disability: 'hard of hearing since birth', pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '',
+      imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
+      telk_celk2: '', telk_celk3: '', telk_celk4: '', pa_additional_information: '',
+    });
+    const toast = page.locator('ion-toast');
+    await expect(toast.locator('.toast-message')).toHaveText(
+      'Your register successfully. Administrator must review your information  and after approval you will be able to use the app.',
+    );
+    const admin = await staffToken(center, createAccount({ role: 'admin' }));
+    expect((await registrationsOf(center, admin, email))[0]).toMatchObject({ status: 'pending', needs_review: true, is_bulgarian: 0 });
+    await toast.getByRole('button', { name: 'OK' }).click();
+    await expect(signInScreen(page).screen).toBeVisible();
+  });
+
+  test('an invalid step shows its error lines and cannot be left forward', async ({ page, checkAccessibility }) => {
+    const signUp = await openSignUp(page, 'bg');
+    await signUp.field('Телефон').fill('1'.repeat(21));
+    await signUp.field('Имейл').fill('ana-at-example');
+    await signUp.field('Парола').fill('abcdef');
+    await signUp.field('Парола отново').fill('abcdeg');
+    await expect(signUp.errorLines).toHaveText([
+      'Максимална дължина на полето - 30 символа',
+      'Невалиден емейл адрес',
+      'Паролата трябва да съдържа голяма, малка буква, цифра и да бъде минимум 6 символа',
+    ]);
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Регистрация 1/4');
+    expect(await errorLineOf(page, 'Парола отново')).toBe('Паролите не съвпадат');
+    await checkAccessibility(page, 'sign-up slide 1 with errors');
+    await shot(page, 'sign-up-bg-1-errors');
+
+    await signUp.field('Телефон').fill('1'.repeat(20));
+    await signUp.field('Имейл').fill('ana@example.bg');
+    await signUp.field('Парола').fill('Abcde1');
+    await expect(signUp.errorLines).toHaveText(['Паролите не съвпадат']);
+    await signUp.field('Парола отново').fill('Abcde1');
+    await expect(signUp.errorLines).toHaveCount(0);
+    await signUp.next.click();
+
+    await signUp.field('Име').fill('Ана');
+    await signUp.field('Презиме').fill('Петрова');
+    await signUp.field('Фамилия').fill('Иванова');
+    await signUp.field('ЕГН').fill('12a');
+    await signUp.field('Улица, номер').fill('ул. Шипка 1');
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Регистрация 2/4');
+    await expect(signUp.errorLines).toHaveText(['Невалиден формат', 'Полето е задължително', 'Полето е задължително', 'Полето е задължително']);
+    for (const select of ['Област', 'Община', 'Населено място']) expect(await errorLineOf(page, select)).toBe('Полето е задължително');
+    await checkAccessibility(page, 'sign-up slide 2 with errors');
+    await shot(page, 'sign-up-bg-2-errors');
+    await choose(page, 'Област', 'София град');
+    await choose(page, 'Община', 'Столична');
+    await choose(page, 'Населено място', 'гр. София');
+    await choose(page, 'Област', 'Варна');
+    expect(await errorLineOf(page, 'Община')).toBe('Полето е задължително');
+    await expect(signUp.screen.getByRole('button', { name: 'Община', exact: true })).toBeVisible();
+    await expect(signUp.screen.getByRole('button', { name: 'Населено място', exact: true })).toBeVisible();
+    await choose(page, 'Община', 'Варна');
+    await choose(page, 'Населено място', 'гр. Варна');
+    await signUp.field('ЕГН').fill('8001010000');
+    await signUp.next.click();
+
+    await expect(signUp.title).toHaveText('Регистрация 3/4');
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Регистрация 3/4');
+    await expect(signUp.errorLines).toHaveText(Array(4).fill('Полето е задължително'));
+    await checkAccessibility(page, 'sign-up slide 3 with errors');
+    await shot(page, 'sign-up-bg-3-errors');
+    await atDoubleTextSize(page, () => checkAccessibility(page, 'sign-up slide 3 with errors at 200 %'));
+    for (const colour of ['#111111', '#222222', '#333333', '#444444']) await addPhoto(page, colour);
+    await expect(signUp.screen.locator('.thumbnail img')).toHaveCount(4);
+    await expect(signUp.screen.getByRole('button', { name: 'Избери', exact: true })).toBeDisabled();
+    await signUp.screen.getByRole('button', { name: 'Изтрий снимката 2' }).click();
+    await expect(signUp.screen.locator('.thumbnail img')).toHaveCount(3);
+    await expect(signUp.screen.getByRole('button', { name: 'Избери', exact: true })).toBeEnabled();
+    for (let i = 0; i < 3; i++) await signUp.screen.getByRole('button', { name: 'Изтрий снимката 1' }).click();
+    await expect(signUp.screen.locator('.error-line')).toHaveText('Полето е задължително');
+    await addPhoto(page, '#555555');
+
+    await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
+    await signUp.dateField('Валидно до').click();
+    const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
+    await calendar.locator('button.calendar-day.calendar-day-today').click();
+    await calendar.getByRole('button', { name: 'Готово' }).click();
+    expect(await errorLineOf(page, 'Валидно до')).toBe('Датата трябва да бъде в бъдещето');
+    await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
+    expect(await errorLineOf(page, 'Валидно до')).toBe('');
+    await signUp.field('Номер на документа').fill('77');
+    await choose(page, 'Статус на лицето', 'Частично ням');
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Регистрация 4/4');
+
+    await signUp.previous.click();
+    await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
+    expect(await errorLineOf(page, 'Валидно до')).toBe('Датата трябва да бъде в бъдещето');
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Регистрация 3/4');
+  });
+
+  test('an e-mail address already registered is refused with its alert, nothing entered lost', async ({ page, createAccount, consoleErrors }) => {
+    const taken = createAccount({ status: 'active' });
+    const signUp = await openSignUp(page, 'en');
+    await fillAccount(page, { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again' }, taken.email);
+    await signUp.next.click();
+    await signUp.field('First name').fill('John');
+    await signUp.field('Middle name').fill('Q');
+    await signUp.field('Last name').fill('Smith');
+    await signUp.field('Personal ID').fill('123');
+    await signUp.field('Address').fill('Main St 1');
+    await signUp.next.click();
+    await choose(page, 'Disability status', 'Mute');
+    await signUp.next.click();
+    await signUp.field('First name').fill('x'.repeat(31));
+    await expect(signUp.errorLines).toHaveCount(0);
+    await signUp.field('First name').blur();
+    await expect(signUp.errorLines).toHaveText(['errorMessages.signUpFormStep4.PAFirstName.maxLength']);
+    await signUp.field('First name').fill('Jane');
+    await signUp.register.click();
+
+    const { alert, title, message, buttons } = alertDialog(page);
+    await expect(alert).toBeVisible();
+    await expect(title).toHaveText('Error!');
+    await expect(message).toHaveText("This email address  it's already been used for another account!");
+    await expect(buttons).toHaveText(['OK']);
+    await buttons.click();
+    await expect(alert).toBeHidden();
+    await expect(signUp.title).toHaveText('Sign up 4/4');
+    await expect(signUp.field('First name')).toHaveValue('Jane');
+    // The refused registration is the browser's one expected complaint.
+    expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
+    consoleErrors.length = 0;
+  });
+});
