@@ -1,11 +1,13 @@
 import { Type } from '@angular/core';
+import { SignInPage } from '../screens/sign-in/sign-in.page';
 
 /**
- * Every screen of the app with its loader. Only the sign-in screen is part of the first download;
- * the others are fetched the first time they are opened.
+ * Every screen of the app with its loader. Only the sign-in screen is part of the first download,
+ * so that it can always be shown again, also without a network; the others are fetched the first
+ * time they are opened.
  */
 const loaders = {
-  SignInPage: () => import('../screens/sign-in/sign-in.page').then((m) => m.SignInPage),
+  SignInPage: () => Promise.resolve(SignInPage),
   TabsPage: () => import('./tabs.page').then((m) => m.TabsPage),
   SettingsPage: () => import('../screens/settings/settings.page').then((m) => m.SettingsPage),
   HomePage: () => import('../screens/home/home.page').then((m) => m.HomePage),
