@@ -239,6 +239,15 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.sendInstantMessage();
   }
 
+  /**
+   * Keeps the bound value level with what is in the box at every keystroke: with fast typing the next
+   * key lands before the last one's release, and a value taken only at releases would be written back
+   * over the newer letters.
+   */
+  instantTyped(event: Event): void {
+    this.instantMessage.set((event.target as HTMLTextAreaElement).value);
+  }
+
   messageTyped(event: Event): void {
     this.message.set((event.target as HTMLInputElement).value);
   }
