@@ -64,23 +64,22 @@ export function selectNamed(page: Page, label: string): Locator {
 /** Opens a select by its label and picks the options with these texts (several for a multiple choice). */
 export async function choose(page: Page, label: string, ...options: string[]): Promise<void> {
   await selectNamed(page, label).click();
-  const picker = page.locator('ion-modal.sign-up-select');
+  const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();
-  const multiple = (await picker.locator('ion-checkbox').count()) > 0;
   for (const option of options) {
-    await picker.locator(multiple ? 'ion-checkbox' : 'ion-radio').filter({ hasText: new RegExp(`^${escape(option)}$`) }).click();
+    await picker.locator('button.alert-radio-button, button.alert-checkbox-button').filter({ hasText: new RegExp(`^${escape(option)}$`) }).click();
   }
-  if (multiple) await picker.locator('ion-header ion-button').click();
+  await picker.locator('.alert-button-group button').last().click();
   await expect(picker).toBeHidden();
 }
 
 /** The options a select offers, in order, read from its picker (which is closed again). */
 export async function optionsOf(page: Page, label: string): Promise<string[]> {
   await selectNamed(page, label).click();
-  const picker = page.locator('ion-modal.sign-up-select');
+  const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();
-  const texts = await picker.locator('ion-radio, ion-checkbox').allTextContents();
-  await picker.locator('ion-header ion-button').click();
+  const texts = await picker.locator('.alert-radio-label, .alert-checkbox-label').allTextContents();
+  await picker.locator('.alert-button-group button').first().click();
   await expect(picker).toBeHidden();
   return texts.map((text) => text.trim());
 }

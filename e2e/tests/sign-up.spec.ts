@@ -12,6 +12,7 @@ import {
   optionsOf,
   pickDateNextMonth,
   registrationsOf,
+  selectNamed,
   staffToken,
   wizard,
 } from '../support/sign-up';
@@ -71,6 +72,15 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Фамилия').fill('Иванова');
     await signUp.field('ЕГН').fill('8001010000');
     await expect(signUp.screen.getByRole('button', { name: /^Държава/ })).toHaveCount(0);
+    // The picker of a select is a dialog titled by the field, with one radio button per option.
+    await selectNamed(page, 'Област').click();
+    const picker = page.locator('ion-alert.sign-up-select');
+    await expect(picker.getByRole('alertdialog', { name: 'Област' })).toBeVisible();
+    await expect(picker.getByRole('radio')).toHaveCount(28);
+    await checkAccessibility(page, 'region picker');
+    await shot(page, 'sign-up-bg-region-picker');
+    await picker.getByRole('button', { name: 'Отказ' }).click();
+    await expect(picker).toBeHidden();
     const regions = await optionsOf(page, 'Област');
     expect([regions.length, regions[0], regions.at(-1)]).toEqual([28, 'Благоевград', 'Ямбол']);
     await choose(page, 'Област', 'Благоевград');
@@ -166,6 +176,12 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Personal ID').fill('123456789');
     await expect(signUp.screen.getByRole('button', { name: 'Country, Bulgaria' })).toBeVisible();
     await expect(signUp.screen.getByRole('button', { name: /^Region/ })).toHaveCount(0);
+    await selectNamed(page, 'Country').click();
+    await expect(page.locator('ion-alert.sign-up-select').getByRole('radio', { name: 'Bulgaria' })).toBeChecked();
+    await checkAccessibility(page, 'country picker');
+    await shot(page, 'sign-up-en-country-picker');
+    await page.locator('ion-alert.sign-up-select').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert.sign-up-select')).toBeHidden();
     const countries = await optionsOf(page, 'Country');
     expect([countries.length, countries[1], countries[33]]).toEqual([244, 'Åland Islands', 'Bulgaria']);
     await choose(page, 'Country', 'Germany');
@@ -180,6 +196,11 @@ test.describe('sign-up wizard', () => {
     await signUp.next.click();
     await expect(signUp.title).toHaveText('Sign up 3/4');
     expect(await errorLineOf(page, 'Disability status')).toBe('Required field');
+    await selectNamed(page, 'Disability status').click();
+    await expect(page.locator('ion-alert.sign-up-select').getByRole('checkbox')).toHaveText(['Mute', 'Partially Mute', 'Deaf', 'Partially Deaf']);
+    await checkAccessibility(page, 'status picker');
+    await page.locator('ion-alert.sign-up-select').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert.sign-up-select')).toBeHidden();
     await choose(page, 'Disability status', 'Partially Deaf');
     await signUp.field('More info').fill('hard of hearing since birth');
     await checkAccessibility(page, 'sign-up slide 3 in English');
