@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -50,6 +51,25 @@ export async function addStaff(center: TestCenter, email: string, role: 'operato
 
 export async function requestToken(center: TestCenter, body: Record<string, unknown>): Promise<Response> {
   return fetch(`${center.url}/api/oauth/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** A token request sent from another loopback address (127.0.0.2, ...), as from another client. */
+export function requestTokenFrom(center: TestCenter, localAddress: string, body: Record<string, unknown>): Promise<{ status: number; headers: IncomingHttpHeaders; body: any }> {
+  const { hostname, port } = new URL(center.url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      { host: hostname, port, localAddress, method: 'POST', path: '/api/oauth/token', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: JSON.parse(answer) }));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(text);
+  });
 }
 
 /** Signs in as the phone does and returns the authorization value "Bearer <token>". */

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, api, jpegDataUrl, PASSWORD, requestToken, signIn, startCenter, type TestCenter } from './helpers.ts';
+import { addStaff, addUser, api, jpegDataUrl, PASSWORD, requestToken, requestTokenFrom, signIn, startCenter, type TestCenter } from './helpers.ts';
 
 /** A registration body with the members in the order the phone sends them. */
 function registration(overrides: Record<string, unknown> = {}, bulgarian = true): Record<string, unknown> {
@@ -161,12 +161,28 @@ describe('the token grant', () => {
     expect(response.status).toBe(200);
   });
 
-  it('stops guessing at one account after ten failures, while other accounts still sign in', async () => {
+  it('paces guessing at one account after ten failures without locking its owner out', async () => {
     await addUser(center, 'target@vestral.test');
-    for (let i = 0; i < 10; i++) expect((await grant(center, { username: 'target@vestral.test', password: `Wrong${i}x` })).status).toBe(400);
-    const blocked = await grant(center, { username: 'target@vestral.test' });
-    expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
+    const attacker = (password: string) => requestTokenFrom(center, '127.0.0.2', { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'target@vestral.test', password, provider: 'users' });
+    const owner = () => grant(center, { username: 'target@vestral.test' });
+    for (let i = 0; i < 10; i++) expect((await attacker(`Wrong${i}x`)).status).toBe(400);
+
+    // Past the threshold the account is checked once per few seconds; the owner waits for a turn only.
+    const early = await owner();
+    expect(early.status).toBe(429);
+    expect(await early.json()).toMatchObject({ error: 'invalid_request' });
+    const wait = Number(early.headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(3);
+    const guessing = await attacker('Wrong10x');
+    expect(guessing.status).toBe(429);
+    expect(Number(guessing.headers['retry-after'])).toBeGreaterThan(wait);
+    await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+
+    // The attacker asks the moment the interval ends, but the turn is the owner's.
+    expect((await attacker('Wrong11x')).status).toBe(429);
+    expect((await owner()).status).toBe(200);
+    // Other accounts never waited.
     expect((await grant(center, {})).status).toBe(200);
   });
 

@@ -5,48 +5,13 @@ import { findStaffByEmail } from '../db/staff.ts';
 import { findUserByEmail } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { SignInThrottle } from './sign-in-throttle.ts';
 import { issueToken, type Owner } from './tokens.ts';
-
-const FAILURES_PER_ACCOUNT = 10;
-const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 
 /** An OAuth2 error answer (RFC 6749, section 5.2). */
 class OAuthError extends HttpError {
   constructor(statusCode: number, error: string, description: string) {
     super(statusCode, error, description, { error, error_description: description });
-  }
-}
-
-/**
- * Failed sign-ins per account, so that one account cannot be guessed at from many addresses. Only failures
- * count: a user who signs in often is never slowed down.
- */
-export class AccountAttempts {
-  private readonly failures = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly limit = FAILURES_PER_ACCOUNT,
-    private readonly windowMs = ACCOUNT_WINDOW_MS,
-  ) {}
-
-  /** Seconds until the account may be tried again, or 0 when it may be tried now. */
-  blockedFor(key: string, now = Date.now()): number {
-    const entry = this.failures.get(key);
-    if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.limit ? Math.ceil((entry.resetAt - now) / 1000) : 0;
-  }
-
-  fail(key: string, now = Date.now()): void {
-    if (this.failures.size > 50_000) {
-      for (const [name, entry] of this.failures) if (entry.resetAt <= now) this.failures.delete(name);
-    }
-    const entry = this.failures.get(key);
-    if (!entry || entry.resetAt <= now) this.failures.set(key, { count: 1, resetAt: now + this.windowMs });
-    else entry.count++;
-  }
-
-  succeed(key: string): void {
-    this.failures.delete(key);
   }
 }
 
@@ -83,7 +48,7 @@ function sameSecret(given: string, expected: string): boolean {
 /** POST /api/oauth/token: the OAuth2 password grant for phone users ("users") and staff ("operators"). */
 export async function registerOAuthRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
   const { db, settings } = center;
-  const attempts = new AccountAttempts();
+  const attempts = new SignInThrottle();
 
   app.post<{ Body: TokenBody }>(
     '/api/oauth/token',
@@ -121,8 +86,9 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
 
       const email = body.username.trim();
       const key = `${provider}:${email.toLowerCase()}`;
-      const wait = attempts.blockedFor(key);
-      if (wait > 0) {
+      const admission = attempts.admit(key, request.ip);
+      if (!admission.allowed) {
+        const wait = admission.retryAfterSeconds;
         reply.header('Retry-After', String(wait));
         throw new OAuthError(429, 'invalid_request', `Too many failed sign-ins for this account; try again in ${wait} seconds`);
       }
