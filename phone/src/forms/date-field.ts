@@ -21,8 +21,8 @@ export function showDate(iso: string): string {
 let nextId = 0;
 
 /**
- * A date field bound to a control that holds an ISO calendar date ("2031-05-01"). It is a button
- * showing its label and the date as "DD-MM-YYYY" (or the placeholder), named by both; it
+ * A date field bound to a control that holds an ISO calendar date ("2031-05-01"): its label, and
+ * below it a button showing the date as "DD-MM-YYYY" (or the placeholder), named by both; it
  * opens a calendar, and closing the calendar marks the control touched. While the control is
  * disabled the button cannot be used. The error text shows exactly while the error line is due
  * (touched and invalid), and the button is described by it.
@@ -34,6 +34,7 @@ let nextId = 0;
   imports: [IonDatetime, IonIcon, IonModal],
   template: `
     <div class="date-field" [class.date-field-invalid]="errorShown()" [class.date-field-disabled]="!control().enabled()">
+      <span class="date-field-label" [id]="ids.label">{{ label() }}</span>
       <button
         type="button"
         class="date-field-button"
@@ -43,10 +44,7 @@ let nextId = 0;
         [disabled]="!control().enabled()"
         (click)="open()"
       >
-        <span class="date-field-text">
-          <span class="date-field-label" [id]="ids.label">{{ label() }}</span>
-          <span class="date-field-value" [id]="ids.value" [class.date-field-placeholder]="!shown()">{{ shown() || placeholder() }}</span>
-        </span>
+        <span [id]="ids.value" [class.date-field-placeholder]="!shown()">{{ shown() || placeholder() }}</span>
         <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
       </button>
       @if (errorShown()) {
@@ -75,13 +73,10 @@ let nextId = 0;
     v-date-field {
       display: block;
     }
-    .date-field-text {
-      display: flex;
-      flex-direction: column;
-      gap: 0.1rem;
-    }
     .date-field-label {
-      font-size: 0.85em;
+      display: block;
+      margin: 0 0 0.25rem 0.75rem;
+      font-size: 0.95rem;
     }
     .date-field-button {
       display: flex;
