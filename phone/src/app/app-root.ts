@@ -1,6 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, viewChild } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Translator } from '../i18n/translator';
 import { PlatformInfo } from '../device/platform-info';
 import { SplashScreen, StatusBar } from '../device/shell-chrome';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { CatalogueLoader } from '../../i18n/catalogue-loader';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavStack } from '../../app/nav-stack';
 import { AlertOptions, Dialogs } from '../../device/dialogs';
 import { GeoPosition } from '../../device/geolocator';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
 import { Dialogs } from '../../device/dialogs';

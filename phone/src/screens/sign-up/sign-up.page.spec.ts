@@ -2,7 +2,7 @@ import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { AppSettings } from '../../app/app-settings';
