@@ -23,11 +23,14 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     const translator = inject(Translator);
+    const document = inject(DOCUMENT);
     translator.setFallbackLanguage('en');
     translator.useLanguage('bg');
     translator.addLanguages(['bg', 'en']);
+    // The launch view stays over the app until the first screen's texts are read, so nobody sees
+    // the screen being drawn with keys in place of its texts.
+    translator.lookupWhenReady('LANGUAGE', () => document.getElementById('launch')?.remove());
     // Screen readers pick their voice from the document's language.
-    const document = inject(DOCUMENT);
     effect(() => {
       document.documentElement.lang = translator.language() || 'bg';
     });

@@ -21,5 +21,6 @@ export function showStartupFailure(failure: unknown): void {
     box.appendChild(el);
   }
   document.querySelector('v-app-root')?.remove();
+  document.getElementById('launch')?.remove();
   document.body.appendChild(box);
 }
