@@ -69,6 +69,41 @@ describe('ChatService', () => {
     expect(room).toEqual({ userId: 7, name: 'test', gps: { lat: 42.6977, lng: 23.3219 }, lang: 'bg' });
   });
 
+  it('prepares the next chat while the position is still being found: connects and signs in at once', async () => {
+    const { chat, socket, store, results } = setUp();
+    chat.prepare();
+    expect(socket.connectCalls).toBe(1);
+    await settle();
+    socket.serverAccepts();
+    expect(socket.payloads('authenticate')).toEqual([{ token: 'Bearer abc123' }]);
+    socket.answer('authenticate', 'success');
+    chat.prepare();
+    expect(results).toEqual([]);
+    expect(socket.payloads('newRoom')).toEqual([]);
+    chat.initChatSesion(user(), fix, (ok) => results.push(ok));
+    await settle();
+    expect(store.get).toHaveBeenCalledTimes(1);
+    expect(socket.connectCalls).toBe(1);
+    expect(results).toEqual([true]);
+    expect(socket.emitted.map((e) => e.event)).toEqual(['authenticate', 'newRoom']);
+  });
+
+  it('closes a prepared connection that no chat used within a minute', async () => {
+    vi.useFakeTimers();
+    try {
+      const { chat, socket } = setUp();
+      chat.prepare();
+      await vi.advanceTimersByTimeAsync(0);
+      socket.serverAccepts();
+      vi.advanceTimersByTime(59_999);
+      expect(socket.connected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(socket.connected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([['Success'], ['success '], ['refused'], [{ status: 'success' }], [null], [undefined]])(
     'takes the answer %j as a refusal: no room is opened',
     async (answer) => {
@@ -90,7 +125,7 @@ describe('ChatService', () => {
       open();
       await settle();
       expect(results).toEqual([false]);
-      expect(socket.connectCalls).toBe(0);
+      socket.serverAccepts();
       expect(socket.emitted).toEqual([]);
     }
   });

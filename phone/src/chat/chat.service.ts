@@ -19,12 +19,13 @@ export type ChannelChange = 'restoring' | 'restored' | 'refused';
  */
 type Phase = 'authenticating' | 'open' | 'restoring' | 'rejoining' | 'refused';
 
+/** The chat that is being opened or is open; the user and fix join it when the screen has them. */
 interface Session {
-  readonly user: UserRecord;
-  readonly fix: RoomPosition;
   readonly token: string;
-  readonly onResult: (accepted: boolean) => void;
+  chat: { user: UserRecord; fix: RoomPosition; onResult: (accepted: boolean) => void } | null;
   phase: Phase;
+  /** The hub's answer to the first sign-in, kept until the chat that waits for it is known. */
+  accepted: boolean | null;
   /** Counts "authenticate" emits, so an answer to an attempt lost in a drop is ignored. */
   attempt: number;
 }
@@ -37,6 +38,8 @@ interface OutgoingMessage {
 
 /** After the server itself closes the connection the client does not retry; we do, after a pause. */
 const SERVER_CLOSE_RETRY_MS = 1000;
+/** A connection prepared for a chat that never opened (no position fix, for one) is closed then. */
+const UNUSED_PREPARATION_MS = 60_000;
 /**
  * How long a room asked for again may take to answer before what was held goes out anyway (a hub
  * that does not acknowledge "newRoom" never answers).
@@ -70,6 +73,9 @@ export class ChatService {
   /** Every message this chat has delivered, so a replay after a reconnection is not shown twice. */
   private seen = new Set<string>();
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles once the token read that `prepare` started is done and the session (if any) made. */
+  private preparation: Promise<void> | null = null;
+  private unusedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly changes = new Subject<ChannelChange>();
   private readonly received = new Subject<ChatMessage>();
 
@@ -80,25 +86,48 @@ export class ChatService {
   }
 
   /**
-   * Signs the user into the channel and, once the token is accepted, opens their room. `onResult`
-   * hears true when the server accepted the token, false when there is no token or it was refused;
-   * without an answer from the server it is never called.
+   * Gets the channel ready for the chat about to open, before its user record and position are at
+   * hand: reads the token, connects and signs in. A person in danger is waiting; the position fix,
+   * the connection and the sign-in need not wait for one another. Does nothing while a chat is
+   * being opened or is open.
    */
-  initChatSesion(user: UserRecord, fix: RoomPosition, onResult: (accepted: boolean) => void): void {
+  prepare(): void {
+    if (this.preparation) return;
     const generation = ++this.generation;
     this.forget();
-    this.store.get<AuthToken>('auth').then(
-      (auth) => {
+    const socket = this.socket;
+    if (!socket.connected && !socket.active) socket.connect();
+    this.preparation = this.store.get<AuthToken>('auth').then((auth) => {
+      if (generation !== this.generation || !auth || typeof auth !== 'object') return;
+      const session: Session = { token: authorization(auth), chat: null, phase: 'authenticating', accepted: null, attempt: 0 };
+      this.session = session;
+      if (socket.connected) this.authenticate(session);
+    });
+    this.unusedTimer = setTimeout(() => {
+      if (generation === this.generation && !this.session?.chat) this.end();
+    }, UNUSED_PREPARATION_MS);
+  }
+
+  /**
+   * Signs the user into the channel and, once the token is accepted, opens their room. `onResult`
+   * hears true when the server accepted the token, false when there is no token, it cannot be read
+   * or it was refused; without an answer from the server it is never called.
+   */
+  initChatSesion(user: UserRecord, fix: RoomPosition, onResult: (accepted: boolean) => void): void {
+    this.prepare();
+    const generation = this.generation;
+    const ready = this.preparation as Promise<void>;
+    ready.then(
+      () => {
         if (generation !== this.generation) return;
-        if (!auth || typeof auth !== 'object') {
+        const session = this.session;
+        if (!session) {
           onResult(false);
           return;
         }
-        const session: Session = { user, fix, token: authorization(auth), onResult, phase: 'authenticating', attempt: 0 };
-        this.session = session;
-        const socket = this.socket;
-        if (socket.connected) this.authenticate(session);
-        else socket.connect();
+        this.stopUnusedTimer();
+        session.chat = { user, fix, onResult };
+        if (session.accepted !== null) this.signedIn(session);
       },
       () => {
         if (generation === this.generation) onResult(false);
@@ -186,26 +215,41 @@ export class ChatService {
     this.socket.emit('authenticate', { token: session.token }, (answer: unknown) => {
       if (this.session !== session || session.attempt !== attempt) return;
       const accepted = answer === 'success';
-      const restoring = session.phase === 'restoring';
-      if (!accepted) {
-        session.phase = 'refused';
-        this.held = [];
-        this.unconfirmed = [];
-        if (restoring) this.changes.next('refused');
-        else session.onResult(false);
+      if (session.phase === 'restoring') {
+        if (!accepted) {
+          this.refuse(session);
+          this.changes.next('refused');
+          return;
+        }
+        session.phase = 'rejoining';
+        this.rejoin(session);
         return;
       }
-      if (!restoring) {
-        session.onResult(true);
-        // The result callback may have ended this chat.
-        if (this.session !== session) return;
-        this.initializeRoom(session.user, session.fix);
-        this.roomOpen(session);
-        return;
-      }
-      session.phase = 'rejoining';
-      this.rejoin(session);
+      session.accepted = accepted;
+      if (session.chat) this.signedIn(session);
     });
+  }
+
+  /** The first sign-in is answered and the chat is known: the screen hears it, then the room opens. */
+  private signedIn(session: Session): void {
+    const chat = session.chat;
+    if (!chat || session.phase !== 'authenticating') return;
+    if (!session.accepted) {
+      this.refuse(session);
+      chat.onResult(false);
+      return;
+    }
+    chat.onResult(true);
+    // The result callback may have ended this chat.
+    if (this.session !== session) return;
+    this.initializeRoom(chat.user, chat.fix);
+    this.roomOpen(session);
+  }
+
+  private refuse(session: Session): void {
+    session.phase = 'refused';
+    this.held = [];
+    this.unconfirmed = [];
   }
 
   /**
@@ -219,7 +263,9 @@ export class ChatService {
       this.roomOpen(session);
       this.changes.next('restored');
     };
-    this.socket.emit('newRoom', roomRequest(session.user, session.fix), answered);
+    const chat = session.chat;
+    if (!chat) return;
+    this.socket.emit('newRoom', roomRequest(chat.user, chat.fix), answered);
     this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
   }
 
@@ -250,6 +296,11 @@ export class ChatService {
     this.received.next(message);
   }
 
+  private stopUnusedTimer(): void {
+    if (this.unusedTimer !== null) clearTimeout(this.unusedTimer);
+    this.unusedTimer = null;
+  }
+
   private stopRejoinTimer(): void {
     if (this.rejoinTimer !== null) clearTimeout(this.rejoinTimer);
     this.rejoinTimer = null;
@@ -257,6 +308,8 @@ export class ChatService {
 
   /** Leaves nothing of the last chat behind for the next one. */
   private forget(): void {
+    this.preparation = null;
+    this.stopUnusedTimer();
     this.session = null;
     this.held = [];
     this.unconfirmed = [];

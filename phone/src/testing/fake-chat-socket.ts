@@ -16,6 +16,8 @@ export interface Emitted {
  */
 export class FakeChatSocket {
   connected = false;
+  /** Set from `connect` until `disconnect` (or a close by the server): the socket reconnects by itself meanwhile. */
+  active = false;
   sendBuffer: unknown[] = [];
   readonly emitted: Emitted[] = [];
   connectCalls = 0;
@@ -42,11 +44,13 @@ export class FakeChatSocket {
 
   connect(): this {
     this.connectCalls++;
+    this.active = true;
     return this;
   }
 
   disconnect(): this {
     this.disconnectCalls++;
+    this.active = false;
     if (this.connected) {
       this.connected = false;
       this.fire('disconnect', 'io client disconnect');
@@ -66,6 +70,7 @@ export class FakeChatSocket {
   /** The connection broke without the phone asking. */
   drop(reason = 'transport close'): void {
     this.connected = false;
+    if (reason === 'io server disconnect') this.active = false;
     this.fire('disconnect', reason);
   }
 

@@ -30,6 +30,9 @@ class FakeChat {
   opened: unknown[] = [];
   readonly socket = { connected: true };
 
+  prepare(): void {
+    this.log.push('prepare');
+  }
   initChatSesion(u: unknown, f: unknown, onResult: (accepted: boolean) => void): void {
     this.log.push('init');
     this.opened = [u, f];
@@ -135,7 +138,7 @@ describe('ChattingPage', () => {
       expect(writes).toEqual([['auth', {}]]);
       expect(navigation).toEqual(['root SignInPage']);
       expect(alerts).toEqual([]);
-      expect(chat.log).toEqual(['init', 'end']);
+      expect(chat.log).toEqual(['prepare', 'init', 'end']);
       expect(network.observed).toBe(false);
       expect(chat.messages.observed).toBe(false);
     });
@@ -217,10 +220,10 @@ describe('ChattingPage', () => {
         [['No', 'cancel'], ['Yes', undefined]],
       ]);
       expect(env.navigation).toEqual([]);
-      expect(env.chat.log).toEqual(['init']);
+      expect(env.chat.log).toEqual(['prepare', 'init']);
       confirm.buttons[1].handler?.();
       expect(env.page.activeChat).toBe(0);
-      expect(env.chat.log).toEqual(['init', 'end']);
+      expect(env.chat.log).toEqual(['prepare', 'init', 'end']);
       expect(env.navigation).toEqual(['pop']);
     });
 
@@ -247,7 +250,7 @@ describe('ChattingPage', () => {
       const { chat, page, network, nav } = await active();
       expect(nav.swipeGesture).toBe(false);
       page.ionViewWillLeave();
-      expect(chat.log).toEqual(['init', 'end']);
+      expect(chat.log).toEqual(['prepare', 'init', 'end']);
       for (const stream of [chat.messages, chat.joins, chat.destroys, chat.changes, network]) expect(stream.observed).toBe(false);
       expect(nav.swipeGesture).toBe(true);
     });

@@ -132,6 +132,7 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.media.dismissUpload();
 
     const user = this.store.get<UserRecord>('user');
+    this.chat.prepare();
     this.readChatType();
     this.observers.push(
       this.chat.onMessageReceive().subscribe((received) => this.messageReceived(received)),

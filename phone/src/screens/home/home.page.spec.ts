@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavStack } from '../../app/nav-stack';
+import { ChatService } from '../../chat/chat.service';
 import { AlertOptions, Dialogs } from '../../device/dialogs';
 import { GeoPosition } from '../../device/geolocator';
 import { LocationService } from '../../device/location.service';
@@ -29,6 +30,7 @@ async function setUp(record: unknown, fixes: GeoPosition[] = []) {
   TestBed.configureTestingModule({
     providers: [
       { provide: IonNav, useValue: { el: {} } },
+      { provide: ChatService, useValue: { prepare: () => undefined } },
       { provide: LocalStore, useValue: { get: async () => structuredClone(record) } },
       { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => void alerts.push(o) } },
       {

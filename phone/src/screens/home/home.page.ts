@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import { ChatService } from '../../chat/chat.service';
 import { Dialogs } from '../../device/dialogs';
 import { LocationService, toFix } from '../../device/location.service';
 import { CatalogueValue } from '../../i18n/catalogue';
@@ -36,6 +37,7 @@ export class HomePage extends Screen {
   private readonly translator = inject(Translator);
   private readonly dialogs = inject(Dialogs);
   private readonly location = inject(LocationService);
+  private readonly chat = inject(ChatService);
 
   /** Copied once from the stored record; a later change shows at the next sign-in. */
   readonly user = signal<HomeUser>({ username: '', status: '' });
@@ -67,6 +69,8 @@ export class HomePage extends Screen {
   showChat(): void {
     switch (chatButtonOutcome(this.user().status)) {
       case 'chat':
+        // The chat channel connects and signs in while the position is being found.
+        this.chat.prepare();
         void this.location.getUserLocation((position) => void this.navCtrl.push('ChattingPage', { coordinates: toFix(position) }));
         return;
       case 'UserStatusAlertActive':
