@@ -200,7 +200,7 @@ test.describe('emergency chat', () => {
     expect(frames.map(([event]) => event)).toEqual(['authenticate']);
   });
 
-  test('a second chat in the same run opens a new room on the same connection settings', async ({ page, createAccount }) => {
+  test('a second chat in the same run opens a new room on the same connection settings', async ({ page, createAccount, checkAccessibility }) => {
     const account = createAccount({ status: 'active', firstName: 'Мария' });
     await openChat(page, account);
     const chat = chatScreen(page);
@@ -223,5 +223,16 @@ test.describe('emergency chat', () => {
     await expect(chat.screen).toHaveCount(1);
     await expect(chat.texts).toHaveText(['Втори чат', 'Имам нужда от линейка']);
     expect(operator.userMessages(first.id).map((m) => m.message)).not.toContain('{Q-M}Имам нужда от линейка');
+    await checkAccessibility(page, 'instant chat, Bulgarian');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-instant-bg.png` });
+
+    await chat.back.click();
+    const alert = alertDialog(page);
+    await expect(alert.title).toHaveText('Потвърдете');
+    await expect(alert.message).toHaveText('Наистина ли искате да излезнете от чата?');
+    await expect(alert.buttons).toHaveText(['Не', 'Да']);
+    await checkAccessibility(page, 'leave confirmation, Bulgarian');
+    await alert.buttons.last().click();
+    await expect(page.locator('v-home-page')).toBeVisible();
   });
 });
