@@ -24,15 +24,6 @@ export class NavStack {
     await this.nav.setRoot(await resolve(screen), params);
   }
 
-  /** How many screens the stack holds. */
-  length(): Promise<number> {
-    return this.nav.getLength();
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this.nav.canGoBack();
-  }
-
   get element(): HTMLIonNavElement {
     return this.nav;
   }

@@ -1,0 +1,28 @@
+import { Type } from '@angular/core';
+import { ScreenName, loadScreen, screenStyleNames } from './screens';
+
+/** The classes a standalone component puts on its host element. */
+function hostClasses(component: Type<unknown>): string[] {
+  const attrs = (component as unknown as { ɵcmp: { hostAttrs?: unknown[] | null } }).ɵcmp.hostAttrs ?? [];
+  const classMarker = attrs.indexOf(1);
+  if (classMarker < 0) return [];
+  const classes: string[] = [];
+  for (const entry of attrs.slice(classMarker + 1)) {
+    if (typeof entry !== 'string') break;
+    classes.push(entry);
+  }
+  return classes;
+}
+
+describe('screen registry', () => {
+  const names = Object.keys(screenStyleNames) as ScreenName[];
+
+  it('gives each of the fourteen screens its style name and the page class on its host', async () => {
+    expect(names).toHaveLength(14);
+    for (const name of names) {
+      const classes = hostClasses(await loadScreen(name));
+      expect(classes, name).toContain(screenStyleNames[name]);
+      expect(classes, name).toContain('ion-page');
+    }
+  });
+});
