@@ -62,10 +62,24 @@ export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 100
     workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: join(dataDir, DATABASE_FILE), intervalMs },
   });
   worker.unref();
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
+  // Should the worker ever fail, the center's own connection takes the checkpoints back, so the
+  // write-ahead log never grows without bound.
+  worker.on('error', () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
   return async () => {
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    if (!running) return;
     worker.postMessage('stop');
+    const stuck = setTimeout(() => void worker.terminate(), 2000);
     await exited;
+    clearTimeout(stuck);
   };
 }
 
