@@ -41,22 +41,28 @@ if (built) {
 }
 
 const counts = { passed: 0, failed: 0, skipped: 0 };
-for (const name of ['phone-unit.json', 'center-unit.json']) {
-  const report = readReport(name);
-  if (!report) continue;
-  counts.passed += report.numPassedTests ?? 0;
-  counts.failed += report.numFailedTests ?? 0;
-  counts.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+const runners = [
+  { title: 'unit tests: phone', report: 'phone-unit.json', kind: 'vitest' },
+  { title: 'unit tests: center', report: 'center-unit.json', kind: 'vitest' },
+  { title: 'browser tests', report: 'e2e.json', kind: 'playwright' },
+];
+for (const runner of runners) {
+  const report = readReport(runner.report);
+  let failed = 0;
+  if (report && runner.kind === 'vitest') {
+    counts.passed += report.numPassedTests ?? 0;
+    counts.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    failed = report.numFailedTests ?? 0;
+  } else if (report?.stats) {
+    counts.passed += (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
+    counts.skipped += report.stats.skipped ?? 0;
+    failed = report.stats.unexpected ?? 0;
+  }
+  // A runner can fail without a failed test (a suite that did not load, a hook that timed out).
+  counts.failed += failures.includes(runner.title) ? Math.max(failed, 1) : failed;
 }
-const e2e = readReport('e2e.json');
-if (e2e?.stats) {
-  counts.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-  counts.failed += e2e.stats.unexpected ?? 0;
-  counts.skipped += e2e.stats.skipped ?? 0;
-}
-// A step that failed without reporting a test (a type error, a broken build) still counts as a failure.
-const unreported = failures.filter((title) => !title.startsWith('unit tests') && title !== 'browser tests');
-counts.failed += unreported.length;
+// A step that failed without running tests (a type error, a broken build) still counts as a failure.
+counts.failed += failures.filter((title) => !runners.some((runner) => runner.title === title)).length;
 
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
 const summary = `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`;
