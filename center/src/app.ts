@@ -27,6 +27,9 @@ declare module 'fastify' {
  * Builds the whole center (REST, pages, chat hub, web build) on a Fastify instance that is not yet
  * listening, so that tests can start it on a free port with a data folder of their own.
  */
+/** How often the sockets of operators and administrators are checked again while they only listen. */
+const STAFF_RECHECK_MS = 5000;
+
 export async function buildApp(input: Settings): Promise<FastifyInstance> {
   const settings = prepareDataDir(input);
   const app = Fastify({
@@ -126,6 +129,19 @@ export async function buildApp(input: Settings): Promise<FastifyInstance> {
   const hub = attachChatHub(app.server, center);
   listeners.add((kind, id) => hub.recheck(kind, id));
   app.addHook('preClose', async () => hub.close());
+  // Operators mostly listen, and a socket is otherwise checked again only when it sends something: an
+  // account switched off (also from the command line, in another process) or a token run out must
+  // stop hearing the rooms, and the users' data in them, within seconds.
+  const staffSweep = setInterval(() => {
+    const staff = new Set<number>();
+    for (const socket of hub.io.of('/operator').sockets.values()) {
+      const auth = (socket.data as { auth?: { id: number } }).auth;
+      if (auth) staff.add(auth.id);
+    }
+    for (const id of staff) hub.recheck('staff', id);
+  }, STAFF_RECHECK_MS);
+  staffSweep.unref();
+  app.addHook('onClose', async () => clearInterval(staffSweep));
 
   deleteExpiredTokens(db);
   const sweep = setInterval(() => deleteExpiredTokens(db), 3600_000);
