@@ -1,42 +1,121 @@
-// The baseline: a bare Socket.IO relay with the same events and payloads as the center's chat hub, and
-// nothing else (no accounts, no checks, no records).
+// The baseline: a bare Socket.IO relay that sends the same events with the same payloads to the same
+// sockets as the center's chat hub (the messages of a room to its user and its operators, a room summary
+// of the same shape to every operator on a new room and a join), and does nothing else: no checks of
+// tokens or payloads, no records.
+//
+// Usage: node bare-relay.mjs ACCOUNTS.json (the accounts of the benchmark, for the names in the summaries).
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+
+const accounts = JSON.parse(readFileSync(process.argv[2], 'utf8'));
+const userOfToken = new Map(accounts.users.map((user) => [user.token, user]));
+const operatorOfToken = new Map(accounts.operators.map((operator) => [operator.token, operator]));
 
 const server = createServer((_request, response) => response.writeHead(404).end());
 const io = new Server(server, { path: '/chat/socket.io', transports: ['websocket'], serveClient: false });
 const users = io.of('/');
 const operators = io.of('/operator');
+const rooms = new Map();
 let nextRoom = 1;
 
+function summary(room) {
+  const user = room.user;
+  return {
+    id: room.id,
+    status: room.status,
+    lang: room.lang,
+    position: room.position,
+    createdAt: room.createdAt,
+    takenAt: room.takenAt,
+    closedAt: null,
+    userConnected: true,
+    operators: room.operators,
+    user: {
+      id: user.id,
+      first_name: user.first_name,
+      middle_name: '',
+      last_name: '',
+      phone: '',
+      email: user.email,
+      egn: '',
+      is_bulgarian: user.is_bulgarian,
+      country: '',
+      address: { region: '', municipality: '', city: '', street: '' },
+      disability_status: '',
+      additional_disability: '',
+      telk_celk_number: '',
+      telk_celk_valid_until: '',
+      photos: [],
+      pa_first_name: '',
+      pa_middle_name: '',
+      pa_last_name: '',
+      pa_phone: '',
+      pa_additional_information: '',
+    },
+  };
+}
+
 users.on('connection', (socket) => {
-  socket.on('authenticate', (_payload, ack) => ack?.('success'));
-  socket.on('newRoom', (_payload, ack) => {
-    const roomId = nextRoom++;
-    socket.data.roomId = roomId;
-    socket.join(`room:${roomId}`);
-    ack?.({ ok: true, roomId });
+  socket.on('authenticate', (payload, ack) => {
+    socket.data.user = userOfToken.get(payload?.token);
+    ack?.(socket.data.user ? 'success' : 'unauthorized');
+  });
+  socket.on('newRoom', (payload, ack) => {
+    const room = {
+      id: nextRoom++,
+      user: socket.data.user,
+      status: 'waiting',
+      lang: payload.lang,
+      position: payload.gps ? { lat: payload.gps.lat, lng: payload.gps.lng } : null,
+      createdAt: new Date().toISOString(),
+      takenAt: null,
+      operators: [],
+    };
+    rooms.set(room.id, room);
+    socket.data.roomId = room.id;
+    socket.join(`room:${room.id}`);
+    operators.to('operators').emit('roomUpdate', { room: summary(room) });
+    ack?.({ ok: true, roomId: room.id });
   });
   socket.on('message', (payload, ack) => {
     const roomId = socket.data.roomId;
+    const userTimeStamp = payload.userTimeStamp;
     const at = new Date().toISOString();
-    users.to(`room:${roomId}`).emit('msg', { userTimeStamp: payload.userTimeStamp, message: payload.message, type: payload.type, userType: 'user' });
-    operators.to(`room:${roomId}`).emit('roomMessage', { roomId, message: { userTimeStamp: payload.userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
+    users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user' });
+    operators.to(`room:${roomId}`).emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
     ack?.({ ok: true });
   });
 });
 
 operators.on('connection', (socket) => {
-  socket.on('authenticate', (_payload, ack) => ack?.({ ok: true, rooms: [] }));
+  socket.on('authenticate', (payload, ack) => {
+    const operator = operatorOfToken.get(payload?.token);
+    if (!operator) return ack?.({ ok: false, error: 'unauthorized' });
+    socket.data.operator = operator;
+    socket.join('operators');
+    ack?.({ ok: true, account: { id: operator.id, email: operator.email, role: 'operator', first_name: operator.first_name }, rooms: [...rooms.values()].map(summary) });
+  });
   socket.on('join', (payload, ack) => {
-    socket.join(`room:${payload.roomId}`);
-    users.to(`room:${payload.roomId}`).emit('operatorJoin');
-    ack?.({ ok: true });
+    const room = rooms.get(payload.roomId);
+    const operator = socket.data.operator;
+    socket.join(`room:${room.id}`);
+    if (!room.operators.some((entry) => entry.id === operator.id)) {
+      room.operators.push({ id: operator.id, first_name: operator.first_name, email: operator.email });
+      if (room.status === 'waiting') {
+        room.status = 'taken';
+        room.takenAt = new Date().toISOString();
+      }
+      users.to(`room:${room.id}`).emit('operatorJoin');
+      operators.to('operators').emit('roomUpdate', { room: summary(room) });
+    }
+    ack?.({ ok: true, room: summary(room), messages: [] });
   });
   socket.on('message', (payload, ack) => {
+    const operator = socket.data.operator;
     const at = new Date().toISOString();
     users.to(`room:${payload.roomId}`).emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator' });
-    const message = { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at };
+    const message = { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at, operatorId: operator.id, operatorName: operator.first_name };
     operators.to(`room:${payload.roomId}`).emit('roomMessage', { roomId: payload.roomId, message });
     ack?.({ ok: true, message });
   });

@@ -12,16 +12,19 @@ if (!dataDir || !usersText || !operatorsText || !out) throw new Error('usage: se
 const db = openDatabase(dataDir);
 const hash = await hashPassword('Bench1234');
 const day = 24 * 3600 * 1000;
-const users: Array<{ id: number; token: string }> = [];
-const operators: Array<{ id: number; token: string }> = [];
+// The relay of the baseline sends the same room summaries as the center, so it is told the names.
+const users: Array<{ id: number; token: string; email: string; first_name: string; is_bulgarian: number }> = [];
+const operators: Array<{ id: number; token: string; email: string; first_name: string }> = [];
 db.transaction(() => {
   for (let i = 0; i < Number(usersText); i++) {
-    const id = insertUser(db, { email: `user${i}@bench.test`, password_hash: hash, status: 'active', needs_review: 0, first_name: `User${i}`, is_bulgarian: i % 2 });
-    users.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'user', id }, day)}` });
+    const user = { email: `user${i}@bench.test`, first_name: `User${i}`, is_bulgarian: i % 2 };
+    const id = insertUser(db, { ...user, password_hash: hash, status: 'active', needs_review: 0 });
+    users.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'user', id }, day)}`, ...user });
   }
   for (let i = 0; i < Number(operatorsText); i++) {
-    const id = insertStaff(db, { email: `operator${i}@bench.test`, password_hash: hash, role: 'operator', status: 'active', first_name: `Operator${i}` });
-    operators.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'staff', id }, day)}` });
+    const operator = { email: `operator${i}@bench.test`, first_name: `Operator${i}` };
+    const id = insertStaff(db, { ...operator, password_hash: hash, role: 'operator', status: 'active' });
+    operators.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'staff', id }, day)}`, ...operator });
   }
 })();
 db.close();

@@ -139,6 +139,14 @@ describe('the chat hub', () => {
 
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);
+    const stored = () => center.app.center.db.prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
+    await waitUntil(() => stored().length === 4);
+    expect(stored()).toEqual([
+      { sender: 'user', type: 'gps', message: '{"lat":42.7,"lng":23.32}' },
+      { sender: 'user', type: 'simple', message: 'Помощ, пожар' },
+      { sender: 'user', type: 'complex', message: 'Помощ, пожар на' },
+      { sender: 'operator', type: 'simple', message: 'Идваме' },
+    ]);
 
     const destroyed = next(phone, 'roomDestroy');
     expect(await emitAck(ops, 'close', { roomId: waiting.id })).toEqual({ ok: true });
@@ -146,8 +154,8 @@ describe('the chat hub', () => {
     await waitUntil(() => updates.at(-1).room.status === 'closed');
     expect(await emitAck(phone, 'message', { userTimeStamp: 'x', message: 'after', type: 'simple' })).toEqual({ ok: false, error: 'no_room' });
     expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'late' })).ok).toBe(false);
-    const stored = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as { status: string; closed_at: string };
-    expect(stored.status).toBe('closed');
+    const closed = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as { status: string; closed_at: string };
+    expect(closed.status).toBe('closed');
   });
 
   it('refuses bad messages and messages of rooms an operator has not joined', async () => {

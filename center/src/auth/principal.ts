@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.ts';
+import { statement, type Db } from '../db/database.ts';
 import { findStaffById, type StaffRole, type StaffRow } from '../db/staff.ts';
 import { findUserById, type UserRow } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
@@ -24,6 +24,21 @@ export function principalFromToken(db: Db, value: string): Principal | undefined
   const staff = findStaffById(db, token.owner.id);
   if (!staff || staff.status !== 'active') return undefined;
   return { kind: 'staff', staff, tokenHash: token.hash, expiresAt: token.expiresAt };
+}
+
+const STILL_VALID = {
+  user: `SELECT 1 FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.hash = ? AND tokens.kind = 'access' AND tokens.user_id = ? AND tokens.expires_at > ? AND users.status = 'active'`,
+  staff: `SELECT 1 FROM tokens JOIN staff ON staff.id = tokens.staff_id
+          WHERE tokens.hash = ? AND tokens.kind = 'access' AND tokens.staff_id = ? AND tokens.expires_at > ? AND staff.status = 'active'`,
+};
+
+/**
+ * Whether a token checked before (by its stored hash) still exists, has not expired, belongs to that
+ * account, and the account is still active: the chat hub asks this of every socket every few seconds.
+ */
+export function tokenStillValid(db: Db, kind: 'user' | 'staff', accountId: number, hash: string, now = Date.now()): boolean {
+  return statement(db, STILL_VALID[kind]).get(hash, accountId, new Date(now).toISOString()) !== undefined;
 }
 
 /** The token of an authorization value "Bearer <token>"; the scheme may be left out. */

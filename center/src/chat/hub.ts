@@ -1,9 +1,10 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Server, type Namespace, type Socket } from 'socket.io';
-import { principalFromToken, bearerValue, type Principal } from '../auth/principal.ts';
+import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import type { CenterContext } from '../context.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
+import { MessageLog } from './message-log.ts';
 import { RoomStore, type Room } from './rooms.ts';
 
 export const SOCKET_PATH = '/chat/socket.io';
@@ -18,6 +19,7 @@ interface SocketAuth {
   kind: 'user' | 'staff';
   id: number;
   token: string;
+  tokenHash: string;
   checkedAt: number;
 }
 
@@ -66,7 +68,7 @@ function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
  */
 export function attachChatHub(server: HttpServer, center: CenterContext): ChatHub {
   const { db, log } = center;
-  const rooms = new RoomStore(db);
+  const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log));
   const clipsFolder = join(center.settings.dataDir, 'clips');
   const allowed = new Set(center.settings.corsOrigins);
 
@@ -97,9 +99,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
     const now = Date.now();
     if (now - auth.checkedAt < RECHECK_MS) return true;
-    const principal = principalFromToken(db, auth.token);
-    const ok = principal !== undefined && principal.kind === auth.kind && (principal.kind === 'staff' ? principal.staff.id : principal.user.id) === auth.id && (principal.kind !== 'user' || principal.user.status === 'active');
-    if (!ok) {
+    if (!tokenStillValid(db, auth.kind, auth.id, auth.tokenHash, now)) {
       log.info({ kind: auth.kind, accountId: auth.id }, 'chat socket closed: token or account no longer valid');
       socket.disconnect(true);
       return false;
@@ -126,7 +126,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (!principal || principal.kind !== 'user') return ack('unauthorized');
       if (principal.user.status !== 'active') return ack('inactive');
       if (data.auth && data.auth.id !== principal.user.id) return ack('unauthorized');
-      data.auth = { kind: 'user', id: principal.user.id, token: value as string, checkedAt: Date.now() };
+      data.auth = { kind: 'user', id: principal.user.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now() };
       void socket.join(`user:${principal.user.id}`);
       ack('success');
     });
@@ -196,13 +196,15 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         if (!gps) return ack?.({ ok: false, error: 'invalid_request' });
         rooms.setPosition(room, gps.lat, gps.lng);
       }
-      const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : new Date().toISOString();
       const at = new Date().toISOString();
-      rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at });
-      users.to(userRoom(room.id)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
-      operators.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+      const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
+      const roomId = room.id;
+      rooms.record({ roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at }, () => {
+        users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
+        operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+        ack?.({ ok: true });
+      });
       if (type === 'gps') broadcastRoom(room);
-      ack?.({ ok: true });
     });
 
     socket.on('base', (chunk: unknown, callback: unknown) => {
@@ -225,12 +227,16 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
           db.transaction(() => {
             db.prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(clip.name, room.id, type, mediaType, clip.size, at);
           }).immediate();
-          rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at });
-          users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
-          operators.to(userRoom(room.id)).emit('roomMessage', {
-            roomId: room.id,
-            message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: `${center.publicUrl()}/api/operator/clips/${clip.name}`, mediaType },
-          });
+          await new Promise<void>((relayed) =>
+            rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at }, () => {
+              users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+              operators.to(userRoom(room.id)).emit('roomMessage', {
+                roomId: room.id,
+                message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: `${center.publicUrl()}/api/operator/clips/${clip.name}`, mediaType },
+              });
+              relayed();
+            }),
+          );
           return 'End';
         }
         data.clip ??= new ClipUpload(clipsFolder);
@@ -257,8 +263,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const room = data.roomId === undefined ? undefined : rooms.open.get(data.roomId);
       if (!room || !room.userSockets.delete(socket.id)) return;
       if (room.userSockets.size === 0) {
-        operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at: new Date().toISOString() });
-        broadcastRoom(room);
+        const at = new Date().toISOString();
+        // After the user's last messages, which may still be on their way to the record.
+        rooms.messages.whenRelayed(() => {
+          if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at });
+          broadcastRoom(room);
+        });
       }
     });
   });
@@ -289,7 +299,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (!principal || principal.kind !== 'staff') return ack({ ok: false, error: 'unauthorized' });
       if (data.auth && data.auth.id !== principal.staff.id) return ack({ ok: false, error: 'unauthorized' });
       const staff = principal.staff;
-      data.auth = { kind: 'staff', id: staff.id, token: value as string, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
+      data.auth = { kind: 'staff', id: staff.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
       void socket.join(['operators', `staff:${staff.id}`]);
       for (const room of rooms.open.values()) if (room.operators.has(staff.id)) void socket.join(userRoom(room.id));
       ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: listRooms() });
@@ -332,11 +342,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
       const at = new Date().toISOString();
       const text = payload.message;
-      rooms.record({ roomId: room.id, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at });
-      users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-      const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
-      operators.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });
-      ack?.({ ok: true, message });
+      rooms.record({ roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at }, () => {
+        users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+        const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
+        operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
+        ack?.({ ok: true, message });
+      });
     });
 
     socket.on('close', (payload: unknown, callback: unknown) => {
@@ -347,13 +358,17 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
       const room = rooms.open.get(roomId);
       if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
+      // the messages taken before have reached them.
       rooms.close(room, auth.id);
-      users.to(userRoom(room.id)).emit('roomDestroy');
-      users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
-      broadcastRoom(room);
-      operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
-      room.userSockets.clear();
-      ack?.({ ok: true });
+      rooms.messages.whenRelayed(() => {
+        users.to(userRoom(room.id)).emit('roomDestroy');
+        users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+        broadcastRoom(room);
+        operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+        room.userSockets.clear();
+        ack?.({ ok: true });
+      });
     });
 
     socket.on('history', (payload: unknown, callback: unknown) => {
@@ -373,13 +388,13 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       rooms.forget(kind, id);
       const namespace = kind === 'user' ? users : operators;
       const group = kind === 'user' ? `user:${id}` : `staff:${id}`;
-      for (const socket of namespace.sockets.values()) {
-        if (!socket.rooms.has(group)) continue;
-        const auth = (socket.data as UserSocketData).auth;
-        if (auth) {
-          auth.checkedAt = 0;
-          stillValid(socket, auth);
-        }
+      // The account's own sockets only, found through its group: a sweep over every operator stays cheap.
+      for (const socketId of [...(namespace.adapter.rooms.get(group) ?? [])]) {
+        const socket = namespace.sockets.get(socketId);
+        const auth = (socket?.data as UserSocketData | undefined)?.auth;
+        if (!socket || !auth) continue;
+        auth.checkedAt = 0;
+        stillValid(socket, auth);
       }
     },
     async close() {
@@ -387,7 +402,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       users.disconnectSockets(true);
       operators.disconnectSockets(true);
       io.engine.close();
-      rooms.flush();
+      await rooms.messages.stop();
     },
   };
 }

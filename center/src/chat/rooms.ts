@@ -2,6 +2,7 @@ import { addressNames } from '../data/catalogue.ts';
 import { statement, type Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
 import { findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
+import type { MessageLog, StoredMessage } from './message-log.ts';
 
 export type RoomStatus = 'waiting' | 'taken' | 'closed';
 export type Sender = 'user' | 'operator';
@@ -20,16 +21,6 @@ export interface Room {
   operators: Set<number>;
   /** Sockets of the user that are in the room now. */
   userSockets: Set<string>;
-}
-
-export interface StoredMessage {
-  roomId: number;
-  sender: Sender;
-  staffId: number | null;
-  type: string;
-  message: string;
-  userTimeStamp: string;
-  createdAt: string;
 }
 
 interface RoomRow {
@@ -62,29 +53,19 @@ function roomFromRow(row: RoomRow, operators: number[]): Room {
   };
 }
 
-/** Messages wait at most this long to be written; a room's history and close write them at once. */
-const FLUSH_MS = 50;
-
 /**
  * The chat rooms: the open ones are held in memory for the relay and written through to SQLite, so that
- * an emergency service keeps every room and message. Messages are written in batches, one transaction
- * every FLUSH_MS, so that a busy hub does not spend its time committing single rows.
+ * an emergency service keeps every room and message. Messages go through the message log, which relays
+ * each once it is stored.
  */
 export class RoomStore {
   readonly open = new Map<number, Room>();
   readonly byUser = new Map<number, number>();
-  private pending: StoredMessage[] = [];
-  private flushScheduled = false;
-  private readonly insertMessage;
-  private readonly insertMessages;
 
-  constructor(private readonly db: Db) {
-    this.insertMessage = db.prepare(
-      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertMessages = db.transaction((messages: StoredMessage[]) => {
-      for (const m of messages) this.insertMessage.run(m.roomId, m.sender, m.staffId, m.type, m.message, m.userTimeStamp, m.createdAt);
-    });
+  constructor(
+    private readonly db: Db,
+    readonly messages: MessageLog,
+  ) {
     const rows = db.prepare(`SELECT * FROM rooms WHERE status != 'closed'`).all() as RoomRow[];
     const operatorsOf = db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
     for (const row of rows) {
@@ -135,7 +116,6 @@ export class RoomStore {
   }
 
   close(room: Room, staffId: number): void {
-    this.flush();
     const now = new Date().toISOString();
     statement(this.db, `UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`).run(now, staffId, room.id);
     room.status = 'closed';
@@ -145,20 +125,9 @@ export class RoomStore {
     if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
   }
 
-  record(message: StoredMessage): void {
-    this.pending.push(message);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setTimeout(() => this.flush(), FLUSH_MS);
-    }
-  }
-
-  flush(): void {
-    this.flushScheduled = false;
-    if (this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
-    this.insertMessages.immediate(batch);
+  /** Keeps a message of a room; `relay` is called once it is kept, in the order of recording. */
+  record(message: StoredMessage, relay: () => void): void {
+    this.messages.record(message, relay);
   }
 
   /** A room from memory or, once closed, from the database. */
@@ -176,10 +145,12 @@ export class RoomStore {
     return rows.map((row) => roomFromRow(row, operatorsOf.all(row.id) as number[]));
   }
 
+  /**
+   * The messages of a room relayed so far. Those recorded but not yet relayed are left out: they reach the
+   * room's sockets when they are relayed, so a socket that has just joined the room sees each message once.
+   */
   history(roomId: number): Array<Record<string, unknown>> {
-    this.flush();
-    const rows = statement(this.db, `SELECT id, sender, staff_id, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`)
-      .all(roomId) as Array<{ id: number; sender: Sender; staff_id: number | null; type: string; message: string; user_time_stamp: string; created_at: string }>;
+    const rows = this.messages.history(roomId);
     return rows.map((row) => ({
       id: row.id,
       userType: row.sender,
