@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.ts';
-import { JOURNAL_FILE } from '../src/chat/message-log.ts';
+import { JOURNAL_FILE, MessageLog } from '../src/chat/message-log.ts';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { collect, connected, emitAck, PASSWORD, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
@@ -95,4 +95,29 @@ describe('the record of the chat', () => {
     ]);
     expect(readFileSync(join(dataDir, JOURNAL_FILE), 'utf8')).toBe('');
   }, 30_000);
+
+  it('takes a journal with a torn line as far as it can be read', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const db = openDatabase(dataDir);
+    cleanup.push(() => db.close());
+    const { id: userId } = await createAccount(db, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
+    const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid);
+    const row = (id: number, text: string) => JSON.stringify([id, roomId, 'user', null, 'simple', text, 't', '2026-01-01T10:00:00.000Z']);
+    // A disk that filled up in the middle of a line, and a room that does not exist.
+    writeFileSync(join(dataDir, JOURNAL_FILE), `${row(1, 'first')}\n${row(2, 'sec').slice(0, 20)}\n${row(3, 'third')}\n${JSON.stringify([4, 999, 'user', null, 'simple', 'x', 't', 't'])}\n`);
+    const warnings: object[] = [];
+    const log = { info: () => undefined, warn: (details: object) => warnings.push(details), error: () => undefined };
+
+    const messages = new MessageLog(db, dataDir, log);
+    cleanup.push(() => messages.stop());
+    expect(db.prepare('SELECT id, message FROM messages ORDER BY id').all()).toEqual([
+      { id: 1, message: 'first' },
+      { id: 3, message: 'third' },
+    ]);
+    expect(warnings).toEqual([{ added: 2, damaged: 1, refused: 1 }]);
+    expect(readFileSync(join(dataDir, JOURNAL_FILE), 'utf8')).toBe('');
+    // New messages follow the highest id the journal had.
+    expect(messages.relayedUpTo).toBe(3);
+  });
 });

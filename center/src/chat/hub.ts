@@ -62,6 +62,24 @@ function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
 }
 
 /**
+ * Sends an event to every socket in a room of a namespace, as Socket.IO's own broadcast does, encoded once
+ * in the text form of the Socket.IO protocol (version 5, spoken by the Socket.IO 4 of this center): "2"
+ * for an event, the namespace and a comma unless it is "/", then the JSON of the name and the payload.
+ * The messages of a room are the hub's busiest work and their payloads are plain JSON, so the general
+ * broadcast's steps (a broadcast object per call, a search of the payload for binary parts, a copy of the
+ * frame) are left out. The tests receive these with the real client.
+ */
+function sendToRoom(namespace: Namespace, room: string, event: string, payload: unknown): void {
+  const members = namespace.adapter.rooms.get(room);
+  if (!members) return;
+  const packet = `2${namespace.name === '/' ? '' : `${namespace.name},`}${JSON.stringify([event, payload])}`;
+  for (const id of members) {
+    const socket = namespace.sockets.get(id);
+    if (socket?.connected) socket.conn.write(packet);
+  }
+}
+
+/**
  * The chat hub on the center's own HTTP server: phone users on the default namespace, operators and
  * administrators on "/operator". Nothing but "authenticate" is taken from a socket before it has
  * authenticated, and every later event checks the token and the account again.
@@ -200,8 +218,8 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
       const roomId = room.id;
       rooms.record({ roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at }, () => {
-        users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
-        operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+        sendToRoom(users, userRoom(roomId), 'msg', { userTimeStamp, message: text, type, userType: 'user' });
+        sendToRoom(operators, userRoom(roomId), 'roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
         ack?.({ ok: true });
       });
       if (type === 'gps') broadcastRoom(room);
@@ -343,9 +361,9 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const at = new Date().toISOString();
       const text = payload.message;
       rooms.record({ roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at }, () => {
-        users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+        sendToRoom(users, userRoom(roomId), 'msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
         const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
-        operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
+        sendToRoom(operators, userRoom(roomId), 'roomMessage', { roomId, message });
         ack?.({ ok: true, message });
       });
     });

@@ -126,10 +126,14 @@ export class MessageLog {
   private batch: Row[] = [];
   private relays: Array<() => void> = [];
   private batchScheduled = false;
-  /** Journaled, not yet reported written to the database, in id order. */
-  private unwritten: Row[] = [];
-  /** The journal's lines not yet handed to the writer. */
-  private toWriter = '';
+  /**
+   * Journaled, not yet reported written to the database, in id order: the journal's text of each batch
+   * with its last id. Kept as text, since it lives longer than most of what the hub makes: one string per
+   * batch costs the garbage collector less than the rows would.
+   */
+  private unwritten: Array<{ lastId: number; lines: string }> = [];
+  /** How many of `unwritten` have been handed to the writer. */
+  private handedOver = 0;
   private handOverScheduled = false;
   private failingSince: number | undefined;
   private journalFailing = false;
@@ -169,7 +173,7 @@ export class MessageLog {
   history(roomId: number): HistoryRow[] {
     const stored = statement(this.db, `SELECT id, sender, staff_id, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? AND id <= ? ORDER BY id`)
       .all(roomId, this.relayedUpTo) as HistoryRow[];
-    const pending = this.unwritten.filter((row) => row[1] === roomId);
+    const pending = this.unwritten.flatMap((batch) => parseLines(batch.lines)).filter((row) => row[1] === roomId);
     if (pending.length === 0) return stored;
     const seen = new Set(stored.map((row) => row.id));
     const rows = stored.concat(pending.filter((row) => !seen.has(row[0])).map(historyRow));
@@ -214,10 +218,10 @@ export class MessageLog {
     this.relays = [];
     if (rows.length > 0) {
       const lines = journalLines(rows);
+      const lastId = (rows[rows.length - 1] as Row)[0];
       this.append(lines);
-      this.toWriter += lines;
-      for (const row of rows) this.unwritten.push(row);
-      this.relayedUpTo = (rows[rows.length - 1] as Row)[0];
+      this.unwritten.push({ lastId, lines });
+      this.relayedUpTo = lastId;
       if (!this.handOverScheduled) {
         this.handOverScheduled = true;
         setTimeout(() => this.handOver(), WRITE_EVERY_MS);
@@ -234,12 +238,16 @@ export class MessageLog {
 
   private handOver(): void {
     this.handOverScheduled = false;
-    if (this.toWriter === '') return;
-    this.worker.postMessage({ lines: this.toWriter });
-    this.toWriter = '';
+    if (this.handedOver === this.unwritten.length) return;
+    let lines = '';
+    for (let i = this.handedOver; i < this.unwritten.length; i++) lines += (this.unwritten[i] as { lines: string }).lines;
+    this.worker.postMessage({ lines });
+    this.handedOver = this.unwritten.length;
   }
 
-  private append(lines: string): void {
+  private append(text: string): void {
+    // After a failed write the journal may end in part of a line: the next lines start on a line of their own.
+    const lines = this.journalFailing ? `\n${text}` : text;
     try {
       const bytes = Buffer.byteLength(lines);
       const written = writeSync(this.journal, lines);
@@ -261,16 +269,8 @@ export class MessageLog {
   /** Writes what a center that stopped suddenly left in the journal, then empties it. */
   private recover(): void {
     if (fstatSync(this.journal).size === 0) return;
-    const rows: Row[] = [];
     let damaged = 0;
-    for (const line of readFileSync(this.journal, 'utf8').split('\n')) {
-      if (line === '') continue;
-      try {
-        rows.push(JSON.parse(line) as Row);
-      } catch {
-        damaged++;
-      }
-    }
+    const rows = parseLines(readFileSync(this.journal, 'utf8'), () => damaged++);
     const insert = this.db.prepare(INSERT);
     let added = 0;
     let refused = 0;
@@ -305,7 +305,7 @@ export class MessageLog {
       setTimeout(() => {
         if (this.stopped) return;
         this.worker = this.startWriter();
-        this.toWriter = journalLines(this.unwritten);
+        this.handedOver = 0;
         this.handOver();
       }, this.restartMs).unref();
     });
@@ -316,8 +316,9 @@ export class MessageLog {
     if ('written' in report) {
       this.restartMs = 0;
       let done = 0;
-      while (done < this.unwritten.length && (this.unwritten[done] as Row)[0] <= report.written) done++;
+      while (done < this.unwritten.length && (this.unwritten[done] as { lastId: number }).lastId <= report.written) done++;
       this.unwritten.splice(0, done);
+      this.handedOver = Math.max(0, this.handedOver - done);
       if (this.failingSince !== undefined) {
         this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat messages are written to the database again');
         this.failingSince = undefined;
@@ -336,6 +337,22 @@ export class MessageLog {
       this.log.error({ messageId: report.rejected, code: report.code }, 'the database refused a chat message');
     }
   }
+}
+
+/** The rows of journal lines; a line that is not one (torn by a full disk) is passed over. */
+function parseLines(text: string, onDamaged: () => void = () => undefined): Row[] {
+  const rows: Row[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    try {
+      const row: unknown = JSON.parse(line);
+      if (Array.isArray(row) && row.length === 8 && Number.isSafeInteger(row[0]) && Number.isSafeInteger(row[1])) rows.push(row as Row);
+      else onDamaged();
+    } catch {
+      onDamaged();
+    }
+  }
+  return rows;
 }
 
 function journalLines(rows: Row[]): string {
