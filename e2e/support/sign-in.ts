@@ -62,6 +62,9 @@ export async function expectNothingCut(page: Page, root: string): Promise<void> 
     const visit = (element: Element) => {
       const style = getComputedStyle(element);
       const rect = element.getBoundingClientRect();
+      // Text kept for screen readers only sits in a 1-pixel box on purpose.
+      const forScreenReaders = rect.width <= 1 && rect.height <= 1;
+      if (forScreenReaders) return;
       const shown = style.display !== 'none' && style.visibility !== 'hidden' && rect.width > 0 && rect.height > 0;
       if (shown) {
         const name = `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;

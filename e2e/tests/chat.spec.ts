@@ -1,7 +1,7 @@
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, chooseChatType, openChat, operatorTakes, pressDeviceBackKey, watchChatFrames } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
-import { alertDialog, signIn } from '../support/sign-in';
+import { alertDialog, expectNothingCut, signIn } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
 const GPS_TEXT = JSON.stringify({ lat: SOFIA.latitude, lng: SOFIA.longitude });
@@ -87,6 +87,18 @@ test.describe('emergency chat', () => {
     ]);
     await checkAccessibility(page, 'chat standard, Bulgarian');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-bg.png` });
+
+    // At twice the text size nothing is cut off, and the send button keeps its word on one line.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expectNothingCut(page, 'v-chatting-page');
+    const sendLines = await chat.send.evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+    });
+    expect(sendLines).toBe(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-bg-large.png` });
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
     await operator.close(room.id);
     const alert = alertDialog(page);

@@ -19,10 +19,6 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-call112' },
   styles: `
-    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
-    .title-text {
-      white-space: normal;
-    }
     h2 {
       margin-top: 0.5rem;
       font-size: 1.25rem;

@@ -31,10 +31,6 @@ type BlockLanguage = keyof HelpVideos;
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-help-videos' },
   styles: `
-    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
-    .title-text {
-      white-space: normal;
-    }
     .language-block {
       display: contents;
     }

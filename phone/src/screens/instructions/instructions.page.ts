@@ -59,10 +59,6 @@ export const INSTRUCTION_LINKS: Readonly<Record<'bg' | 'en', readonly Instructio
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-instructions' },
   styles: `
-    /* At large text sizes a long title wraps instead of ending in an ellipsis. */
-    .title-text {
-      white-space: normal;
-    }
     .visually-hidden {
       position: absolute;
       width: 1px;
