@@ -59,7 +59,8 @@ describe('the record of the chat', () => {
     const ops = await open('/operator');
     expect((await emitAck(ops, 'authenticate', { token: await signIn(center, 'operator@vestral.test', 'operators') })).ok).toBe(true);
     const phone = await open();
-    expect(await emitAck(phone, 'authenticate', { token: await signIn(center, 'user@vestral.test') })).toBe('success');
+    const userToken = await signIn(center, 'user@vestral.test');
+    expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
     const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
     expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
 
@@ -94,6 +95,19 @@ describe('the record of the chat', () => {
       { room_id: roomId, sender: 'operator', message: 'Идваме' },
     ]);
     expect(readFileSync(join(dataDir, JOURNAL_FILE), 'utf8')).toBe('');
+
+    // The phone, connecting again, is put back in its room, still taken by its operator, with all of it.
+    const back = await connected(socketTo(restarted, '/'));
+    sockets.push(back);
+    expect(await emitAck(back, 'authenticate', { token: userToken })).toBe('success');
+    const joined = collect(back, 'operatorJoin');
+    expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toEqual({ ok: true, roomId });
+    await waitUntil(() => joined.length === 1);
+    const opsBack = await connected(socketTo(restarted, '/operator'));
+    sockets.push(opsBack);
+    const { rooms } = await emitAck(opsBack, 'authenticate', { token: await signIn(restarted, 'operator@vestral.test', 'operators') });
+    expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
+    expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
   }, 30_000);
 
   it('takes a journal with a torn line as far as it can be read', async () => {
@@ -119,5 +133,32 @@ describe('the record of the chat', () => {
     expect(readFileSync(join(dataDir, JOURNAL_FILE), 'utf8')).toBe('');
     // New messages follow the highest id the journal had.
     expect(messages.relayedUpTo).toBe(3);
+  });
+
+  it('hands what a writer that ended had not written to a new one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const db = openDatabase(dataDir);
+    cleanup.push(() => db.close());
+    const { id: userId } = await createAccount(db, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
+    const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid);
+    const errors: string[] = [];
+    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const messages = new MessageLog(db, dataDir, log);
+    cleanup.push(() => messages.stop());
+    const record = (text: string) =>
+      new Promise<void>((relayed) =>
+        messages.record({ roomId, sender: 'user', staffId: null, type: 'simple', message: text, userTimeStamp: 't', createdAt: '2026-01-01T10:00:01.000Z' }, relayed),
+      );
+    const stored = () => db.prepare('SELECT message FROM messages ORDER BY id').pluck().all();
+
+    // The writer ends (as a crash would end it) while messages are on their way to it.
+    await record('before');
+    await (messages as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await record('while it is gone');
+    await waitUntil(() => stored().length === 2, 5000);
+    expect(stored()).toEqual(['before', 'while it is gone']);
+    expect(errors).toContain('chat message writer ended');
+    expect(messages.history(roomId).map((row) => row.message)).toEqual(['before', 'while it is gone']);
   });
 });
