@@ -4,7 +4,7 @@ import { deleteTokensOf, issueToken } from './auth/tokens.ts';
 import type { Db } from './db/database.ts';
 import { findStaffByEmail, insertStaff, setStaffStatus, STAFF_STATUSES, type StaffRole } from './db/staff.ts';
 import { findUserByEmail, findUserById, insertUser, updateUser, USER_STATUSES, type UserRow } from './db/users.ts';
-import type { Mailer } from './mail/mailer.ts';
+import type { MailOutcome, Mailer } from './mail/mailer.ts';
 
 export const ACTIVATION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
@@ -22,11 +22,18 @@ export function isUserStatus(status: string): boolean {
   return (USER_STATUSES as readonly string[]).includes(status);
 }
 
+export interface StatusChange {
+  user: UserRow;
+  /** What became of the activation mail, when the change sent one. */
+  mail?: MailOutcome;
+}
+
 /**
  * Sets a user's account status. Approving ("confirmed") sends the activation link by mail; the link is
- * what turns the account "active". Any older activation link stops working.
+ * what turns the account "active". Any older activation link stops working. The change stands even when
+ * the mail cannot be sent: the answer says so, and the mail waits in the outbox.
  */
-export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<UserRow> {
+export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<StatusChange> {
   const { db } = services;
   if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${USER_STATUSES.join(', ')})`);
   const user = findUserById(db, userId);
@@ -38,17 +45,17 @@ export async function changeUserStatus(services: AccountServices, userId: number
     if (status === 'confirmed') activation = issueToken(db, 'activation', { kind: 'user', id: userId }, ACTIVATION_LIFETIME_MS);
   }).immediate();
   services.accountChanged('user', userId);
-  if (activation) await sendActivationMail(services, user, activation);
-  return findUserById(db, userId) as UserRow;
+  const mail = activation ? await sendActivationMail(services, user, activation) : undefined;
+  return { user: findUserById(db, userId) as UserRow, ...(mail ? { mail } : {}) };
 }
 
-async function sendActivationMail(services: AccountServices, user: UserRow, token: string): Promise<void> {
+function sendActivationMail(services: AccountServices, user: UserRow, token: string): Promise<MailOutcome> {
   const bulgarian = user.is_bulgarian === 1;
   const link = `${services.publicUrl()}/api/activate?token=${token}${bulgarian ? '' : '&lang=en'}`;
   const text = bulgarian
     ? `Здравейте${user.first_name ? ', ' + user.first_name : ''},\n\nРегистрацията ви във Vestral е одобрена. Активирайте профила си от тази връзка (валидна 7 дни):\n\n${link}\n\nАко не сте се регистрирали, не правете нищо.\n`
     : `Hello${user.first_name ? ' ' + user.first_name : ''},\n\nYour Vestral registration has been approved. Activate your account with this link (valid for 7 days):\n\n${link}\n\nIf you did not register, ignore this mail.\n`;
-  await services.mailer.send({
+  return services.mailer.send({
     to: user.email,
     subject: bulgarian ? 'Vestral: активирайте профила си' : 'Vestral: activate your account',
     text,
@@ -99,13 +106,13 @@ export async function setStatusByEmail(
   email: string,
   status: string,
   role?: 'user' | 'staff',
-): Promise<{ kind: 'user' | 'staff'; id: number }> {
+): Promise<{ kind: 'user' | 'staff'; id: number; mail?: MailOutcome }> {
   const user = role !== 'staff' ? findUserByEmail(services.db, email) : undefined;
   const staff = role !== 'user' ? findStaffByEmail(services.db, email) : undefined;
   if (user && staff) throw new AccountError(`both a user and a staff account have the e-mail ${email}: add --role user or --role staff`);
   if (user) {
-    await changeUserStatus(services, user.id, status);
-    return { kind: 'user', id: user.id };
+    const { mail } = await changeUserStatus(services, user.id, status);
+    return { kind: 'user', id: user.id, ...(mail ? { mail } : {}) };
   }
   if (staff) {
     if (!(STAFF_STATUSES as readonly string[]).includes(status)) throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);

@@ -23,18 +23,24 @@ declare module 'fastify' {
   }
 }
 
+/** How often the sockets of operators and administrators are checked again while they only listen. */
+const STAFF_RECHECK_MS = 5000;
+
+export interface BuildOptions {
+  /** Where the log lines go instead of standard output (the tests read them). */
+  logStream?: { write(line: string): void };
+}
+
 /**
  * Builds the whole center (REST, pages, chat hub, web build) on a Fastify instance that is not yet
  * listening, so that tests can start it on a free port with a data folder of their own.
  */
-/** How often the sockets of operators and administrators are checked again while they only listen. */
-const STAFF_RECHECK_MS = 5000;
-
-export async function buildApp(input: Settings): Promise<FastifyInstance> {
+export async function buildApp(input: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = prepareDataDir(input);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Bodies are never logged; these are the places where a secret could still slip in.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', 'token', 'access_token', 'client_secret'],

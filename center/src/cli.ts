@@ -55,7 +55,9 @@ export async function runCli(command: string, args: string[]): Promise<number> {
         values.role as 'user' | 'staff' | undefined,
       );
       console.log(`Set the status of ${changed.kind === 'user' ? 'user' : 'staff'} account ${values.email} (id ${changed.id}) to ${values.status}.`);
-      if (values.status === 'confirmed') console.log('The activation link went out by mail (see the outbox without SMTP_URL).');
+      if (changed.mail === 'sent') console.log('The activation link went out by mail.');
+      else if (changed.mail === 'outbox') console.log(`The activation mail is in ${settings.dataDir}/outbox/ (no SMTP_URL is set).`);
+      else if (changed.mail === 'failed') console.error(`Warning: the activation mail could not be sent; the status is set all the same. The mail is kept in ${settings.dataDir}/outbox/ unless the log says it could not be written.`);
       return 0;
     }
     throw new AccountError(`unknown command "${command}"\n${USAGE}`);

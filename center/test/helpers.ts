@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -17,11 +18,14 @@ export interface TestCenter {
   stop(): Promise<void>;
 }
 
-/** A real center listening on a free port with a data folder of its own. */
-export async function startCenter(env: Record<string, string> = {}): Promise<TestCenter> {
+/**
+ * A real center listening on a free port with a data folder of its own. With `log`, its log lines are
+ * collected there (give LOG_LEVEL too: the tests' default is silent).
+ */
+export async function startCenter(env: Record<string, string> = {}, log?: string[]): Promise<TestCenter> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
   const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), ...env });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, log ? { logStream: { write: (line) => void log.push(line) } } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
@@ -144,6 +148,15 @@ export function jpegDataUrl(size = 64): string {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** A local port that nothing listens on: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {

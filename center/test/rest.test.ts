@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, api, jpegDataUrl, PASSWORD, requestToken, requestTokenFrom, signIn, startCenter, type TestCenter } from './helpers.ts';
+import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
 /** A registration body with the members in the order the phone sends them. */
 function registration(overrides: Record<string, unknown> = {}, bulgarian = true): Record<string, unknown> {
@@ -488,7 +488,7 @@ describe('administration, activation and password reset', () => {
 
   it('approves with an activation link by mail, and the link makes the account active', async () => {
     const approved = await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } });
-    expect(approved.body).toMatchObject({ status: 'success', user: { status: 'confirmed', needs_review: false } });
+    expect(approved.body).toMatchObject({ status: 'success', mail: 'outbox', user: { status: 'confirmed', needs_review: false } });
     const link = linkIn(outbox(center).at(-1) as string);
     expect(link.pathname).toBe('/api/activate');
     const token = link.searchParams.get('token') as string;
@@ -544,5 +544,39 @@ describe('administration, activation and password reset', () => {
   it('escapes what it shows back on its pages', async () => {
     const page = await (await fetch(`${center.url}/api/password-reset/confirm?token=%22%3E%3Cscript%3E`)).text();
     expect(page).not.toContain('<script>');
+  });
+});
+
+describe('mail the SMTP server does not take', () => {
+  let center: TestCenter;
+  const log: string[] = [];
+  beforeAll(async () => {
+    center = await startCenter({ SMTP_URL: `smtp://127.0.0.1:${await closedPort()}`, LOG_LEVEL: 'info' }, log);
+  });
+  afterAll(() => center.stop());
+
+  it('keeps the approval, says the mail failed, and keeps the mail in the outbox without logging its link', async () => {
+    await addStaff(center, 'admin@vestral.test', 'admin');
+    const admin = await signIn(center, 'admin@vestral.test', 'operators');
+    const userId = await addUser(center, 'waiting@vestral.test', 'pending', { needs_review: 1 });
+
+    const approved = await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } });
+    expect(approved.status).toBe(200);
+    expect(approved.body).toMatchObject({ status: 'success', mail: 'failed', user: { status: 'confirmed', needs_review: false } });
+    const [mail] = outbox(center);
+    const token = linkIn(mail as string).searchParams.get('token') as string;
+    expect((await form(center, '/api/activate', { token, lang: 'en' })).text).toContain('Your account is active');
+
+    // A reset asked for a registered address answers as for any other, and its mail is kept as well.
+    const known = await form(center, '/api/password-reset', { email: 'waiting@vestral.test', lang: 'en' });
+    const unknown = await form(center, '/api/password-reset', { email: 'nobody@vestral.test', lang: 'en' });
+    expect(known).toEqual(unknown);
+    expect(known.status).toBe(200);
+    await waitUntil(() => outbox(center).length === 2);
+    const resetToken = linkIn(outbox(center)[1] as string).searchParams.get('token') as string;
+
+    const failures = log.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'mail could not be sent; it is kept in the outbox');
+    expect(failures.map((entry) => entry.mail)).toEqual(['activation', 'password-reset']);
+    for (const secret of [token, resetToken]) expect(log.join('')).not.toContain(secret);
   });
 });

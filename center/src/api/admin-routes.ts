@@ -114,8 +114,8 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
       if (status === 'confirmed' && user.status === 'active') throw new HttpError(409, 'already_active', 'The account is active already');
       try {
         const changed = await changeUserStatus(center, user.id, status);
-        request.log.info({ userId: user.id, status, by: currentStaff(request).id }, 'account status changed');
-        return { status: 'success', user: userSummary(changed) };
+        request.log.info({ userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) }, 'account status changed');
+        return { status: 'success', user: userSummary(changed.user), ...(changed.mail ? { mail: changed.mail } : {}) };
       } catch (error) {
         if (error instanceof AccountError) throw new HttpError(400, 'invalid_status', error.message);
         throw error;

@@ -161,8 +161,9 @@ ${hidden('lang', lang)}
           return issueToken(db, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
         }).immediate();
         const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
-        // Sent in the background, so that the answer takes as long for a registered address as for any other.
-        center.mailer.send({ to: user.email, subject: TEXTS[lang].mailSubject, text: TEXTS[lang].mailText(link), kind: 'password-reset' }).catch(() => undefined);
+        // Sent in the background, so that the answer takes as long for a registered address as for any other;
+        // a mail the server does not take is logged and kept in the outbox, and the answer stays the same.
+        void center.mailer.send({ to: user.email, subject: TEXTS[lang].mailSubject, text: TEXTS[lang].mailText(link), kind: 'password-reset' });
       }
       return page(reply, lang, TEXTS[lang].resetTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].sent)}</p>`);
     },

@@ -187,7 +187,8 @@ export class AdminView {
     );
   }
 
-  async showUser(id: number, message = ''): Promise<void> {
+  /** Shows one account; `message` says what the last decision did, as an alert when part of it failed. */
+  async showUser(id: number, message = '', failed = false): Promise<void> {
     let detail: UserDetail;
     try {
       detail = await this.session.request<UserDetail>('GET', `/api/admin/users/${id}`);
@@ -206,7 +207,7 @@ export class AdminView {
       photos: detail.photos.map((photo) => ({ url: `/api/files/${encodeURIComponent(photo.name)}` })),
     };
     const heading = h('h1', { tabindex: -1 }, name);
-    const result = h('p', { class: 'result', role: 'status', tabindex: -1 }, message);
+    const result = h('p', { class: failed ? 'result error' : 'result', role: failed ? 'alert' : 'status', tabindex: -1 }, message);
     const actions = h('div', { class: 'buttons' });
     for (const action of actionsFor(user)) {
       actions.append(h('button', { type: 'button', class: action === 'refuse' || action === 'switchOff' ? 'danger' : '', onClick: () => void this.decide(user, name, action, result) }, t(`action.${action}`)));
@@ -237,14 +238,17 @@ export class AdminView {
       const yes = await confirmDialog(t(`action.${action}`), t(`confirm.${action}`, { name, email: user.email }), t(`action.${action}`));
       if (!yes) return;
     }
+    let mail: string | undefined;
     try {
       if (action === 'reviewed') await this.session.request('POST', `/api/admin/users/${user.id}/reviewed`, {});
-      else await this.session.request('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] });
+      else mail = (await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] })).mail;
     } catch (error) {
       result.textContent = errorText(error);
       result.focus();
       return;
     }
-    await this.showUser(user.id, t(`done.${action}`, { email: user.email }));
+    // The decision is saved either way; the administrator must know when the user got no link.
+    if (mail === 'failed' && (action === 'approve' || action === 'switchOn')) await this.showUser(user.id, t(`done.${action}NoMail`, { email: user.email }), true);
+    else await this.showUser(user.id, t(`done.${action}`, { email: user.email }));
   }
 }

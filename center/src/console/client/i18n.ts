@@ -211,6 +211,10 @@ const en = {
   'done.switchOff': 'The account is switched off.',
   'done.switchOn': 'The account is switched back on. The activation mail went to {email}.',
   'done.reviewed': 'The changes are marked as reviewed.',
+  'done.approveNoMail':
+    "Approved, but the activation mail to {email} could not be sent: the mail server did not take it. The user has no link yet. The mail is kept in the center's outbox; ask the center's technician to send it, or switch the account off and back on later for a new link.",
+  'done.switchOnNoMail':
+    "The account is switched back on, but the activation mail to {email} could not be sent: the mail server did not take it. The user has no link yet. The mail is kept in the center's outbox; ask the center's technician to send it, or switch the account off and back on later for a new link.",
   'error.alreadyActive': 'The account is active already.',
 };
 
@@ -427,6 +431,10 @@ const bg: Record<TextKey, string> = {
   'done.switchOff': 'Профилът е изключен.',
   'done.switchOn': 'Профилът е включен отново. Писмото за активиране отиде на {email}.',
   'done.reviewed': 'Промените са отбелязани като прегледани.',
+  'done.approveNoMail':
+    'Одобрено, но писмото за активиране до {email} не можа да бъде изпратено: пощенският сървър не го прие. Потребителят още няма връзка. Писмото е запазено в изходящата поща на центъра; помолете техника на центъра да го изпрати или по-късно изключете профила и го включете отново за нова връзка.',
+  'done.switchOnNoMail':
+    'Профилът е включен отново, но писмото за активиране до {email} не можа да бъде изпратено: пощенският сървър не го прие. Потребителят още няма връзка. Писмото е запазено в изходящата поща на центъра; помолете техника на центъра да го изпрати или по-късно изключете профила и го включете отново за нова връзка.',
   'error.alreadyActive': 'Профилът вече е активен.',
 };
 
