@@ -23,6 +23,16 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The path of a request as the log shows it. Activation and reset links carry their secret in the
+ * query, so the query is never logged; a document photograph is guarded only by its random name, so
+ * whatever follows a "files" segment is left out as well.
+ */
+function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.replace(/(\/files)(\/|%2f).*$/i, '$1/…');
+}
+
 /** How often the sockets of operators and administrators are checked again while they only listen. */
 const STAFF_RECHECK_MS = 5000;
 
@@ -49,8 +59,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          // Activation and reset links carry their secret in the query, so the query is never logged.
-          url: request.url.split('?')[0],
+          url: loggedPath(request.url),
           remoteAddress: request.ip,
         }),
       },

@@ -580,3 +580,24 @@ describe('mail the SMTP server does not take', () => {
     for (const secret of [token, resetToken]) expect(log.join('')).not.toContain(secret);
   });
 });
+
+describe('the log', () => {
+  it('leaves the names of document photographs out of the request lines', async () => {
+    const log: string[] = [];
+    const center = await startCenter({ LOG_LEVEL: 'info' }, log);
+    try {
+      const stored = '0123456789abcdef0123456789abcdef.jpg';
+      writeFileSync(join(center.dataDir, 'files', stored), Buffer.from(jpegDataUrl().split(',')[1] as string, 'base64'));
+      expect((await fetch(`${center.url}/api/files/${stored}`)).status).toBe(200);
+      expect((await fetch(`${center.url}/api/files/fedcba9876543210fedcba9876543210.jpg?x=1`)).status).toBe(404);
+      expect((await fetch(`${center.url}/files/${stored}`)).status).toBe(404);
+      expect((await fetch(`${center.url}/api/files%2F${stored}`)).status).toBe(404);
+
+      const urls = log.map((line) => JSON.parse(line)).flatMap((entry) => (entry.req ? [entry.req.url] : []));
+      expect(urls).toEqual(['/api/files/…', '/api/files/…', '/files/…', '/api/files/…']);
+      expect(log.join('')).not.toMatch(/0123456789abcdef|fedcba9876543210/);
+    } finally {
+      await center.stop();
+    }
+  });
+});
