@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
@@ -599,5 +600,66 @@ describe('the log', () => {
     } finally {
       await center.stop();
     }
+  });
+});
+
+describe('overlapping changes of the disability section', () => {
+  let center: TestCenter;
+  let token: string;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addUser(center, 'photos@vestral.test', 'active', { is_bulgarian: 1 });
+    token = await signIn(center, 'photos@vestral.test');
+  });
+  afterAll(() => center.stop());
+
+  const section = { telk_celk_number: '9', telk_celk_valid_until: '3000-01-01', disability_status: 'deaf' };
+  const me = async () => (await api(center, 'GET', '/api/api/user', { token })).body.user;
+  const fileOf = (name: string) => join(center.dataDir, 'files', name);
+
+  /** A PUT whose body arrives in two parts: the center has read the account once `arrived` resolves. */
+  const slowPut = (body: Record<string, unknown>) => {
+    const text = JSON.stringify(body);
+    const arrived = new Promise<void>((resolve) => center.app.server.once('request', () => setImmediate(resolve)));
+    const sent = httpRequest(`${center.url}/api/api/user/disability-info`, {
+      method: 'PUT',
+      headers: { Authorization: token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+    });
+    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+      sent.on('response', (response) => {
+        let data = '';
+        response.on('data', (chunk) => (data += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(data) }));
+      });
+      sent.on('error', reject);
+    });
+    sent.write(text.slice(0, 10));
+    return { arrived, finish: () => (sent.end(text.slice(10)), answer) };
+  };
+
+  it('decides from the record as it is when the change is written, never bringing back a removed photograph', async () => {
+    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: jpegDataUrl(70) } });
+    const removed = (await me()).telk_celk2 as string;
+
+    // A new photograph in slot 3, slow to arrive; meanwhile the second photograph is removed.
+    const slow = slowPut({ ...section, telk_celk3: jpegDataUrl(90) });
+    await slow.arrived;
+    expect((await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: '' } })).status).toBe(200);
+    expect(existsSync(fileOf(removed))).toBe(false);
+    expect((await slow.finish()).status).toBe(200);
+    const after = await me();
+    expect(after.telk_celk2).toBe('');
+    expect(after.telk_celk3).toMatch(/^[0-9a-f]{32}\.jpg$/);
+
+    // A slow change that still names the removed photograph is refused, and leaves no file behind.
+    const files = readdirSync(join(center.dataDir, 'files')).sort();
+    const stale = slowPut({ ...section, telk_celk2: after.telk_celk3, telk_celk3: removed, telk_celk4: jpegDataUrl(60) });
+    await stale.arrived;
+    expect(await stale.finish()).toMatchObject({ status: 422, body: { errors: { telk_celk3: 'notYours' } } });
+    expect(readdirSync(join(center.dataDir, 'files')).sort()).toEqual(files);
+
+    const final = await me();
+    for (const field of ['telk_celk', 'telk_celk2', 'telk_celk3', 'telk_celk4']) if (final[field]) expect(existsSync(fileOf(final[field]))).toBe(true);
+    expect(files).toEqual([final.telk_celk, final.telk_celk3].sort());
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { currentUser, requireUser } from '../auth/principal.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { CenterContext } from '../context.ts';
-import { emailTaken, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
+import { emailTaken, findUserById, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
 import { FieldErrors } from '../http/errors.ts';
 import { decodePhoto, isDataUrl, MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
 import {
@@ -188,45 +188,61 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
       const user = currentUser(request);
       const body = request.body;
       const { errors, values } = checkDisability(body, { bulgarian: user.is_bulgarian === 1 });
-      const current = new Set(PHOTO_FIELDS.map((field) => user[field]).filter((name) => name !== ''));
 
       // Each slot: absent keeps what it holds (for the first slot also an empty value, which the phone
       // sends as "absent"), an empty value removes it, a stored name of this user keeps or moves that
-      // photograph, a data URL brings a new one.
-      const plan: Partial<Record<PhotoField, string | Buffer>> = {};
+      // photograph, a data URL brings a new one. What a slot holds and which names are the user's are
+      // read when the change is written: the row read before a slow body arrived may be out of date.
+      const plan: Partial<Record<PhotoField, 'keep' | string | Buffer>> = {};
       for (const field of PHOTO_FIELDS) {
         const present = Object.prototype.hasOwnProperty.call(body, field);
         const value = textOf(body, field);
-        if (!present || (field === 'telk_celk' && value === '')) plan[field] = user[field];
+        if (!present || (field === 'telk_celk' && value === '')) plan[field] = 'keep';
         else if (value === '') plan[field] = '';
         else if (isDataUrl(value)) {
           const decoded = decodePhoto(value);
           if (decoded.ok) plan[field] = decoded.bytes;
           else errors[field] = decoded.error;
-        } else if (PHOTO_NAME.test(value) && current.has(value)) plan[field] = value;
+        } else if (PHOTO_NAME.test(value)) plan[field] = value;
         else errors[field] = 'notYours';
       }
       if (Object.keys(errors).length > 0) refuse(errors);
 
       const added: string[] = [];
-      const update: Record<string, string> = { ...values };
+      let unused: string[] = [];
       try {
+        const saved: Partial<Record<PhotoField, string>> = {};
         for (const field of PHOTO_FIELDS) {
-          const entry = plan[field] as string | Buffer;
-          if (typeof entry === 'string') update[field] = entry;
-          else {
-            const name = photos.save(entry);
-            added.push(name);
-            update[field] = name;
+          const entry = plan[field];
+          if (Buffer.isBuffer(entry)) {
+            saved[field] = photos.save(entry);
+            added.push(saved[field]);
           }
         }
-        saveSection(user, update);
+        db.transaction(() => {
+          const stored = findUserById(db, user.id) as UserRow;
+          const current = new Set(PHOTO_FIELDS.map((field) => stored[field]).filter((name) => name !== ''));
+          const update: Record<string, string | number> = { ...values, needs_review: 1 };
+          const notYours: Errors = {};
+          for (const field of PHOTO_FIELDS) {
+            const entry = plan[field] as 'keep' | string | Buffer;
+            if (Buffer.isBuffer(entry)) update[field] = saved[field] as string;
+            else if (entry === 'keep') update[field] = stored[field];
+            else if (entry === '' || current.has(entry)) update[field] = entry;
+            else notYours[field] = 'notYours';
+          }
+          if (Object.keys(notYours).length > 0) refuse(notYours);
+          updateUser(db, user.id, update);
+          const kept = new Set(PHOTO_FIELDS.map((field) => update[field]));
+          unused = [...current].filter((name) => !kept.has(name));
+        }).immediate();
       } catch (error) {
         photos.remove(added);
         throw error;
       }
-      const kept = new Set(PHOTO_FIELDS.map((field) => update[field]));
-      photos.remove([...current].filter((name) => !kept.has(name)));
+      center.accountChanged('user', user.id);
+      // Only once the row that no longer names them is committed.
+      photos.remove(unused);
       return SUCCESS;
     },
   );
