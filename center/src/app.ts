@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { prepareDataDir, type Settings } from './config.ts';
+import { allowedOrigins, prepareDataDir, type Settings } from './config.ts';
 import { registerAdminRoutes } from './api/admin-routes.ts';
 import { registerUserRoutes } from './api/user-routes.ts';
 import { registerOAuthRoutes } from './auth/oauth.ts';
@@ -126,7 +126,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(cors, {
-    origin: settings.corsOrigins,
+    origin: allowedOrigins(settings),
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,

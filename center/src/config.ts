@@ -165,6 +165,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /**
+ * The origins browsers may call the REST and open the chat socket from: CORS_ORIGINS and the center's
+ * own public origin, which a proxy in front of the center may reach with another Host header.
+ */
+export function allowedOrigins(settings: Settings): string[] {
+  return settings.publicUrl && !settings.corsOrigins.includes(settings.publicUrl) ? [...settings.corsOrigins, settings.publicUrl] : settings.corsOrigins;
+}
+
+/**
  * Creates the data folder on first start and settles the client secret: the configured one, or the one
  * kept in the data folder, generated there on first start.
  */

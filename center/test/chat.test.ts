@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addUser, collect, connected, emitAck, next, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
@@ -265,5 +265,33 @@ describe('the chat hub', () => {
     const { changeUserStatus } = await import('../src/accounts.ts');
     await changeUserStatus(center.app.center, id, 'deactivated');
     await gone;
+  });
+});
+
+describe('the center behind a proxy at PUBLIC_URL', () => {
+  let center: TestCenter;
+  beforeAll(async () => {
+    center = await startCenter({ PUBLIC_URL: 'https://vestral.example' });
+  });
+  afterAll(() => center.stop());
+
+  // The proxy passes the browser's Origin on, while the Host header is the center's own address.
+  it.each([
+    ['its own public origin', 'https://vestral.example', true],
+    ['an origin of CORS_ORIGINS', 'capacitor://localhost', true],
+    ['another origin', 'https://elsewhere.example', false],
+  ])('lets a browser at %s chat and call the REST: %s', async (_case, origin, allowed) => {
+    const socket = connect(center.url, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { Origin: origin } });
+    try {
+      const opened = await new Promise<boolean>((resolve) => {
+        socket.once('connect', () => resolve(true));
+        socket.once('connect_error', () => resolve(false));
+      });
+      expect(opened).toBe(allowed);
+    } finally {
+      socket.disconnect();
+    }
+    const preflight = await fetch(`${center.url}/api/api/user`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });

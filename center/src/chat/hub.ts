@@ -2,6 +2,7 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
+import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { MessageLog } from './message-log.ts';
@@ -88,15 +89,16 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   const { db, log } = center;
   const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log));
   const clipsFolder = join(center.settings.dataDir, 'clips');
-  const allowed = new Set(center.settings.corsOrigins);
+  const allowed = new Set(allowedOrigins(center.settings));
 
   const io = new Server(server, {
     path: SOCKET_PATH,
     transports: ['websocket'],
     serveClient: true,
     maxHttpBufferSize: 128 * 1024,
-    // Browsers send their origin; the phone's web build comes from this server, the native app from the
-    // origins of CORS_ORIGINS. Clients that are no browser send none.
+    // Browsers send their origin; the phone's web build and the console come from this server (at
+    // PUBLIC_URL, or by the Host they asked for), the native app from the origins of CORS_ORIGINS.
+    // Clients that are no browser send none.
     allowRequest: (request: IncomingMessage, callback) => {
       const origin = request.headers.origin;
       if (origin === undefined || allowed.has(origin)) return callback(null, true);
