@@ -16,7 +16,15 @@ export interface AccountServices {
   accountChanged(kind: 'user' | 'staff', id: number): void;
 }
 
-export class AccountError extends Error {}
+export class AccountError extends Error {
+  constructor(
+    message: string,
+    /** Set where a caller answers this refusal in its own way. */
+    readonly code?: 'already_active',
+  ) {
+    super(message);
+  }
+}
 
 export function isUserStatus(status: string): boolean {
   return (USER_STATUSES as readonly string[]).includes(status);
@@ -38,6 +46,10 @@ export async function changeUserStatus(services: AccountServices, userId: number
   if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${USER_STATUSES.join(', ')})`);
   const user = findUserById(db, userId);
   if (!user) throw new AccountError('no such user');
+  // A new activation link would take an active account out of the chat until the link is opened.
+  if (status === 'confirmed' && user.status === 'active') {
+    throw new AccountError(`the account of ${user.email} is active already; approving it again would lock its user out of the chat`, 'already_active');
+  }
   let activation: string | undefined;
   db.transaction(() => {
     updateUser(db, userId, { status, needs_review: 0 });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signIn, startCenter, type TestCenter } from './helpers.ts';
@@ -33,6 +34,7 @@ describe('the command line, beside a running center', () => {
   });
 
   it('sets statuses, and refuses what it cannot do with a clear message', async () => {
+    expect(run('add-account', '--role', 'user', '--email', 'active@vestral.test', '--password', 'Secret123', '--status', 'active').status).toBe(0);
     const set = run('set-status', '--email', 'cli@vestral.test', '--status', 'deactivated');
     expect(set.status).toBe(0);
     expect(set.stdout).toContain('deactivated');
@@ -43,11 +45,15 @@ describe('the command line, beside a running center', () => {
       [['add-account', '--role', 'chief', '--email', 'x@vestral.test', '--password', 'Secret123'], '--role'],
       [['set-status', '--email', 'nobody@vestral.test', '--status', 'active'], 'no account'],
       [['set-status', '--email', 'cli@vestral.test', '--status', 'asleep'], 'unknown status'],
+      [['set-status', '--email', 'active@vestral.test', '--status', 'confirmed'], 'is active already'],
       [['launch'], 'unknown command'],
     ] as Array<[string[], string]>) {
       const result = run(...args);
       expect(result.status).toBe(2);
       expect(result.stderr).toContain(message);
     }
+    // The active account was left as it was, and no activation link went out.
+    expect((await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'active@vestral.test') })).body.user.status).toBe('active');
+    expect(readdirSync(join(center.dataDir, 'outbox'))).toEqual([]);
   });
 });

@@ -110,13 +110,12 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     async (request) => {
       const user = userOr404(request.params.id);
       const status = request.body.status;
-      // Approving an active account would lock its user out of the chat until the link is opened again.
-      if (status === 'confirmed' && user.status === 'active') throw new HttpError(409, 'already_active', 'The account is active already');
       try {
         const changed = await changeUserStatus(center, user.id, status);
         request.log.info({ userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) }, 'account status changed');
         return { status: 'success', user: userSummary(changed.user), ...(changed.mail ? { mail: changed.mail } : {}) };
       } catch (error) {
+        if (error instanceof AccountError && error.code === 'already_active') throw new HttpError(409, 'already_active', 'The account is active already');
         if (error instanceof AccountError) throw new HttpError(400, 'invalid_status', error.message);
         throw error;
       }
