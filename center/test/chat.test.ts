@@ -257,6 +257,30 @@ describe('the chat hub', () => {
     expect(readdirSync(join(center.dataDir, 'clips')).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
+  it('answers history and join with the members of the live room messages', async () => {
+    const { socket: ops } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(ops);
+    await emitAck(ops, 'join', { roomId });
+    const live = collect(ops, 'roomMessage');
+    phone.emit('message', { userTimeStamp: 't1', message: 'help', type: 'simple' });
+    await emitAck(ops, 'message', { roomId, message: 'coming' });
+    const clip = Buffer.from('\u0000\u0000\u0000\u0018ftyp3gp4 recorded audio', 'latin1').toString('base64');
+    expect(await emitAck(phone, 'base', clip)).toBe('OK');
+    expect(await emitAck(phone, 'base', '--END_audio')).toBe('End');
+    await waitUntil(() => live.length === 3);
+    expect(live.map((event) => event.message)).toMatchObject([
+      { userType: 'user', message: 'help' },
+      { userType: 'operator', operatorName: 'Olga' },
+      { userType: 'user', type: 'audio', mediaType: 'audio/3gpp', clipUrl: expect.stringContaining('/api/operator/clips/') },
+    ]);
+
+    const shown = (answer: any) => answer.messages.slice(-3).map(({ id, ...message }: any) => (expect(id).toEqual(expect.any(Number)), message));
+    expect(shown(await emitAck(ops, 'history', { roomId }))).toEqual(live.map((event) => event.message));
+    expect(shown(await emitAck(ops, 'join', { roomId }))).toEqual(live.map((event) => event.message));
+    await emitAck(ops, 'close', { roomId });
+  });
+
   it('cuts off a socket whose account is switched off', async () => {
     const id = await addUser(center, 'soon-off@vestral.test');
     const token = await signIn(center, 'soon-off@vestral.test');

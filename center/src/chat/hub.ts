@@ -87,7 +87,8 @@ function sendToRoom(namespace: Namespace, room: string, event: string, payload: 
  */
 export function attachChatHub(server: HttpServer, center: CenterContext): ChatHub {
   const { db, log } = center;
-  const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log));
+  const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
+  const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log), clipUrl);
   const clipsFolder = join(center.settings.dataDir, 'clips');
   const allowed = new Set(allowedOrigins(center.settings));
 
@@ -252,7 +253,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
               users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
               operators.to(userRoom(room.id)).emit('roomMessage', {
                 roomId: room.id,
-                message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: `${center.publicUrl()}/api/operator/clips/${clip.name}`, mediaType },
+                message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
               });
               relayed();
             }),

@@ -65,6 +65,8 @@ export class RoomStore {
   constructor(
     private readonly db: Db,
     readonly messages: MessageLog,
+    /** Where operators fetch a clip of a room, by its name. */
+    private readonly clipUrl: (name: string) => string,
   ) {
     const rows = db.prepare(`SELECT * FROM rooms WHERE status != 'closed'`).all() as RoomRow[];
     const operatorsOf = db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
@@ -146,20 +148,28 @@ export class RoomStore {
   }
 
   /**
-   * The messages of a room relayed so far. Those recorded but not yet relayed are left out: they reach the
-   * room's sockets when they are relayed, so a socket that has just joined the room sees each message once.
+   * The messages of a room relayed so far, with the members the live roomMessage events carry (and the
+   * id). Those recorded but not yet relayed are left out: they reach the room's sockets when they are
+   * relayed, so a socket that has just joined the room sees each message once.
    */
   history(roomId: number): Array<Record<string, unknown>> {
     const rows = this.messages.history(roomId);
-    return rows.map((row) => ({
-      id: row.id,
-      userType: row.sender,
-      operatorId: row.staff_id,
-      type: row.type,
-      message: row.message,
-      userTimeStamp: row.user_time_stamp,
-      at: row.created_at,
-    }));
+    let clips: Map<string, string> | undefined;
+    return rows.map((row) => {
+      const message: Record<string, unknown> = { id: row.id, userTimeStamp: row.user_time_stamp, message: row.message, type: row.type, userType: row.sender, at: row.created_at };
+      if (row.sender === 'operator' && row.staff_id !== null) {
+        message.operatorId = row.staff_id;
+        message.operatorName = this.staff(row.staff_id).first_name;
+      }
+      if (row.sender === 'user' && (row.type === 'audio' || row.type === 'video')) {
+        clips ??= new Map(
+          (statement(this.db, `SELECT name, media_type FROM clips WHERE room_id = ?`).all(roomId) as Array<{ name: string; media_type: string }>).map((clip) => [clip.name, clip.media_type]),
+        );
+        const mediaType = clips.get(row.message);
+        if (mediaType !== undefined) Object.assign(message, { clipUrl: this.clipUrl(row.message), mediaType });
+      }
+      return message;
+    });
   }
 
   private readonly userSummaries = new Map<number, Record<string, unknown>>();
@@ -169,6 +179,16 @@ export class RoomStore {
   forget(kind: 'user' | 'staff', id: number): void {
     if (kind === 'user') this.userSummaries.delete(id);
     else this.staffNames.delete(id);
+  }
+
+  private staff(id: number): { id: number; first_name: string; email: string } {
+    let staff = this.staffNames.get(id);
+    if (!staff) {
+      const row = findStaffById(this.db, id);
+      staff = { id, first_name: row?.first_name ?? '', email: row?.email ?? '' };
+      this.staffNames.set(id, staff);
+    }
+    return staff;
   }
 
   /** What operators see of a room: the user's record summary, position, language, times, who is in it. */
@@ -189,15 +209,7 @@ export class RoomStore {
       takenAt: room.takenAt,
       closedAt: room.closedAt,
       userConnected: room.userSockets.size > 0,
-      operators: [...room.operators].map((id) => {
-        let staff = this.staffNames.get(id);
-        if (!staff) {
-          const row = findStaffById(this.db, id);
-          staff = { id, first_name: row?.first_name ?? '', email: row?.email ?? '' };
-          this.staffNames.set(id, staff);
-        }
-        return staff;
-      }),
+      operators: [...room.operators].map((id) => this.staff(id)),
       user,
     };
   }
