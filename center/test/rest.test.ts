@@ -663,3 +663,50 @@ describe('overlapping changes of the disability section', () => {
     expect(files).toEqual([final.telk_celk, final.telk_celk3].sort());
   });
 });
+
+describe('the pages, refusing a request before their own code runs', () => {
+  let center: TestCenter;
+  beforeAll(async () => {
+    center = await startCenter();
+  });
+  afterAll(() => center.stop());
+
+  const send = async (method: string, path: string, body?: string, to = center) => {
+    const response = await fetch(`${to.url}${path}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    return { status: response.status, type: response.headers.get('content-type'), retryAfter: response.headers.get('retry-after'), text: await response.text() };
+  };
+
+  it.each([
+    ['a doubled e-mail', 'POST', '/api/password-reset', 'email=a%40x.bg&email=b%40x.bg', 'bg', 'Формулярът не беше изпратен правилно'],
+    ['a doubled e-mail from the English form', 'POST', '/api/password-reset?lang=en', 'email=a%40x.bg&email=b%40x.bg&lang=en', 'en', 'The form was not sent correctly'],
+    ['a doubled language', 'POST', '/api/password-reset?lang=en', 'email=a%40x.bg&lang=en&lang=en', 'en', 'The form was not sent correctly'],
+    ['an overlong reset token', 'GET', `/api/password-reset/confirm?token=${'a'.repeat(101)}&lang=en`, undefined, 'en', 'This link is not valid'],
+    ['doubled passwords', 'POST', '/api/password-reset/confirm', 'token=t&password=A1bcde&password=A1bcde&lang=en', 'en', 'This link is not valid'],
+    ['a doubled activation token', 'POST', '/api/activate', 'token=a&token=b', 'bg', 'Връзката за активиране е невалидна'],
+  ])('answers %s with the page and a 400', async (_case, method, path, body, lang, message) => {
+    const answer = await send(method, path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.type).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain(`<html lang="${lang}">`);
+    expect(answer.text).toContain(message);
+  });
+
+  it('answers the rate limit with the page in its language, and says when to try again', async () => {
+    // The form posts to the address with its language: the limit refuses before the body is read.
+    expect(await (await fetch(`${center.url}/api/password-reset?lang=en`)).text()).toContain('action="/api/password-reset?lang=en"');
+    const fresh = await startCenter();
+    const answers: Array<Awaited<ReturnType<typeof send>>> = [];
+    try {
+      for (let i = 0; i < 11; i++) answers.push(await send('POST', '/api/password-reset?lang=en', 'email=a%40x.bg&lang=en', fresh));
+    } finally {
+      await fresh.stop();
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([...Array(10).fill(200), 429]);
+    const last = answers[10] as (typeof answers)[number];
+    expect(last.type).toBe('text/html; charset=utf-8');
+    expect(last.text).toContain('<html lang="en">');
+    expect(last.text).toContain('Too many attempts in a short time. Wait a minute and try again.');
+    expect(last.text).toContain('<form method="post"');
+    expect(Number(last.retryAfter)).toBeGreaterThan(0);
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CenterContext } from '../context.ts';
 import { findUserByEmail, findUserById, updateUser } from '../db/users.ts';
 import { escapeHtml } from '../http/html.ts';
@@ -32,6 +32,9 @@ const TEXTS = {
     activate: 'Активирай профила',
     activated: 'Профилът ви е активен. Вече можете да влезете в приложението.',
     badActivation: 'Връзката за активиране е невалидна или е изтекла. Свържете се с администратор.',
+    badForm: 'Формулярът не беше изпратен правилно. Попълнете го и опитайте отново.',
+    tooMany: 'Твърде много опити за кратко време. Изчакайте една минута и опитайте отново.',
+    failed: 'Нещо се обърка. Опитайте отново след малко.',
     mailSubject: 'Vestral: нова парола',
     mailText: (link: string) =>
       `Здравейте,\n\nПоискана е нова парола за профила ви във Vestral. Задайте я от тази връзка (важи един час):\n\n${link}\n\nАко не сте поискали нова парола, не правете нищо: паролата ви остава същата.\n`,
@@ -58,6 +61,9 @@ const TEXTS = {
     activate: 'Activate account',
     activated: 'Your account is active. You can now sign in to the app.',
     badActivation: 'This activation link is not valid or has expired. Please contact an administrator.',
+    badForm: 'The form was not sent correctly. Fill it in and try again.',
+    tooMany: 'Too many attempts in a short time. Wait a minute and try again.',
+    failed: 'Something went wrong. Try again in a moment.',
     mailSubject: 'Vestral: new password',
     mailText: (link: string) =>
       `Hello,\n\nA new password was asked for your Vestral account. Set it with this link (valid for one hour):\n\n${link}\n\nIf you did not ask for a new password, ignore this mail: your password stays as it is.\n`,
@@ -66,6 +72,17 @@ const TEXTS = {
 
 function langOf(value: unknown): Lang {
   return value === 'en' ? 'en' : 'bg';
+}
+
+/**
+ * The language of a page request: the form's own member, or else the address's. The forms post to an
+ * address with the language as well, so that a refusal before the body is read (the rate limit) still
+ * answers in the page's language.
+ */
+function langOfRequest(request: FastifyRequest): Lang {
+  const body = request.body as { lang?: unknown } | undefined;
+  const query = request.query as { lang?: unknown } | undefined;
+  return langOf(typeof body?.lang === 'string' ? body.lang : query?.lang);
 }
 
 function page(reply: FastifyReply, lang: Lang, title: string, body: string, status = 200): string {
@@ -135,23 +152,47 @@ export async function registerPages(app: FastifyInstance, center: CenterContext)
 
   const resetForm = (lang: Lang, message = '') =>
     `${message}<p>${escapeHtml(TEXTS[lang].resetIntro)}</p>
-<form method="post" action="/api/password-reset">
+<form method="post" action="/api/password-reset${langSuffix(lang)}">
 ${hidden('lang', lang)}
 <label for="email">${escapeHtml(TEXTS[lang].email)}</label>
 <input id="email" name="email" type="email" autocomplete="email" autocapitalize="off" spellcheck="false" required>
 <button type="submit">${escapeHtml(TEXTS[lang].send)}</button>
 </form>`;
 
-  app.get<{ Querystring: { lang?: string } }>('/api/password-reset', { schema: { querystring: langQuery } }, async (request, reply) => {
+  const alert = (text: string) => `<p class="error" role="alert">${escapeHtml(text)}</p>`;
+  const badLink = (reply: FastifyReply, lang: Lang, status = 400, text: string = TEXTS[lang].badLink) =>
+    page(reply, lang, TEXTS[lang].newTitle, `${alert(text)}<p><a href="/api/password-reset${langSuffix(lang)}">${escapeHtml(TEXTS[lang].again)}</a></p>`, status);
+  const badActivation = (reply: FastifyReply, lang: Lang, status = 400, text: string = TEXTS[lang].badActivation) =>
+    page(reply, lang, TEXTS[lang].activateTitle, alert(text), status);
+
+  /**
+   * Refusals before the route's own code runs (the rate limit, a form or address that does not fit the
+   * schema, a body that cannot be read) answer as the page itself, in its language: the phone's in-app
+   * browser shows them to a person.
+   */
+  const errorPage =
+    (kind: 'reset' | 'confirm' | 'activate') =>
+    async (error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<string> => {
+      const lang = langOfRequest(request);
+      const client = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+      const status = client ? (error.statusCode as number) : error.validation ? 400 : 500;
+      if (status >= 500) request.log.error({ err: error }, 'page request failed');
+      const text = status === 429 ? TEXTS[lang].tooMany : status >= 500 ? TEXTS[lang].failed : undefined;
+      if (kind === 'reset') return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang, alert(text ?? TEXTS[lang].badForm)), status);
+      if (kind === 'confirm') return badLink(reply, lang, status, text);
+      return badActivation(reply, lang, status, text);
+    };
+
+  app.get<{ Querystring: { lang?: string } }>('/api/password-reset', { schema: { querystring: langQuery }, errorHandler: errorPage('reset') }, async (request, reply) => {
     const lang = langOf(request.query.lang);
     return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang));
   });
 
   app.post<{ Body: FormBody }>(
     '/api/password-reset',
-    { schema: { body: formBody }, config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
+    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 10, timeWindow: 60_000 } }, errorHandler: errorPage('reset') },
     async (request, reply) => {
-      const lang = langOf(request.body.lang);
+      const lang = langOfRequest(request);
       const email = (request.body.email ?? '').trim();
       if (email === '') return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].emailMissing)}</p>`), 400);
       const user = findUserByEmail(db, email);
@@ -171,7 +212,7 @@ ${hidden('lang', lang)}
 
   const newPasswordForm = (lang: Lang, token: string, message = '') =>
     `${message}<p>${escapeHtml(TEXTS[lang].newIntro)}</p>
-<form method="post" action="/api/password-reset/confirm">
+<form method="post" action="/api/password-reset/confirm${langSuffix(lang)}">
 ${hidden('lang', lang)}${hidden('token', token)}
 <label for="password">${escapeHtml(TEXTS[lang].password)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
@@ -180,21 +221,22 @@ ${hidden('lang', lang)}${hidden('token', token)}
 <button type="submit">${escapeHtml(TEXTS[lang].save)}</button>
 </form>`;
 
-  const badLink = (reply: FastifyReply, lang: Lang) =>
-    page(reply, lang, TEXTS[lang].newTitle, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].badLink)}</p><p><a href="/api/password-reset${langSuffix(lang)}">${escapeHtml(TEXTS[lang].again)}</a></p>`, 400);
-
-  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/password-reset/confirm', { schema: { querystring: langQuery } }, async (request, reply) => {
-    const lang = langOf(request.query.lang);
-    const token = request.query.token ?? '';
-    if (!findToken(db, 'reset', token)) return badLink(reply, lang);
-    return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token));
-  });
+  app.get<{ Querystring: { lang?: string; token?: string } }>(
+    '/api/password-reset/confirm',
+    { schema: { querystring: langQuery }, errorHandler: errorPage('confirm') },
+    async (request, reply) => {
+      const lang = langOf(request.query.lang);
+      const token = request.query.token ?? '';
+      if (!findToken(db, 'reset', token)) return badLink(reply, lang);
+      return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token));
+    },
+  );
 
   app.post<{ Body: FormBody }>(
     '/api/password-reset/confirm',
-    { schema: { body: formBody }, config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
+    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 20, timeWindow: 60_000 } }, errorHandler: errorPage('confirm') },
     async (request, reply) => {
-      const lang = langOf(request.body.lang);
+      const lang = langOfRequest(request);
       const token = request.body.token ?? '';
       const found = findToken(db, 'reset', token);
       if (!found || found.owner.kind !== 'user') return badLink(reply, lang);
@@ -215,11 +257,8 @@ ${hidden('lang', lang)}${hidden('token', token)}
     },
   );
 
-  const badActivation = (reply: FastifyReply, lang: Lang) =>
-    page(reply, lang, TEXTS[lang].activateTitle, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].badActivation)}</p>`, 400);
-
   // The link only shows a button: opening it (as mail scanners do) changes nothing.
-  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/activate', { schema: { querystring: langQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/activate', { schema: { querystring: langQuery }, errorHandler: errorPage('activate') }, async (request, reply) => {
     const lang = langOf(request.query.lang);
     const token = request.query.token ?? '';
     if (!findToken(db, 'activation', token)) return badActivation(reply, lang);
@@ -228,28 +267,32 @@ ${hidden('lang', lang)}${hidden('token', token)}
       lang,
       TEXTS[lang].activateTitle,
       `<p>${escapeHtml(TEXTS[lang].activateIntro)}</p>
-<form method="post" action="/api/activate">${hidden('lang', lang)}${hidden('token', token)}
+<form method="post" action="/api/activate${langSuffix(lang)}">${hidden('lang', lang)}${hidden('token', token)}
 <button type="submit">${escapeHtml(TEXTS[lang].activate)}</button>
 </form>`,
     );
   });
 
-  app.post<{ Body: FormBody }>('/api/activate', { schema: { body: formBody }, config: { rateLimit: { max: 20, timeWindow: 60_000 } } }, async (request, reply) => {
-    const lang = langOf(request.body.lang);
-    const found = findToken(db, 'activation', request.body.token ?? '');
-    if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
-    const userId = found.owner.id;
-    const user = findUserById(db, userId);
-    if (!user || user.status !== 'confirmed') {
-      deleteToken(db, found.hash);
-      return badActivation(reply, lang);
-    }
-    db.transaction(() => {
-      updateUser(db, userId, { status: 'active' });
-      deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
-    }).immediate();
-    center.accountChanged('user', userId);
-    request.log.info({ userId }, 'account activated');
-    return page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].activated)}</p>`);
-  });
+  app.post<{ Body: FormBody }>(
+    '/api/activate',
+    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 20, timeWindow: 60_000 } }, errorHandler: errorPage('activate') },
+    async (request, reply) => {
+      const lang = langOfRequest(request);
+      const found = findToken(db, 'activation', request.body.token ?? '');
+      if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
+      const userId = found.owner.id;
+      const user = findUserById(db, userId);
+      if (!user || user.status !== 'confirmed') {
+        deleteToken(db, found.hash);
+        return badActivation(reply, lang);
+      }
+      db.transaction(() => {
+        updateUser(db, userId, { status: 'active' });
+        deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
+      }).immediate();
+      center.accountChanged('user', userId);
+      request.log.info({ userId }, 'account activated');
+      return page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].activated)}</p>`);
+    },
+  );
 }
