@@ -185,3 +185,24 @@ export function mailedLink(center: Center, to: string): string {
   }
   throw new Error(`no mail with a link to ${to} in the outbox`);
 }
+
+/**
+ * Fails where a field's label and its value or placeholder lie over each other: each label must end
+ * above the text it names.
+ */
+export async function expectLabelsClear(page: Page): Promise<void> {
+  const overlaps = await wizard(page).screen.evaluate((screen) => {
+    const found: string[] = [];
+    for (const field of screen.querySelectorAll('ion-input, ion-textarea, ion-select')) {
+      const label = field.querySelector('.label-text, .field-label');
+      const text = field.querySelector('input, textarea') ?? field.shadowRoot?.querySelector('.select-text, .select-placeholder');
+      if (!label || !text) continue;
+      const [above, below] = [label.getBoundingClientRect(), text.getBoundingClientRect()];
+      if (above.height > 0 && below.height > 0 && above.bottom > below.top + 1) {
+        found.push(`"${label.textContent?.trim()}" reaches ${Math.round(above.bottom - below.top)}px into its field's text`);
+      }
+    }
+    return found;
+  });
+  expect(overlaps, 'labels over their fields\' text').toEqual([]);
+}

@@ -8,6 +8,7 @@ import {
   adminCall,
   choose,
   errorLineOf,
+  expectLabelsClear,
   openSignUp,
   optionsOf,
   pickDateNextMonth,
@@ -38,6 +39,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function atDoubleTextSize(page: Page, check: () => Promise<void>): Promise<void> {
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   await expectNothingCut(page, 'v-sign-up-page');
+  await expectLabelsClear(page);
   await check();
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 }
