@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { allowedOrigins, prepareDataDir, type Settings } from './config.ts';
 import { registerAdminRoutes } from './api/admin-routes.ts';
@@ -32,6 +32,16 @@ function loggedPath(url: string): string {
   const path = url.split('?')[0] ?? '';
   return path.replace(/(\/files)(\/|%2f).*$/i, '$1/…');
 }
+
+/** Error codes and messages of the 4xx answers that are not the center's own HttpErrors. */
+const CLIENT_ERRORS: Record<number, [string, string]> & { 400: [string, string] } = {
+  400: ['invalid_request', 'The request is not valid'],
+  404: ['not_found', 'Not found'],
+  405: ['method_not_allowed', 'This method is not allowed here'],
+  413: ['too_large', 'The request body is too large'],
+  415: ['unsupported_media_type', 'The request body has a media type this address does not take'],
+  429: ['too_many_requests', 'Too many requests; try again later'],
+};
 
 /** How often the sockets of operators and administrators are checked again while they only listen. */
 const STAFF_RECHECK_MS = 5000;
@@ -66,6 +76,10 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A path with a broken escape never reaches a route, nor the error handler.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ status: 'error', error: 'invalid_request', message: 'The address is not valid' });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
@@ -105,16 +119,24 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       return reply.code(error.statusCode).send(error.body ?? { status: 'error', error: error.code, message: error.message });
     }
     if (error.validation) {
+      // Body members are named alone, as the phone knows them; query and path members with their part.
+      const part = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body');
       const errors: Record<string, string> = {};
       for (const problem of error.validation) {
-        const field = String(problem.instancePath.replace(/^\//, '').split('/')[0] || (problem.params as { missingProperty?: string }).missingProperty || 'body');
+        const params = problem.params as { missingProperty?: string; additionalProperty?: string };
+        const member = problem.instancePath.replace(/^\//, '').split('/')[0] || params.missingProperty || params.additionalProperty;
+        const field = !member ? part : part === 'body' ? member : `${part}.${member}`;
         errors[field] ??= problem.keyword;
       }
-      return reply.code(400).send({ status: 'error', error: 'invalid_request', message: 'The request is not valid', errors });
+      const message = part === 'query' ? 'The query is not valid' : part === 'params' ? 'The address is not valid' : 'The request is not valid';
+      return reply.code(400).send({ status: 'error', error: 'invalid_request', message, errors });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ status: 'error', error: error.code ?? 'bad_request', message: error.message });
+      // Fastify's own refusals (a body that is no JSON, an empty one, an unknown media type) in the center's words.
+      const [code, message] = CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400];
+      const jsonFault = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'The request body is empty' : undefined;
+      return reply.code(status).send({ status: 'error', error: code, message: jsonFault ?? message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'error', error: 'server_error', message: 'Internal server error' });

@@ -710,3 +710,39 @@ describe('the pages, refusing a request before their own code runs', () => {
     expect(Number(last.retryAfter)).toBeGreaterThan(0);
   });
 });
+
+describe('error answers', () => {
+  let center: TestCenter;
+  let admin: string;
+  beforeAll(async () => {
+    center = await startCenter();
+    await addStaff(center, 'admin@vestral.test', 'admin');
+    admin = await signIn(center, 'admin@vestral.test', 'operators');
+  });
+  afterAll(() => center.stop());
+
+  const json = { 'Content-Type': 'application/json' };
+  it.each([
+    ['a body that is no JSON', 'POST', '/api/api/registration', json, '{"email": ', 400, 'invalid_request', undefined],
+    ['an empty JSON body', 'POST', '/api/api/registration', json, '', 400, 'invalid_request', undefined],
+    ['a broken escape in the path', 'GET', '/api/files/%E0%A4%A', {}, undefined, 400, 'invalid_request', undefined],
+    ['an unknown query member', 'GET', '/api/admin/users?foo=1', {}, undefined, 400, 'invalid_request', { 'query.foo': 'additionalProperties' }],
+    ['a query member out of its pattern', 'GET', '/api/admin/users?limit=many', {}, undefined, 400, 'invalid_request', { 'query.limit': 'pattern' }],
+    ['a path member out of its pattern', 'GET', '/api/admin/users/abc', {}, undefined, 400, 'invalid_request', { 'params.id': 'pattern' }],
+    ['an unknown body member', 'POST', '/api/admin/users/1/status', json, '{"status":"denied","x":1}', 400, 'invalid_request', { x: 'additionalProperties' }],
+    ['a media type no route takes', 'POST', '/api/api/registration', { 'Content-Type': 'application/xml' }, '<a/>', 415, 'unsupported_media_type', undefined],
+    ['a body over the limit', 'POST', '/api/admin/users/1/status', json, JSON.stringify({ status: 'x'.repeat(1_100_000) }), 413, 'too_large', undefined],
+  ])('answers %s in the center\'s own shape', async (_case, method, path, headers, body, status, error, errors) => {
+    const response = await fetch(`${center.url}${path}`, { method, headers: { Authorization: admin, ...headers }, body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect(answer).toEqual({ status: 'error', error, message: expect.any(String), ...(errors ? { errors } : {}) });
+    expect(String(answer.message)).not.toMatch(/FST_/);
+  });
+
+  it('keeps the OAuth2 shape on the token endpoint', async () => {
+    const response = await fetch(`${center.url}/api/oauth/token`, { method: 'POST', headers: json, body: '{"grant_type": ' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'invalid_request', error_description: expect.any(String) });
+  });
+});
