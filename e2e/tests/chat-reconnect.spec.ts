@@ -74,9 +74,15 @@ for (const language of ['bg', 'en'] as const) {
       await chat.send.click();
       await page.waitForTimeout(200);
       channel.swallow = false;
+      // At twice the text size the banner takes much of the screen: the newest message stays in view.
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await chat.rows.last().scrollIntoViewIfNeeded();
       await channel.cut();
 
       await expect(chat.banner).toHaveText(TEXTS[language].banner);
+      await expect(chat.rows.last()).toBeInViewport();
+      await expect(chat.send).toBeInViewport({ ratio: 1 });
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await expect(chat.announcer).toContainText(TEXTS[language].banner);
       await checkAccessibility(page, `chat reconnecting, ${language}`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-reconnecting-${language}.png` });

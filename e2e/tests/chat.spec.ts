@@ -97,6 +97,12 @@ test.describe('emergency chat', () => {
       return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
     });
     expect(sendLines).toBe(1);
+    // The conversation keeps a good part of the screen below the header and above the controls.
+    const share = await page.evaluate(() => {
+      const content = document.querySelector('v-chatting-page ion-content') as HTMLElement;
+      return content.getBoundingClientRect().height / window.innerHeight;
+    });
+    expect(share).toBeGreaterThan(0.4);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-bg-large.png` });
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 

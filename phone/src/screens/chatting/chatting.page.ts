@@ -346,6 +346,11 @@ export class ChattingPage extends Screen implements OnDestroy {
       this.vibration.vibrate();
       this.announce(`${this.translator.lookupText('Chat.fromOperator')}: ${shown.message}`);
     }
+    this.scrollToNewest();
+  }
+
+  /** Brings the newest message into view, once the list has been drawn. */
+  private scrollToNewest(): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
@@ -386,6 +391,8 @@ export class ChattingPage extends Screen implements OnDestroy {
     }
     this.restoring.set(change === 'restoring');
     if (change === 'restoring') this.announce(this.translator.lookupText('Chat.reconnecting'));
+    // The banner above the list shortens it: the newest message stays in view all the same.
+    this.scrollToNewest();
   }
 
   private closedAlert(key: string): void {
