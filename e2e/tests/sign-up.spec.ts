@@ -210,6 +210,11 @@ test.describe('sign-up wizard', () => {
     await signUp.next.click();
 
     await expect(signUp.title).toHaveText('Sign up 4/4');
+    // Over-long contact details stop at their limits, and the registration goes through with them.
+    await signUp.field('Last name').fill('L'.repeat(40));
+    await signUp.field('Phone').fill('0'.repeat(25));
+    await signUp.field('More info').fill('i'.repeat(310));
+    await expect(signUp.errorLines).toHaveCount(0);
     await checkAccessibility(page, 'sign-up slide 4 in English');
     await shot(page, 'sign-up-en-4');
     await atDoubleTextSize(page, () => shot(page, 'sign-up-en-4-large'));
@@ -221,9 +226,9 @@ test.describe('sign-up wizard', () => {
       phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'John', middle_name: 'Quincy',
       last_name: 'Smith', egn: '123456789', city: '', region: '', municipality: '', country: 'Germany', street: 'Hauptstraße 1, Berlin',
       telk_celk: '', telk_celk_number: '', telk_celk_valid_until: '', disability_status: 'semi_deaf',
-      additional_disability: 'hard of hearing since birth', pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '',
-      imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
-      telk_celk2: '', telk_celk3: '', telk_celk4: '', pa_additional_information: '',
+      additional_disability: 'hard of hearing since birth', pa_first_name: '', pa_middle_name: '', pa_last_name: 'L'.repeat(30),
+      pa_phone: '0'.repeat(20), imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
+      telk_celk2: '', telk_celk3: '', telk_celk4: '', pa_additional_information: 'i'.repeat(300),
     });
     const toast = page.locator('ion-toast');
     await expect(toast.locator('.toast-message')).toHaveText(
@@ -333,10 +338,11 @@ test.describe('sign-up wizard', () => {
     await signUp.next.click();
     await choose(page, 'Disability status', 'Mute');
     await signUp.next.click();
+    // A length without a message of its own cannot be typed past.
     await signUp.field('First name').fill('x'.repeat(31));
-    await expect(signUp.errorLines).toHaveCount(0);
     await signUp.field('First name').blur();
-    await expect(signUp.errorLines).toHaveText(['errorMessages.signUpFormStep4.PAFirstName.maxLength']);
+    await expect(signUp.field('First name')).toHaveValue('x'.repeat(30));
+    await expect(signUp.errorLines).toHaveCount(0);
     await signUp.field('First name').fill('Jane');
     await signUp.register.click();
 

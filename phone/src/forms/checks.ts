@@ -33,6 +33,13 @@ const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL_ADDRESS = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
 
+const lengthLimits = new WeakMap<Check, number>();
+
+/** The limit of a check made by `Checks.maxLength`, or null for any other check. */
+export function lengthLimitOf(check: Check): number | null {
+  return lengthLimits.get(check) ?? null;
+}
+
 /**
  * The general checks of the form model. Except `required`, they leave an empty value alone:
  * whether a field may stay empty is `required`'s business alone, and it is always listed first.
@@ -46,11 +53,13 @@ export const Checks = {
    * or a list holds more than `limit` items. Error name "maxLength".
    */
   maxLength(limit: number): Check {
-    return (control) => {
+    const check: Check = (control) => {
       const value = control.value();
       if (typeof value !== 'string' && !Array.isArray(value)) return null;
       return value.length > limit ? { maxLength: { requiredLength: limit, actualLength: value.length } } : null;
     };
+    lengthLimits.set(check, limit);
+    return check;
   },
 
   /** Fails on a text that is not a well-formed e-mail address. Error name "email". */

@@ -1,5 +1,5 @@
-import { Signal, computed, signal } from '@angular/core';
-import type { Check, ErrorSet } from './checks';
+import { Signal, computed, signal, untracked } from '@angular/core';
+import { lengthLimitOf, type Check, type ErrorSet } from './checks';
 import type { FormStep } from './form-step';
 
 /** What a control holds: a text, a truth value (a check box), or a list of texts (a multiple choice). */
@@ -25,7 +25,7 @@ export class Control<T extends ControlValue = ControlValue> {
   private readonly lastErrors = signal<ErrorSet>(NO_ERRORS);
   private readonly isTouched = signal(false);
   private readonly isEnabled = signal(true);
-  private checkList: readonly Check[];
+  private readonly checkList = signal<readonly Check[]>([]);
   private owner: FormStep | null = null;
 
   /** The error set now: empty while valid or disabled. */
@@ -40,7 +40,7 @@ export class Control<T extends ControlValue = ControlValue> {
     checks: readonly Check[] = [],
   ) {
     this.current = signal<T>(initialValue);
-    this.checkList = [...checks];
+    this.checkList.set([...checks]);
     this.evaluate();
   }
 
@@ -57,18 +57,30 @@ export class Control<T extends ControlValue = ControlValue> {
 
   /** The checks in the order they run. */
   checks(): readonly Check[] {
-    return this.checkList;
+    return this.checkList();
+  }
+
+  /**
+   * The smallest limit among its `maxLength` checks, or undefined without one. A field given it as its
+   * input limit (`maxlength`) cannot be typed past the check, for the lengths whose error has no
+   * message of its own.
+   */
+  lengthLimit(): number | undefined {
+    const limits = this.checkList()
+      .map(lengthLimitOf)
+      .filter((limit): limit is number => limit !== null);
+    return limits.length > 0 ? Math.min(...limits) : undefined;
   }
 
   /** Replaces the check list. The error set keeps its last result until `evaluate` is called. */
   setChecks(checks: readonly Check[]): void {
-    this.checkList = [...checks];
+    this.checkList.set([...checks]);
   }
 
   /** Runs the checks in list order and replaces the error set with the names of those that failed. */
   evaluate(): void {
     const failed: Record<string, ErrorSet[string]> = {};
-    for (const check of this.checkList) {
+    for (const check of untracked(this.checkList)) {
       const errors = check(this as unknown as Control);
       if (!errors) continue;
       for (const [name, payload] of Object.entries(errors)) {

@@ -244,4 +244,14 @@ describe('Control and FormStep', () => {
     expect(step.get('hasOwnProperty')).toBeNull();
     expect(() => new FormStep('t', { c: new Control('d', '') })).toThrow(/declares control "d" under "c"/);
   });
+
+  it('gives as its length limit the smallest maxLength among its checks, following new checks', () => {
+    const control = new Control<string>('x', '', [Checks.required, Checks.maxLength(50), Checks.pattern('[0-9]+'), Checks.maxLength(30)]);
+    expect(control.lengthLimit()).toBe(30);
+    control.setChecks([Checks.required]);
+    expect(control.lengthLimit()).toBeUndefined();
+    expect(signUpFormStep4().controls.PAFirstName.lengthLimit()).toBe(30);
+    expect(signUpFormStep3({ bulgarian: true }).controls.telcNumber.lengthLimit()).toBe(255);
+    expect(signUpFormStep3().controls.telcNumber.lengthLimit()).toBeUndefined();
+  });
 });
