@@ -96,17 +96,19 @@ describe('the record of the chat', () => {
     ]);
     expect(readFileSync(join(dataDir, JOURNAL_FILE), 'utf8')).toBe('');
 
-    // The phone, connecting again, is put back in its room, still taken by its operator, with all of it.
+    // The phone, connecting again, is put back in its room, still taken by its operator, with all of it;
+    // the chat goes on once the operator's console is back too.
     const back = await connected(socketTo(restarted, '/'));
     sockets.push(back);
     expect(await emitAck(back, 'authenticate', { token: userToken })).toBe('success');
     const joined = collect(back, 'operatorJoin');
     expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toEqual({ ok: true, roomId });
-    await waitUntil(() => joined.length === 1);
+    expect(joined).toHaveLength(0);
     const opsBack = await connected(socketTo(restarted, '/operator'));
     sockets.push(opsBack);
     const { rooms } = await emitAck(opsBack, 'authenticate', { token: await signIn(restarted, 'operator@vestral.test', 'operators') });
     expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
+    await waitUntil(() => joined.length === 1);
     expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
   }, 30_000);
 

@@ -13,6 +13,12 @@ export const SOCKET_PATH = '/chat/socket.io';
 export const MAX_MESSAGE_LENGTH = 5000;
 const RECHECK_MS = 5000;
 const CLOSED_ROOMS_LISTED = 50;
+/**
+ * A taken room whose operators have all been gone this long (the console closed, the network lost, the
+ * center restarted) goes back to the waiting rooms, so that another operator takes it. Long enough for a
+ * console to reload or reconnect without every operator being called.
+ */
+export const UNATTENDED_AFTER_MS = 10_000;
 
 type Ack = (value: unknown) => void;
 
@@ -115,6 +121,28 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
 
   const userRoom = (roomId: number) => `room:${roomId}`;
   const broadcastRoom = (room: Room) => operators.to('operators').emit('roomUpdate', { room: rooms.summary(room) });
+  /** Whether an operator's socket is in the room now: only then does anyone read what the user writes. */
+  const attended = (room: Room) => (operators.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0;
+
+  // Taken rooms nobody attends go back to waiting; checked a while after an operator's socket went, and
+  // after a start, when the rooms taken before are back but their operators not yet.
+  const unattendedChecks = new Set<NodeJS.Timeout>();
+  const checkUnattendedLater = (roomIds: number[]) => {
+    if (roomIds.length === 0) return;
+    const timer = setTimeout(() => {
+      unattendedChecks.delete(timer);
+      for (const id of roomIds) {
+        const room = rooms.open.get(id);
+        if (!room || room.status !== 'taken' || attended(room)) continue;
+        rooms.setWaiting(room);
+        log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
+        broadcastRoom(room);
+      }
+    }, UNATTENDED_AFTER_MS);
+    timer.unref();
+    unattendedChecks.add(timer);
+  };
+  checkUnattendedLater([...rooms.open.values()].filter((room) => room.status === 'taken').map((room) => room.id));
 
   /** The account behind a socket, checked again when the last check is older than a few seconds. */
   const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
@@ -179,8 +207,9 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       room.userSockets.add(socket.id);
       void socket.join(userRoom(room.id));
       if (returning && !alreadyIn) {
-        // Back in the room that is still open: the operator is told, and the user sees the chat so far.
-        if (room.status === 'taken') socket.emit('operatorJoin');
+        // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
+        // chat starts only if an operator is there now, else the user waits for one as in a new room.
+        if (room.status === 'taken' && attended(room)) socket.emit('operatorJoin');
         for (const message of rooms.history(room.id)) {
           socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
         }
@@ -322,7 +351,13 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const staff = principal.staff;
       data.auth = { kind: 'staff', id: staff.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
       void socket.join(['operators', `staff:${staff.id}`]);
-      for (const room of rooms.open.values()) if (room.operators.has(staff.id)) void socket.join(userRoom(room.id));
+      for (const room of rooms.open.values()) {
+        if (!room.operators.has(staff.id)) continue;
+        const back = room.status === 'taken' && !attended(room);
+        void socket.join(userRoom(room.id));
+        // The room's operator is back after nobody attended it: a user waiting there can start writing.
+        if (back) users.to(userRoom(room.id)).emit('operatorJoin');
+      }
       ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: listRooms() });
     });
 
@@ -341,12 +376,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
       const room = rooms.open.get(roomId);
       if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      const wasAttended = attended(room);
+      const wasWaiting = room.status === 'waiting';
       const added = rooms.addOperator(room, auth.id);
       operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
-      if (added) {
-        users.to(userRoom(room.id)).emit('operatorJoin');
-        broadcastRoom(room);
-      }
+      if (added || wasWaiting || !wasAttended) users.to(userRoom(room.id)).emit('operatorJoin');
+      if (added || wasWaiting) broadcastRoom(room);
       ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
     });
 
@@ -392,6 +427,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       });
     });
 
+    socket.on('disconnect', () => {
+      const auth = data.auth;
+      if (!auth) return;
+      checkUnattendedLater([...rooms.open.values()].filter((room) => room.operators.has(auth.id)).map((room) => room.id));
+    });
+
     socket.on('history', (payload: unknown, callback: unknown) => {
       const ack = ackOf(callback);
       if (!ack) return;
@@ -419,6 +460,8 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       }
     },
     async close() {
+      for (const timer of unattendedChecks) clearTimeout(timer);
+      unattendedChecks.clear();
       // The HTTP server is Fastify's to close; here only the sockets end.
       users.disconnectSockets(true);
       operators.disconnectSockets(true);

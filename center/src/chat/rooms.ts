@@ -101,20 +101,30 @@ export class RoomStore {
     statement(this.db, `UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`).run(latitude, longitude, room.id);
   }
 
-  /** Adds an operator to an open room; true when the operator was not in it before. */
+  /**
+   * Adds an operator to an open room, which is then taken (also when it went back to waiting while its
+   * operators were away); true when the operator was not in it before.
+   */
   addOperator(room: Room, staffId: number): boolean {
-    if (room.operators.has(staffId)) return false;
+    const added = !room.operators.has(staffId);
+    if (!added && room.status !== 'waiting') return false;
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      statement(this.db, `INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
-      if (room.status === 'waiting') statement(this.db, `UPDATE rooms SET status = 'taken', taken_at = ? WHERE id = ?`).run(now, room.id);
+      if (added) statement(this.db, `INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
+      if (room.status === 'waiting') statement(this.db, `UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`).run(now, room.id);
     }).immediate();
     room.operators.add(staffId);
     if (room.status === 'waiting') {
       room.status = 'taken';
-      room.takenAt = now;
+      room.takenAt ??= now;
     }
-    return true;
+    return added;
+  }
+
+  /** A taken room nobody attends any more goes back to waiting for an operator; who took it is kept. */
+  setWaiting(room: Room): void {
+    statement(this.db, `UPDATE rooms SET status = 'waiting' WHERE id = ?`).run(room.id);
+    room.status = 'waiting';
   }
 
   close(room: Room, staffId: number): void {
