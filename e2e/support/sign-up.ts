@@ -206,3 +206,28 @@ export async function expectLabelsClear(page: Page): Promise<void> {
   });
   expect(overlaps, 'labels over their fields\' text').toEqual([]);
 }
+
+/**
+ * The notice on screen reads whole: its text within the screen and not cut, at word boundaries
+ * beside or above its button, and the button's word in its own case. With `stacked`, the button
+ * must stand below the text across the notice's width.
+ */
+export async function expectToastReadable(page: Page, buttonText: string, options: { stacked: boolean }): Promise<void> {
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  const layout = await toast.evaluate((host) => {
+    const root = host.shadowRoot!;
+    const container = root.querySelector('.toast-container')!;
+    const message = root.querySelector('.toast-message')!;
+    const button = root.querySelector('button.toast-button') as HTMLElement;
+    const [box, text, key] = [container, message, button].map((element) => element.getBoundingClientRect());
+    return {
+      fits: text.top >= 0 && text.bottom <= innerHeight && container.scrollHeight <= container.clientHeight + 1,
+      below: key.top >= text.bottom - 1,
+      fullWidth: key.width >= box.width * 0.9,
+      // innerText gives the text as drawn, capitals included.
+      shown: button.innerText.trim(),
+    };
+  });
+  expect(layout).toEqual({ fits: true, below: options.stacked, fullWidth: options.stacked, shown: buttonText });
+}

@@ -9,6 +9,7 @@ import {
   choose,
   errorLineOf,
   expectLabelsClear,
+  expectToastReadable,
   openSignUp,
   optionsOf,
   pickDateNextMonth,
@@ -123,6 +124,8 @@ test.describe('sign-up wizard', () => {
     await checkAccessibility(page, 'sign-up slide 4 in Bulgarian');
     await shot(page, 'sign-up-bg-4');
     await atDoubleTextSize(page, () => shot(page, 'sign-up-bg-4-large'));
+    // The notice is checked at twice the text size, where its button must move below the text.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     const sent = registrationRequest(page);
     await signUp.register.click();
 
@@ -144,6 +147,10 @@ test.describe('sign-up wizard', () => {
     await expect(toast.locator('.toast-message')).toHaveText(
       /^ Вие се регистрирахте успешно\. Администратор ще прегледа Вашата регистрационна информация и след одобрение ще можете да използвате приложението\.$/,
     );
+    await expectToastReadable(page, 'Добре', { stacked: true });
+    await shot(page, 'sign-up-bg-registered-large');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await expectToastReadable(page, 'Добре', { stacked: false });
     await shot(page, 'sign-up-bg-registered');
 
     const admin = await staffToken(center, createAccount({ role: 'admin' }));
