@@ -48,7 +48,7 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
   };
 
   if (smtpUrl) {
-    const transport = nodemailer.createTransport(smtpUrl);
+    const transport = nodemailer.createTransport(withTimeouts(smtpUrl));
     return {
       async send(mail) {
         try {
@@ -76,4 +76,17 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
 /** The error's code alone: an SMTP error's message may repeat the server's answer, with addresses in it. */
 function codeOf(error: unknown): string {
   return error instanceof Error && 'code' in error ? String((error as { code: unknown }).code) : 'unknown';
+}
+
+/**
+ * A mail server that takes the connection and then says nothing must not hold an administrator's
+ * approval for minutes: the mail goes to the outbox after these waits instead. Values given in the
+ * address's query (`?greetingTimeout=...`) stay as given.
+ */
+const SMTP_TIMEOUTS_MS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
+function withTimeouts(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  for (const [key, value] of Object.entries(SMTP_TIMEOUTS_MS)) if (!url.searchParams.has(key)) url.searchParams.set(key, String(value));
+  return url.toString();
 }
