@@ -112,13 +112,19 @@ describe('the record of the chat', () => {
     expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
   }, 30_000);
 
-  it('takes a journal with a torn line as far as it can be read', async () => {
+  /** A fresh data folder whose database holds a user with an open room. */
+  const folderWithRoom = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const db = openDatabase(dataDir);
     cleanup.push(() => db.close());
     const { id: userId } = await createAccount(db, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
     const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid);
+    return { dataDir, db, roomId };
+  };
+
+  it('takes a journal with a torn line as far as it can be read', async () => {
+    const { dataDir, db, roomId } = await folderWithRoom();
     const row = (id: number, text: string) => JSON.stringify([id, roomId, 'user', null, 'simple', text, 't', '2026-01-01T10:00:00.000Z']);
     // A disk that filled up in the middle of a line, and a room that does not exist.
     writeFileSync(join(dataDir, JOURNAL_FILE), `${row(1, 'first')}\n${row(2, 'sec').slice(0, 20)}\n${row(3, 'third')}\n${JSON.stringify([4, 999, 'user', null, 'simple', 'x', 't', 't'])}\n`);
@@ -138,12 +144,7 @@ describe('the record of the chat', () => {
   });
 
   it('hands what a writer that ended had not written to a new one', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const db = openDatabase(dataDir);
-    cleanup.push(() => db.close());
-    const { id: userId } = await createAccount(db, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
-    const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid);
+    const { dataDir, db, roomId } = await folderWithRoom();
     const errors: string[] = [];
     const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
     const messages = new MessageLog(db, dataDir, log);
