@@ -231,3 +231,34 @@ export async function expectToastReadable(page: Page, buttonText: string, option
   });
   expect(layout).toEqual({ fits: true, below: options.stacked, fullWidth: options.stacked, shown: buttonText });
 }
+
+/**
+ * The open calendar can be used whole: its buttons lie inside the dialog (scrolled to if need be)
+ * and read in their own case, and the month's name keeps clear of the arrows beside it.
+ */
+export async function expectCalendarWhole(page: Page, buttons: string[]): Promise<void> {
+  const modal = page.locator('ion-modal.date-field-modal');
+  const calendar = modal.locator('ion-datetime');
+  await expect(calendar).toBeVisible();
+  for (const name of buttons) {
+    const button = calendar.getByRole('button', { name, exact: true });
+    await button.scrollIntoViewIfNeeded();
+    await expect(button).toBeInViewport({ ratio: 1 });
+    const inside = await button.evaluate((element, dialog) => {
+      const [key, box] = [element.getBoundingClientRect(), dialog!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect()];
+      return key.top >= box.top - 1 && key.bottom <= box.bottom + 1 && key.left >= box.left - 1 && key.right <= box.right + 1;
+    }, await modal.elementHandle());
+    expect(inside, `"${name}" lies inside the dialog`).toBe(true);
+    const cases = await button.evaluate((element) =>
+      [element, element.shadowRoot?.querySelector('.button-native')].map((part) => (part ? getComputedStyle(part).textTransform : 'none')),
+    );
+    expect(cases, `"${name}" in its own case`).toEqual(['none', 'none']);
+  }
+  const clear = await calendar.evaluate((element) => {
+    const root = element.shadowRoot!;
+    const month = root.querySelector('.calendar-month-year-toggle')!.getBoundingClientRect();
+    const arrows = root.querySelector('.calendar-next-prev')!.getBoundingClientRect();
+    return month.right <= arrows.left + 1;
+  });
+  expect(clear, 'the month keeps clear of the arrows').toBe(true);
+}

@@ -8,6 +8,7 @@ import {
   adminCall,
   choose,
   errorLineOf,
+  expectCalendarWhole,
   expectLabelsClear,
   expectToastReadable,
   openSignUp,
@@ -313,10 +314,16 @@ test.describe('sign-up wizard', () => {
     await addPhoto(page, '#555555');
 
     await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
+    // The calendar is used at twice the text size: every part of it must be in reach.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await signUp.dateField('Валидно до').click();
     const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
+    await expectCalendarWhole(page, ['Отказ', 'Готово']);
+    await shot(page, 'sign-up-bg-calendar-large');
     await calendar.locator('button.calendar-day.calendar-day-today').click();
     await calendar.getByRole('button', { name: 'Готово' }).click();
+    await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     expect(await errorLineOf(page, 'Валидно до')).toBe('Датата трябва да бъде в бъдещето');
     await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
     expect(await errorLineOf(page, 'Валидно до')).toBe('');

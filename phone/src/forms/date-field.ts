@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -33,7 +35,7 @@ let nextId = 0;
   selector: 'v-date-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonDatetime, IonIcon, IonModal],
+  imports: [IonButton, IonButtons, IonDatetime, IonIcon, IonModal],
   template: `
     <div class="date-field" [class.date-field-invalid]="errorShown()" [class.date-field-disabled]="!control().enabled()">
       <span class="date-field-label" [id]="ids.label">{{ label() }}</span>
@@ -56,18 +58,23 @@ let nextId = 0;
     <ion-modal class="date-field-modal" [isOpen]="opened()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
+          #calendar
           presentation="date"
           [value]="control().value() || null"
           [min]="min()"
           [max]="max()"
           [locale]="locale()"
           [firstDayOfWeek]="1"
-          [showDefaultButtons]="true"
-          [doneText]="translator.lookupText('Forms.Done')"
-          [cancelText]="translator.lookupText('Forms.Cancel')"
           (ionChange)="picked($event)"
           (ionCancel)="opened.set(false)"
-        ></ion-datetime>
+        >
+          <!-- Buttons of our own rather than the calendar's, so that the screen's button styles
+               (words in their own case, room to grow) reach them. -->
+          <ion-buttons slot="buttons">
+            <ion-button class="date-field-cancel" color="primary" (click)="calendar.cancel(true)">{{ translator.lookupText('Forms.Cancel') }}</ion-button>
+            <ion-button class="date-field-done" color="primary" (click)="calendar.confirm(true)">{{ translator.lookupText('Forms.Done') }}</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
@@ -125,14 +132,54 @@ let nextId = 0;
     .date-field-disabled .date-field-button {
       cursor: default;
     }
+    /* The dialog takes the height its calendar needs, up to the screen's, and scrolls beyond it:
+       at large text sizes every part of it stays within reach. */
     ion-modal.date-field-modal {
-      --width: min(340px, 92vw);
-      --height: 420px;
+      --width: min(94vw, 26rem);
+      --height: auto;
+      --max-height: calc(100% - 16px);
       --border-radius: 12px;
     }
+    ion-modal.date-field-modal .ion-page {
+      position: relative;
+      contain: content;
+      overflow-y: auto;
+      max-height: calc(100vh - 16px);
+    }
     ion-modal.date-field-modal ion-datetime {
-      height: 100%;
+      height: auto;
       max-width: none;
+    }
+    /* The month and year wrap beside the arrows instead of running under them. */
+    ion-modal.date-field-modal ion-datetime::part(month-year-button) {
+      max-width: 100%;
+      padding-inline: 8px;
+      overflow-wrap: break-word;
+    }
+    /* The arrows hold no text: they keep their size at large text sizes (a full finger's width)
+       and leave the room to the month. */
+    ion-modal.date-field-modal ion-datetime::part(navigation-button) {
+      align-self: center;
+      width: 48px;
+      height: 48px;
+      font-size: 14px;
+    }
+    ion-modal.date-field-modal ion-buttons[slot='buttons'] {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: flex-end;
+      gap: 8px;
+      padding: 8px 12px 12px;
+    }
+    ion-modal.date-field-modal ion-buttons[slot='buttons'] ion-button {
+      margin: 0;
+      min-height: 48px;
+      height: auto;
+      font-size: 1.05rem;
+      font-weight: 700;
+      white-space: normal;
+      text-transform: none;
+      letter-spacing: normal;
     }
   `,
 })
