@@ -203,6 +203,36 @@ test.describe('emergency chat', () => {
     await expect.poll(() => operator.departures).toContain(room.id);
   });
 
+  test('a chat whose operator has gone waits for one again, and the next operator takes it with all that was said', async ({ page, center, createAccount }) => {
+    const account = createAccount({ status: 'active', firstName: 'Мария' });
+    await openChat(page, account);
+    const chat = chatScreen(page);
+    const room = await operatorTakes(page, operator, account);
+    await operator.send(room.id, 'Какво се случи?');
+    await expect(chat.texts).toHaveText(['Какво се случи?']);
+
+    // The operator's console goes away; the user leaves the chat and opens it again.
+    operator.disconnect();
+    await chat.back.click();
+    await alertDialog(page).buttons.last().click();
+    await expect(page.locator('v-home-page')).toBeVisible();
+    await page.locator('v-home-page button.chat-button').click();
+    await expect(chat.waitingText).toHaveText('Моля изчакайте свързване с Оператор...');
+    await page.waitForTimeout(500);
+    await expect(chat.waiting).toBeVisible();
+
+    const next = await OperatorClient.connect(center.url, createAccount({ role: 'operator', firstName: 'Олга' }));
+    try {
+      await next.join(room.id);
+      await expect(chat.waiting).toHaveCount(0);
+      await expect(chat.texts).toHaveText(['Какво се случи?']);
+      await next.send(room.id, 'Тук съм. Къде сте?');
+      await expect(chat.texts).toHaveText(['Какво се случи?', 'Тук съм. Къде сте?']);
+    } finally {
+      next.disconnect();
+    }
+  });
+
   test('a refused token returns to sign-in without a word', async ({ page, center, createAccount }) => {
     const account = createAccount({ status: 'active', firstName: 'Иван' });
     await signIn(page, account);
