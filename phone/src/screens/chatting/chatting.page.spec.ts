@@ -13,7 +13,7 @@ import { NetworkStatus } from '../../device/network-status';
 import { Vibration } from '../../device/vibration';
 import { LocalStore } from '../../store/local-store';
 import { catalogueLoaderProvider, catalogueTranslator } from '../../testing/catalogue-translator';
-import { ChattingPage } from './chatting.page';
+import { ChattingPage, INSTANT_WITHOUT_KEY_MS } from './chatting.page';
 
 const fix = { latitude: 42.697708, longitude: 23.321868 };
 const user = { id: 7, is_bulgarian: 0, first_name: 'Ann' };
@@ -334,6 +334,22 @@ describe('ChattingPage', () => {
       }
       await settle();
       expect(chat.said()).toEqual([['H', 'complex'], ['He', 'complex'], ['He', 'complex'], ['', 'complex']]);
+    });
+
+    it('sends text that came without a key release (pasted, dictated) after a short pause, once', async () => {
+      const { chat, element, settle } = await active({ chatType: 'instant' });
+      const area = element.querySelector<HTMLTextAreaElement>('textarea.instant-input')!;
+      area.value = 'Човек лежи';
+      area.dispatchEvent(new Event('input'));
+      await settle();
+      expect(chat.said()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, INSTANT_WITHOUT_KEY_MS + 100));
+      // Typed text goes out at its key release and is not sent a second time after the pause.
+      area.value = 'Човек лежи на улицата';
+      area.dispatchEvent(new Event('input'));
+      area.dispatchEvent(new KeyboardEvent('keyup', { key: 'a' }));
+      await new Promise((resolve) => setTimeout(resolve, INSTANT_WITHOUT_KEY_MS + 100));
+      expect(chat.said()).toEqual([['Човек лежи', 'complex'], ['Човек лежи на улицата', 'complex']]);
     });
 
     it('shows operator messages and the user\'s "simple" ones, never the live text', async () => {

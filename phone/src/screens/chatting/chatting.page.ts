@@ -45,6 +45,11 @@ export interface MessageRow {
 
 /** The newest message is scrolled into view this long after it arrived. */
 const SCROLL_DELAY_MS = 500;
+/**
+ * Live text that reaches the box without a key release (pasted, dictated, a word suggestion tapped)
+ * goes out after this pause; typed text goes out at each key release as always.
+ */
+export const INSTANT_WITHOUT_KEY_MS = 400;
 
 /**
  * The emergency chat. Opens the channel with the user's position, waits for an operator, then runs
@@ -84,6 +89,9 @@ export class ChattingPage extends Screen implements OnDestroy {
   readonly title: string;
   readonly titleInstant: string;
   readonly instantMessage = signal('');
+  /** The live text last sent, and the pause after a change that came without a key release. */
+  private instantSent = '';
+  private instantPause: ReturnType<typeof setTimeout> | undefined;
   readonly userChatType = signal<ChatType>('standart');
   coords: Partial<Coords> = {};
   readonly buttonsCategory = signal(0);
@@ -237,6 +245,7 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   sendInstantMessage(): void {
+    this.instantSent = this.instantMessage();
     this.chat.sendMessage(this.instantMessage(), 'complex');
   }
 
@@ -253,6 +262,17 @@ export class ChattingPage extends Screen implements OnDestroy {
    */
   instantTyped(event: Event): void {
     this.instantMessage.set((event.target as HTMLTextAreaElement).value);
+    if (this.instantPause !== undefined) {
+      clearTimeout(this.instantPause);
+      this.timers.delete(this.instantPause);
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.instantPause = undefined;
+      if (this.instantMessage() !== this.instantSent) this.sendInstantMessage();
+    }, INSTANT_WITHOUT_KEY_MS);
+    this.instantPause = timer;
+    this.timers.add(timer);
   }
 
   messageTyped(event: Event): void {
