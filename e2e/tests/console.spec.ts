@@ -204,6 +204,48 @@ test.describe('operator console', () => {
     await expect(page.locator('article.room .notices')).toHaveText('');
     phone.leave();
   });
+
+  test('live text the user replaced stays in the conversation', async ({ page, center, createAccount }) => {
+    const name = `Петър ${Math.random().toString(36).slice(2, 7)}`;
+    const user = createAccount({ role: 'user', status: 'active', firstName: name });
+    const operator = createAccount({ role: 'operator', firstName: 'Олга' });
+    await signInToConsole(page, operator);
+    const phone = new PhoneUser(center, user, { lat: 42.6977, lng: 23.3219 });
+    await phone.openChat('bg');
+    await page.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+    const room = page.locator('article.room');
+    await expect(room.getByRole('heading', { level: 2 })).toHaveText(`Чат с ${name}`);
+    await expect.poll(() => phone.joined).toBe(1);
+
+    // Typed, then a ready sentence picked in its place, then the box cleared and typed anew.
+    for (const text of ['Човек', 'Човек лежи на улицата, не диша', 'Човек лежи на улицата, не диша help', 'Има пожар в горска територия.', '', 'is', 'is anyone there']) {
+      phone.send(text, 'complex');
+    }
+    await expect(room.locator('.instant-live')).toHaveText('is anyone there');
+    const kept = room.locator('li.message.live-kept');
+    const replaced = ['Човек лежи на улицата, не диша help', 'Има пожар в горска територия.'];
+    await expect(kept.locator('.body')).toHaveText(replaced);
+    await expect(kept.locator('.tag')).toHaveText(['Писано на живо, заменено', 'Писано на живо, заменено']);
+    await expect(kept.first().locator('time')).toHaveText(/^\d\d:\d\d:\d\d$/);
+
+    // Opened again, the console builds the conversation from the history: the same kept texts.
+    await page.reload();
+    await expect(room.locator('li.message.live-kept .body')).toHaveText(replaced);
+    await expect(room.locator('.instant-live')).toHaveText('is anyone there');
+
+    // The user leaves: the last live text is kept too.
+    phone.leave();
+    await expect(room.locator('.notices')).toHaveText('Потребителят напусна чата.');
+    await expect(kept.locator('.body')).toHaveText([...replaced, 'is anyone there']);
+    await expect(kept.last().locator('.tag')).toHaveText('Писано на живо, последен текст');
+    await room.locator('li.message.live-kept').first().scrollIntoViewIfNeeded();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-live-kept-bg.png`, fullPage: true });
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(kept.locator('.tag')).toHaveText(['Typed live, replaced', 'Typed live, replaced', 'Typed live, last text']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-live-kept-en.png`, fullPage: true });
+    await page.reload();
+    await expect(room.locator('li.message.live-kept .body')).toHaveText([...replaced, 'is anyone there']);
+  });
 });
 
 test.describe('administrator console', () => {

@@ -476,7 +476,7 @@ export class ChatsView {
     const open = this.open;
     const room = this.desk.rooms.get(roomId);
     if (!open || open.id !== roomId || !room) {
-      if (message.userType !== 'operator' && message.type !== 'complex' && message.type !== 'gps') {
+      if (message.userType !== 'operator' && (message.type !== 'complex' || message.liveKept) && message.type !== 'gps') {
         this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + 1);
         this.renderQueue();
       }
@@ -487,7 +487,7 @@ export class ChatsView {
   }
 
   private appendMessage(open: OpenRoom, room: RoomSummary, message: ChatMessage): void {
-    if (message.type === 'complex') {
+    if (message.type === 'complex' && !message.liveKept) {
       open.instantText.textContent = message.message === '' ? t('instant.none') : message.message;
       open.instantText.classList.toggle('empty', message.message === '');
       open.instantTime.textContent = t('instant.at', { time: clockTime(message.at ?? message.userTimeStamp) });

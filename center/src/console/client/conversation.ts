@@ -54,7 +54,8 @@ function gpsText(text: string): string {
 
 /**
  * One message of the conversation as a list item: time, sender, and the content by type. The live
- * ("complex") text is not a list item; the caller shows it in its own area.
+ * ("complex") text is not a list item, the caller shows it in its own area, unless it is one kept
+ * for the conversation.
  */
 export function messageItem(message: ChatMessage, room: RoomSummary, session: Session, clips: ClipUrls): HTMLLIElement {
   const time = message.at ?? message.userTimeStamp;
@@ -68,6 +69,9 @@ export function messageItem(message: ChatMessage, room: RoomSummary, session: Se
     item.append(h('p', { class: 'body system' }, gpsText(message.message)));
   } else if (message.type === 'audio' || message.type === 'video') {
     item.append(h('p', { class: 'body system' }, t(message.type === 'audio' ? 'conv.audio' : 'conv.video')), clipPlayer(message, session, clips));
+  } else if (message.liveKept) {
+    item.classList.add('live-kept');
+    item.append(h('p', { class: 'tag' }, t(message.liveKept === 'replaced' ? 'conv.liveReplaced' : 'conv.liveLast')), h('p', { class: 'body' }, message.message));
   } else {
     const quick = fromOperator ? null : quickMessage(message.message);
     if (quick) {

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import type { Session } from './api.ts';
+import { followLiveText, type LivePeak } from './live-text.ts';
 import type { Position } from './position.ts';
 import type { PersonRecord } from './record.ts';
 import type { ConsoleSettings } from './settings.ts';
@@ -33,6 +34,11 @@ export interface ChatMessage {
   message: string;
   userTimeStamp: string;
   at?: string;
+  /**
+   * Set by the console on a live text it keeps in the conversation: one the user replaced by another,
+   * or the last one when the chat ended.
+   */
+  liveKept?: 'replaced' | 'last';
 }
 
 export type Answer<T> = ({ ok: true } & T) | { ok: false; error: string };
@@ -50,6 +56,8 @@ type Connect = typeof import('socket.io-client').io;
 export class Desk {
   readonly rooms = new Map<number, RoomSummary>();
   private readonly conversations = new Map<number, ChatMessage[]>();
+  /** The live text each conversation follows, to keep the ones the user replaces. */
+  private readonly livePeaks = new Map<number, Peak>();
   /** When the last position of a room arrived, for "updated at". */
   readonly positionTimes = new Map<number, string>();
   private socket: Socket | null = null;
@@ -127,6 +135,7 @@ export class Desk {
     this.rooms.clear();
     // Messages sent while the socket was away are not replayed: open conversations are fetched anew.
     this.conversations.clear();
+    this.livePeaks.clear();
     for (const room of answer.rooms) this.rooms.set(room.id, room);
     this.connected = true;
     const waiting = answer.rooms.filter((room) => room.status === 'waiting' && (this.firstList || !known.has(room.id)));
@@ -142,14 +151,31 @@ export class Desk {
       this.positionTimes.set(room.id, new Date().toISOString());
     }
     this.rooms.set(room.id, room);
+    if (chatEnded(room)) this.endLiveText(room.id);
     this.onRooms();
     if (!before && room.status === 'waiting') this.onNewWaiting([room]);
   }
 
   private addMessage(roomId: number, message: ChatMessage): void {
     if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
-    this.conversations.get(roomId)?.push(message);
+    const conversation = this.conversations.get(roomId);
+    if (conversation && isLiveText(message)) this.followLive(roomId, conversation, message);
+    conversation?.push(message);
     this.onMessage(roomId, message);
+  }
+
+  /** The user has left or the room is closed: the last live text goes into the conversation. */
+  private endLiveText(roomId: number): void {
+    const conversation = this.conversations.get(roomId);
+    if (conversation) this.followLive(roomId, conversation, null);
+  }
+
+  private followLive(roomId: number, conversation: ChatMessage[], next: ChatMessage | null): void {
+    const step = followLive(this.livePeaks.get(roomId) ?? null, next);
+    this.livePeaks.set(roomId, step.peak);
+    if (!step.kept) return;
+    conversation.push(step.kept);
+    this.onMessage(roomId, step.kept);
   }
 
   conversation(roomId: number): ChatMessage[] | undefined {
@@ -161,9 +187,26 @@ export class Desk {
     return room.operators.some((operator) => operator.id === me);
   }
 
+  /**
+   * Takes a room's history as the live events would have built it: the replaced live texts kept in
+   * their place, and the last one at the end once the chat has ended.
+   */
   private remember(room: RoomSummary, messages: ChatMessage[]): void {
     this.rooms.set(room.id, room);
-    this.conversations.set(room.id, messages);
+    const conversation: ChatMessage[] = [];
+    let peak: Peak = null;
+    const follow = (next: ChatMessage | null) => {
+      const step = followLive(peak, next);
+      peak = step.peak;
+      if (step.kept) conversation.push(step.kept);
+    };
+    for (const message of messages) {
+      if (isLiveText(message)) follow(message);
+      conversation.push(message);
+    }
+    if (chatEnded(room)) follow(null);
+    this.conversations.set(room.id, conversation);
+    this.livePeaks.set(room.id, peak);
     const lastGps = [...messages].reverse().find((message) => message.type === 'gps');
     if (lastGps && !this.positionTimes.has(room.id)) this.positionTimes.set(room.id, lastGps.at ?? lastGps.userTimeStamp);
   }
@@ -204,4 +247,21 @@ export class Desk {
       });
     });
   }
+}
+
+type Peak = LivePeak<ChatMessage> | null;
+
+/** One step of the live text rule, with the entry it keeps marked as such. */
+function followLive(peak: Peak, next: ChatMessage | null): { peak: Peak; kept: ChatMessage | null } {
+  const step = followLiveText(peak, next);
+  return { peak: step.peak, kept: step.keep ? { ...step.keep, liveKept: next ? 'replaced' : 'last' } : null };
+}
+
+function isLiveText(message: ChatMessage): boolean {
+  return message.type === 'complex' && message.userType !== 'operator' && !message.liveKept;
+}
+
+/** The user can type no more live text: the room is closed or the user's phone has left it. */
+function chatEnded(room: RoomSummary): boolean {
+  return room.status === 'closed' || !room.userConnected;
 }
