@@ -205,7 +205,7 @@ test.describe('operator console', () => {
     phone.leave();
   });
 
-  test('live text the user replaced stays in the conversation', async ({ page, center, createAccount }) => {
+  test('live text the user replaced stays in the conversation, and at twice the text size new messages come into view', async ({ page, center, createAccount }) => {
     const name = `Петър ${Math.random().toString(36).slice(2, 7)}`;
     const user = createAccount({ role: 'user', status: 'active', firstName: name });
     const operator = createAccount({ role: 'operator', firstName: 'Олга' });
@@ -227,6 +227,30 @@ test.describe('operator console', () => {
     await expect(kept.locator('.body')).toHaveText(replaced);
     await expect(kept.locator('.tag')).toHaveText(['Писано на живо, заменено', 'Писано на живо, заменено']);
     await expect(kept.first().locator('time')).toHaveText(/^\d\d:\d\d:\d\d$/);
+
+    // At 200 % one message is taller than the old fixed margin: the conversation follows it all the same.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const log = room.locator('.log');
+    const long = (n: number) => `${n}. ${'Не мога да говоря, пишете ми. '.repeat(12)}`;
+    for (let n = 1; n <= 4; n++) phone.send(long(n));
+    await expect(room.locator('li.message.type-simple')).toHaveCount(4);
+    const lastInView = () =>
+      log.evaluate((box) => {
+        const last = box.querySelector('li.message:last-child')?.getBoundingClientRect();
+        const view = box.getBoundingClientRect();
+        return !!last && last.top >= view.top - 1 && last.bottom <= view.bottom + 1;
+      });
+    expect(await log.evaluate((box) => box.scrollHeight > box.clientHeight * 2)).toBe(true);
+    await expect.poll(lastInView).toBe(true);
+    phone.send(long(5));
+    await expect(room.locator('li.message.type-simple').last()).toContainText('5. ');
+    await expect.poll(lastInView).toBe(true);
+    // An operator who scrolled back to read is left there.
+    await log.evaluate((box) => (box.scrollTop = 0));
+    phone.send(long(6));
+    await expect(room.locator('li.message.type-simple').last()).toContainText('6. ');
+    expect(await log.evaluate((box) => box.scrollTop)).toBe(0);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
     // Opened again, the console builds the conversation from the history: the same kept texts.
     await page.reload();

@@ -296,7 +296,7 @@ export class ChatsView {
 
     for (const message of this.desk.conversation(room.id) ?? []) this.appendMessage(open, room, message);
     this.updateRoom(room);
-    this.scrollLog(true);
+    this.scrollLog();
     // A new room takes the focus to its heading; the same room drawn again keeps the focus where it was.
     const again = sameRoom && focused ? document.getElementById(focused) : null;
     if (again) again.focus();
@@ -482,8 +482,9 @@ export class ChatsView {
       }
       return;
     }
+    const following = this.followingLog();
     this.appendMessage(open, room, message);
-    this.scrollLog(false);
+    if (following) this.scrollLog();
   }
 
   private appendMessage(open: OpenRoom, room: RoomSummary, message: ChatMessage): void {
@@ -497,12 +498,23 @@ export class ChatsView {
     open.log.append(messageItem(message, room, this.session, open.clips));
   }
 
-  /** Keeps the newest message in sight, unless the operator has scrolled back to read. */
-  private scrollLog(always: boolean): void {
+  /**
+   * Whether the operator follows the conversation: its last message is (at least in part) in sight.
+   * Asked before a new message is added, so that neither the text size nor the length of the new
+   * message decides it; an operator who has scrolled back to read is left where they are.
+   */
+  private followingLog(): boolean {
     const box = this.open?.log.parentElement;
-    if (!box) return;
-    const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
-    if (always || nearEnd) box.scrollTop = box.scrollHeight;
+    const last = this.open?.log.lastElementChild;
+    if (!box || !last) return true;
+    const view = box.getBoundingClientRect();
+    const item = last.getBoundingClientRect();
+    return item.top < view.bottom && item.bottom > view.top;
+  }
+
+  private scrollLog(): void {
+    const box = this.open?.log.parentElement;
+    if (box) box.scrollTop = box.scrollHeight;
   }
 
   private presenceChanged(roomId: number, present: boolean): void {
