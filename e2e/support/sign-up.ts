@@ -232,11 +232,8 @@ export async function expectToastReadable(page: Page, buttonText: string, option
   expect(layout).toEqual({ fits: true, below: options.stacked, fullWidth: options.stacked, shown: buttonText });
 }
 
-/**
- * The open calendar can be used whole: its buttons lie inside the dialog (scrolled to if need be)
- * and read in their own case, and the month's name keeps clear of the arrows beside it.
- */
-export async function expectCalendarWhole(page: Page, buttons: string[]): Promise<void> {
+/** Each of these buttons of the open calendar lies inside its dialog (scrolled to if need be) and reads in its own case. */
+async function expectCalendarButtonsInReach(page: Page, buttons: string[]): Promise<void> {
   const modal = page.locator('ion-modal.date-field-modal');
   const calendar = modal.locator('ion-datetime');
   await expect(calendar).toBeVisible();
@@ -254,11 +251,46 @@ export async function expectCalendarWhole(page: Page, buttons: string[]): Promis
     );
     expect(cases, `"${name}" in its own case`).toEqual(['none', 'none']);
   }
-  const clear = await calendar.evaluate((element) => {
+}
+
+/**
+ * The open calendar can be used whole: its buttons lie inside the dialog (scrolled to if need be)
+ * and read in their own case, and the month's name keeps clear of the arrows beside it.
+ */
+export async function expectCalendarWhole(page: Page, buttons: string[]): Promise<void> {
+  await expectCalendarButtonsInReach(page, buttons);
+  const clear = await page.locator('ion-modal.date-field-modal ion-datetime').evaluate((element) => {
     const root = element.shadowRoot!;
     const month = root.querySelector('.calendar-month-year-toggle')!.getBoundingClientRect();
     const arrows = root.querySelector('.calendar-next-prev')!.getBoundingClientRect();
     return month.right <= arrows.left + 1;
   });
   expect(clear, 'the month keeps clear of the arrows').toBe(true);
+}
+
+/**
+ * The calendar's month and year wheel (opened by its month's name) grows with the text: the chosen
+ * month's and year's rows are at least two lines of the page's text tall, their text whole and
+ * inside the dialog; and the calendar's buttons stay in reach beside the wheel.
+ */
+export async function expectMonthWheelWhole(page: Page, buttons: string[]): Promise<void> {
+  const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
+  await expect(calendar).toHaveClass(/month-year-picker-open/);
+  await expect(calendar.locator('ion-picker-column-option[part~="active"]')).toHaveCount(2);
+  const rows = await calendar.evaluate((element) => {
+    const text = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    const dialog = element.closest('ion-modal')!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+    return [...element.shadowRoot!.querySelectorAll('ion-picker-column-option[part~="active"]')].map((row) => {
+      const box = row.getBoundingClientRect();
+      const button = row.shadowRoot!.querySelector('.picker-column-option-button') as HTMLElement;
+      return {
+        row: row.textContent?.trim(),
+        tall: box.height >= 2 * text,
+        whole: button.scrollWidth <= button.clientWidth,
+        inside: box.left >= dialog.left - 1 && box.right <= dialog.right + 1,
+      };
+    });
+  });
+  expect(rows, 'the wheel\'s chosen rows').toEqual(rows.map(({ row }) => ({ row, tall: true, whole: true, inside: true })));
+  await expectCalendarButtonsInReach(page, buttons);
 }

@@ -9,6 +9,7 @@ import {
   choose,
   errorLineOf,
   expectCalendarWhole,
+  expectMonthWheelWhole,
   expectLabelsClear,
   expectToastReadable,
   openSignUp,
@@ -320,6 +321,14 @@ test.describe('sign-up wizard', () => {
     const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
     await expectCalendarWhole(page, ['Отказ', 'Готово']);
     await shot(page, 'sign-up-bg-calendar-large');
+    await calendar.getByRole('button', { name: 'Show year picker' }).click();
+    await expectMonthWheelWhole(page, ['Отказ', 'Готово']);
+    await shot(page, 'sign-up-bg-calendar-wheel-large');
+    // Cancel works from the wheel too, and leaves the field as it was.
+    await calendar.getByRole('button', { name: 'Отказ' }).click();
+    await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
+    await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
+    await signUp.dateField('Валидно до').click();
     await calendar.locator('button.calendar-day.calendar-day-today').click();
     await calendar.getByRole('button', { name: 'Готово' }).click();
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();

@@ -24,6 +24,35 @@ export function showDate(iso: string): string {
 
 let nextId = 0;
 
+/** The text size the page is read at, as a multiple of the browser's default of 16px. */
+function textScale(): number {
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return size > 0 ? size / 16 : 1;
+}
+
+let calendarSheet: CSSStyleSheet | undefined;
+
+/**
+ * Two parts of the calendar live in its own shadow root, where the page's styles do not reach:
+ * the month and year wheel, drawn in pixels (rows, highlight, text), and the footer with our
+ * buttons, which the calendar hides while that wheel is open. This sheet, added to that root, zooms
+ * the whole wheel by the text scale set on the calendar, so that it grows with the text and stays
+ * aligned, and keeps Cancel and Done in reach in both views.
+ */
+function fitCalendarToText(calendar: Element | null): void {
+  const root = calendar?.shadowRoot;
+  if (!root || !('adoptedStyleSheets' in root) || typeof CSSStyleSheet === 'undefined') return;
+  if (!calendarSheet) {
+    calendarSheet = new CSSStyleSheet();
+    // The class twice outranks the calendar's own rule, whatever the order of the sheets.
+    calendarSheet.replaceSync(`
+      ion-picker { zoom: var(--date-field-text-scale, 1); }
+      :host(.month-year-picker-open.month-year-picker-open) .datetime-footer { display: block; }
+    `);
+  }
+  if (!root.adoptedStyleSheets.includes(calendarSheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, calendarSheet];
+}
+
 /**
  * A date field bound to a control that holds an ISO calendar date ("2031-05-01"): its label, and
  * below it a button showing the date as "DD-MM-YYYY" (or the placeholder), named by both; it
@@ -55,11 +84,12 @@ let nextId = 0;
         <p class="date-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
       }
     </div>
-    <ion-modal class="date-field-modal" [isOpen]="opened()" (didDismiss)="closed()">
+    <ion-modal class="date-field-modal" [isOpen]="opened()" (willPresent)="presenting($event)" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           #calendar
           presentation="date"
+          [style.--date-field-text-scale]="textScale()"
           [value]="control().value() || null"
           [min]="min()"
           [max]="max()"
@@ -164,6 +194,13 @@ let nextId = 0;
       height: 48px;
       font-size: 14px;
     }
+    /* The wheel's rows grow with the text (the zoom set in its shadow root); its text is the
+       body's size, and its columns close up over their own inner margins, so that the longest
+       month and the year still stand side by side at twice the text size. */
+    ion-modal.date-field-modal ion-datetime::part(wheel) {
+      font-size: 18px;
+      margin-inline: -10px;
+    }
     ion-modal.date-field-modal ion-buttons[slot='buttons'] {
       display: flex;
       flex-wrap: wrap;
@@ -200,6 +237,7 @@ export class DateField {
     return { label: `${id}-label`, value: `${id}-value`, error: `${id}-error` };
   })();
   protected readonly opened = signal(false);
+  protected readonly textScale = signal(1);
   protected readonly shown = computed(() => showDate(this.control().value()));
   protected readonly errorShown = computed(() => this.control().touched() && !this.control().valid());
   protected readonly locale = computed(() => (this.translator.language() === 'en' ? 'en-GB' : 'bg-BG'));
@@ -209,7 +247,13 @@ export class DateField {
   }
 
   open(): void {
-    if (this.control().enabled()) this.opened.set(true);
+    if (!this.control().enabled()) return;
+    this.textScale.set(textScale());
+    this.opened.set(true);
+  }
+
+  protected presenting(event: Event): void {
+    fitCalendarToText((event.target as HTMLElement).querySelector('ion-datetime'));
   }
 
   protected picked(event: Event): void {
