@@ -64,7 +64,12 @@ test.describe('profile screens', () => {
   test('every screen reads well in both languages, for screen readers and at twice the text size', async ({ page, center, checkAccessibility }) => {
     test.slow();
     const photo = await makeJpeg(page, '#1f6f3f', '1');
-    const citizen = await registerActiveUser(center, page, { bulgarian: true, photos: [photo, photo] });
+    // Every status chosen: what the select shows must wrap, not end in an ellipsis.
+    const citizen = await registerActiveUser(center, page, {
+      bulgarian: true,
+      photos: [photo, photo],
+      extra: { disability_status: 'mute,semi_mute,deaf,semi_deaf' },
+    });
     const foreigner = await registerActiveUser(center, page, { bulgarian: false });
     for (const [account, language, who] of [
       [citizen, 'bg', 'citizen'],

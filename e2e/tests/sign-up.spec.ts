@@ -337,7 +337,9 @@ test.describe('sign-up wizard', () => {
     await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
     expect(await errorLineOf(page, 'Валидно до')).toBe('');
     await signUp.field('Номер на документа').fill('77');
-    await choose(page, 'Статус на лицето', 'Частично ням');
+    // Three chosen statuses are read whole at twice the text size.
+    await choose(page, 'Статус на лицето', 'Ням', 'Частично ням', 'Частично глух');
+    await atDoubleTextSize(page, () => shot(page, 'sign-up-bg-3-statuses-large'));
     await signUp.next.click();
     await expect(signUp.title).toHaveText('Регистрация 4/4');
 
