@@ -84,6 +84,33 @@ export async function optionsOf(page: Page, label: string): Promise<string[]> {
   return texts.map((text) => text.trim());
 }
 
+/**
+ * The open picker's check boxes or radio buttons grow with the text: each is at least 1.2 times the
+ * page's text size across, its label beside it and not under it, and each row a finger high.
+ */
+export async function expectPickerMarksFollowText(page: Page): Promise<void> {
+  const picker = page.locator('ion-alert.sign-up-select');
+  await expect(picker).toBeVisible();
+  const rows = await picker.evaluate((alert) => {
+    const text = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return [...alert.querySelectorAll('button.alert-checkbox-button, button.alert-radio-button')].slice(0, 4).map((row) => {
+      const mark = row.querySelector('.alert-checkbox-icon, .alert-radio-icon')!.getBoundingClientRect();
+      const label = row.querySelector('.alert-checkbox-label, .alert-radio-label')!.firstChild!;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const words = range.getBoundingClientRect();
+      return {
+        row: row.textContent?.trim(),
+        grows: mark.width >= 1.2 * text && mark.height >= 1.2 * text,
+        beside: words.left >= mark.right,
+        tall: row.getBoundingClientRect().height >= 48,
+      };
+    });
+  });
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows, 'the picker\'s marks').toEqual(rows.map(({ row }) => ({ row, grows: true, beside: true, tall: true })));
+}
+
 /** A picture as a phone's library might hold it: a PNG, which the app must turn into a JPEG. */
 export async function pictureFile(page: Page, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const dataUrl = await page.evaluate((fill) => {

@@ -10,6 +10,7 @@ import {
   errorLineOf,
   expectCalendarWhole,
   expectMonthWheelWhole,
+  expectPickerMarksFollowText,
   expectLabelsClear,
   expectToastReadable,
   openSignUp,
@@ -191,6 +192,9 @@ test.describe('sign-up wizard', () => {
     await expect(page.locator('ion-alert.sign-up-select').getByRole('radio', { name: 'Bulgaria' })).toBeChecked();
     await checkAccessibility(page, 'country picker');
     await shot(page, 'sign-up-en-country-picker');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expectPickerMarksFollowText(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     await page.locator('ion-alert.sign-up-select').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert.sign-up-select')).toBeHidden();
     const countries = await optionsOf(page, 'Country');
@@ -210,6 +214,11 @@ test.describe('sign-up wizard', () => {
     await selectNamed(page, 'Disability status').click();
     await expect(page.locator('ion-alert.sign-up-select').getByRole('checkbox')).toHaveText(['Mute', 'Partially Mute', 'Deaf', 'Partially Deaf']);
     await checkAccessibility(page, 'status picker');
+    await page.locator('ion-alert.sign-up-select').getByRole('checkbox', { name: 'Deaf', exact: true }).click();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expectPickerMarksFollowText(page);
+    await shot(page, 'sign-up-en-status-picker-large');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     await page.locator('ion-alert.sign-up-select').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert.sign-up-select')).toBeHidden();
     await choose(page, 'Disability status', 'Partially Deaf');
