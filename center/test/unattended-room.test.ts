@@ -57,13 +57,15 @@ it('a room whose operator has gone makes a returning user wait, and goes back to
   // The same operator is back in time: the waiting user is told, and the room stays theirs.
   first = await operatorSocket('first-operator@vestral.test');
   await waitUntil(() => phone.joins.length === 1);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
 
   // Gone for good this time: after a while the room waits for any operator again.
   const since = Date.now();
   updates.length = 0;
   first.disconnect();
   await waitUntil(() => updates.some((update) => update.room.id === phone.roomId && update.room.status === 'waiting'), UNATTENDED_AFTER_MS + 5000);
-  expect(Date.now() - since).toBeGreaterThanOrEqual(UNATTENDED_AFTER_MS - 100);
+  // Counted from this last leave, not from the first one, whose wait the operator's return ended.
+  expect(Date.now() - since).toBeGreaterThanOrEqual(UNATTENDED_AFTER_MS - 50);
   const taken = await emitAck(second, 'join', { roomId: phone.roomId });
   expect(taken.room.status).toBe('taken');
   expect(taken.messages.map((message: { message: string }) => message.message)).toContain('Какво се случи?');
