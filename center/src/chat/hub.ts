@@ -124,36 +124,29 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   /** Whether an operator's socket is in the room now: only then does anyone read what the user writes. */
   const attended = (room: Room) => (operators.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0;
 
-  // Taken rooms nobody attends go back to waiting; checked a while after an operator's socket went, and
-  // after a start, when the rooms taken before are back but their operators not yet. A room counts from
-  // the last time it was left: an operator who came and went again meanwhile starts the wait anew.
-  const unattendedChecks = new Set<NodeJS.Timeout>();
-  const unattendedSince = new Map<number, number>();
+  // Taken rooms nobody attends go back to waiting: a room's wait starts when its last operator socket
+  // goes (or at a start, when the rooms taken before are back but their operators not yet), and an
+  // operator who comes back ends it; one who comes and goes again starts it anew.
+  const unattendedTimers = new Map<number, NodeJS.Timeout>();
+  const endWait = (roomId: number) => {
+    clearTimeout(unattendedTimers.get(roomId));
+    unattendedTimers.delete(roomId);
+  };
   const checkUnattendedLater = (roomIds: number[]) => {
-    const now = Date.now();
-    const left = roomIds.filter((id) => {
+    for (const id of roomIds) {
       const room = rooms.open.get(id);
-      return room !== undefined && room.status === 'taken' && !attended(room);
-    });
-    if (left.length === 0) return;
-    for (const id of left) unattendedSince.set(id, now);
-    const timer = setTimeout(() => {
-      unattendedChecks.delete(timer);
-      for (const id of left) {
-        const room = rooms.open.get(id);
-        const since = unattendedSince.get(id);
-        // Timers may fire a moment early; a later leave has a check of its own.
-        if (!room) unattendedSince.delete(id);
-        if (!room || since === undefined || Date.now() - since < UNATTENDED_AFTER_MS - 50) continue;
-        unattendedSince.delete(id);
-        if (room.status !== 'taken' || attended(room)) continue;
+      if (!room || room.status !== 'taken' || attended(room)) continue;
+      endWait(id);
+      const timer = setTimeout(() => {
+        unattendedTimers.delete(id);
+        if (rooms.open.get(id) !== room || room.status !== 'taken' || attended(room)) return;
         rooms.setWaiting(room);
         log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
         broadcastRoom(room);
-      }
-    }, UNATTENDED_AFTER_MS);
-    timer.unref();
-    unattendedChecks.add(timer);
+      }, UNATTENDED_AFTER_MS);
+      timer.unref();
+      unattendedTimers.set(id, timer);
+    }
   };
   checkUnattendedLater([...rooms.open.values()].filter((room) => room.status === 'taken').map((room) => room.id));
 
@@ -368,7 +361,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         if (!room.operators.has(staff.id)) continue;
         const back = room.status === 'taken' && !attended(room);
         void socket.join(userRoom(room.id));
-        unattendedSince.delete(room.id);
+        endWait(room.id);
         // The room's operator is back after nobody attended it: a user waiting there can start writing.
         if (back) users.to(userRoom(room.id)).emit('operatorJoin');
       }
@@ -394,7 +387,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const wasWaiting = room.status === 'waiting';
       const added = rooms.addOperator(room, auth.id);
       operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
-      unattendedSince.delete(room.id);
+      endWait(room.id);
       if (added || wasWaiting || !wasAttended) users.to(userRoom(room.id)).emit('operatorJoin');
       if (added || wasWaiting) broadcastRoom(room);
       ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
@@ -432,7 +425,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
       // the messages taken before have reached them.
       rooms.close(room, auth.id);
-      unattendedSince.delete(room.id);
+      endWait(room.id);
       rooms.messages.whenRelayed(() => {
         users.to(userRoom(room.id)).emit('roomDestroy');
         users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
@@ -476,9 +469,8 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       }
     },
     async close() {
-      for (const timer of unattendedChecks) clearTimeout(timer);
-      unattendedChecks.clear();
-      unattendedSince.clear();
+      for (const timer of unattendedTimers.values()) clearTimeout(timer);
+      unattendedTimers.clear();
       // The HTTP server is Fastify's to close; here only the sockets end.
       users.disconnectSockets(true);
       operators.disconnectSockets(true);
