@@ -159,7 +159,7 @@ export class Desk {
   private addMessage(roomId: number, message: ChatMessage): void {
     if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
     const conversation = this.conversations.get(roomId);
-    if (conversation && isLiveText(message)) this.followLive(roomId, conversation, message);
+    if (conversation && isLiveText(message)) this.trackLiveText(roomId, conversation, message);
     conversation?.push(message);
     this.onMessage(roomId, message);
   }
@@ -167,10 +167,10 @@ export class Desk {
   /** The user has left or the room is closed: the last live text goes into the conversation. */
   private endLiveText(roomId: number): void {
     const conversation = this.conversations.get(roomId);
-    if (conversation) this.followLive(roomId, conversation, null);
+    if (conversation) this.trackLiveText(roomId, conversation, null);
   }
 
-  private followLive(roomId: number, conversation: ChatMessage[], next: ChatMessage | null): void {
+  private trackLiveText(roomId: number, conversation: ChatMessage[], next: ChatMessage | null): void {
     const step = followLive(this.livePeaks.get(roomId) ?? null, next);
     this.livePeaks.set(roomId, step.peak);
     if (!step.kept) return;
