@@ -28,7 +28,7 @@ describe('sending what a connection is given in one turn together', () => {
     const server = new Promise<Socket>((resolve) => io.once('connection', resolve));
     const client = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
     clients.push(client);
-    await new Promise((resolve) => client.once('connect', resolve));
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
     return [client, await server];
   };
 
