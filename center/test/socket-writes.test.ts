@@ -82,17 +82,23 @@ describe('sending what a connection is given in one turn together', () => {
     expect(order).toEqual(Array.from({ length: 20 }, (_, n) => [`seen ${n}`, `ack ${n}`, `all ${n}`]).flat());
   });
 
-  it('lets a connection whose client has gone end without harming the others', async () => {
-    const [gone, goneSocket] = await joined();
+  it('gives a connection whose network socket has gone nothing more to write, and lets it end', async () => {
+    const [, gone] = await joined();
     const [stays, staysSocket] = await joined();
-    const ended = new Promise((resolve) => goneSocket.once('disconnect', resolve));
-    const rest = received(stays, 'n', 50);
-    (gone.io.engine as unknown as { transport: { ws: { _socket: NetSocket } } }).transport.ws._socket.destroy();
-    for (let i = 0; i < 50; i++) {
-      goneSocket.emit('n', 'x'.repeat(10_000));
+    const transport = (gone.conn as unknown as { transport: { socket: { _socket: NetSocket }; onError: (...args: unknown[]) => void } }).transport;
+    let errors = 0;
+    const onError = transport.onError.bind(transport);
+    transport.onError = (...args: unknown[]) => (errors++, onError(...args));
+    const ended = new Promise((resolve) => gone.once('disconnect', resolve));
+    const rest = received(stays, 'n', 1000);
+    transport.socket._socket.destroy();
+    // Everyone is told at once, as when many users leave: the gone connection is among them.
+    for (let i = 0; i < 1000; i++) {
+      gone.emit('n', i);
       staysSocket.emit('n', i);
     }
     await ended;
-    expect(await rest).toHaveLength(50);
+    expect(await rest).toHaveLength(1000);
+    expect(errors).toBeLessThanOrEqual(1);
   });
 });

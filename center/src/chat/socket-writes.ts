@@ -55,16 +55,27 @@ export function sendEachTurnTogether(io: Server): void {
     const transport = connection.transport;
     if (transport.name !== 'websocket') return;
     const ws = transport.socket;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      transport.onError('write error', error.stack);
+    };
     const sent = (error?: Error) => {
-      if (error) transport.onError('write error', error.stack);
+      if (error) fail(error);
     };
     const sentLast = (error?: Error) => {
-      if (error) transport.onError('write error', error.stack);
+      if (error) fail(error);
       else transport.emit('drain');
     };
     const preEncoded = (packet: Packet) => (transport.opts?.perMessageDeflate ? undefined : packet.options?.wsPreEncodedFrame);
     transport.send = (packets: Packet[]) => {
-      if (ws._socket) hold(ws._socket);
+      const raw = ws._socket;
+      // A connection whose network socket has failed or closed is about to end; until it has, what it is
+      // given goes nowhere (as it would wait for a confirmation that never comes), instead of failing one
+      // write at a time. Many users leaving at once each tell every operator.
+      if (failed || !raw || raw.destroyed || !raw.writable) return;
+      hold(raw);
       for (let i = 0; i < packets.length; i++) {
         const packet = packets[i] as Packet;
         const done = i === packets.length - 1 ? sentLast : sent;
