@@ -3,9 +3,9 @@ import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sendEachTurnTogether } from '../src/chat/socket-writes.ts';
+import { sendWithoutWaiting } from '../src/chat/socket-writes.ts';
 
-describe('sending what a connection is given in one turn together', () => {
+describe("sending a connection's packets without waiting, one task's together", () => {
   let http: HttpServer;
   let io: Server;
   let url: string;
@@ -14,7 +14,7 @@ describe('sending what a connection is given in one turn together', () => {
   beforeEach(async () => {
     http = createServer();
     io = new Server(http, { transports: ['websocket'] });
-    sendEachTurnTogether(io);
+    sendWithoutWaiting(io);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   });

@@ -7,7 +7,7 @@ import type { CenterContext } from '../context.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { MessageLog } from './message-log.ts';
 import { RoomStore, type Room } from './rooms.ts';
-import { sendEachTurnTogether } from './socket-writes.ts';
+import { sendWithoutWaiting } from './socket-writes.ts';
 
 export const SOCKET_PATH = '/chat/socket.io';
 /** Longest text of one chat message; an instant message carries the whole text area at every key. */
@@ -117,7 +117,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       }
     },
   });
-  sendEachTurnTogether(io);
+  sendWithoutWaiting(io);
   const users = io.of('/');
   const operators: Namespace = io.of('/operator');
 

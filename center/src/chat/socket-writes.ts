@@ -22,18 +22,18 @@ interface Packet {
 }
 
 /**
- * Sends what a connection is given in one turn of the event loop in one write to the network.
+ * Gives a connection's packets to the network as soon as they are given, and sends what one task of the
+ * event loop gives a connection in one write.
  *
  * Below Socket.IO, a connection hands its packets to the WebSocket one at a time: a packet given while the
- * previous one's write is not yet confirmed waits for that confirmation, and then goes out in a write of
- * its own. An operator who answers gets the answer's acknowledgement and the answer itself, a user the
- * messages of several senders: every one of them costs a system call, the costliest step of relaying a
- * message. Here every packet goes to the WebSocket at once, in order, and the network socket is held
- * (corked) until the current task is done, so that everything written to it meanwhile leaves together.
- * The order of a connection's packets stays as it was given; the connection still learns when its data
- * has gone, and a failed write still ends it.
+ * previous one's write is not yet confirmed waits for that confirmation (on a busy center, a whole turn of
+ * the event loop), and then goes out in a write of its own. Here every packet goes to the WebSocket at
+ * once, in order, and the network socket is held (corked) until the current task is done, so that an
+ * operator's answer and its acknowledgement, for example, leave together. The order of a connection's
+ * packets stays as it was given; the connection still learns when its data has gone, and a failed write
+ * still ends it.
  */
-export function sendEachTurnTogether(io: Server): void {
+export function sendWithoutWaiting(io: Server): void {
   const corked = new Set<NetSocket>();
   let releaseScheduled = false;
   const release = () => {
