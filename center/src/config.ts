@@ -24,6 +24,8 @@ export interface Settings {
   mailFrom: string;
   corsOrigins: string[];
   seedDemo: boolean;
+  /** Whether `/config.json` lists this center's additions; off, phones treat it as a center that gives none. */
+  announceFeatures: boolean;
   webDir: string;
   helpVideos: { bg: [string, string]; en: [string, string] };
   logLevel: LogLevel;
@@ -118,6 +120,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!['0', '1', 'true', 'false'].includes(seedText)) problems.push(`SEED_DEMO: must be 1 or 0 (got "${seedText}")`);
   const seedDemo = seedText === '1' || seedText === 'true';
 
+  const announceText = text('ANNOUNCE_FEATURES') ?? '1';
+  if (!['0', '1', 'true', 'false'].includes(announceText)) problems.push(`ANNOUNCE_FEATURES: must be 1 or 0 (got "${announceText}")`);
+  const announceFeatures = announceText === '1' || announceText === 'true';
+
   const video = (name: string): string => {
     const value = text(name) ?? '';
     if (value !== '') {
@@ -155,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom,
     corsOrigins,
     seedDemo,
+    announceFeatures,
     webDir,
     helpVideos,
     logLevel,

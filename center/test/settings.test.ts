@@ -24,6 +24,8 @@ describe('settings', () => {
       helpVideos: { bg: ['', ''], en: ['', ''] },
     });
     expect(readSettings({ SEED_DEMO: '0' }).seedDemo).toBe(false);
+    expect(readSettings({}).announceFeatures).toBe(true);
+    expect(readSettings({ ANNOUNCE_FEATURES: '0' }).announceFeatures).toBe(false);
   });
 
   it('takes relative folders from where the command was typed, not from the workspace', () => {
@@ -43,6 +45,7 @@ describe('settings', () => {
         SMTP_URL: 'http://mail.example.org',
         CORS_ORIGINS: 'capacitor://localhost,https://example.org/',
         SEED_DEMO: 'maybe',
+        ANNOUNCE_FEATURES: 'some',
         HELP_VIDEO_EN_1: 'javascript:alert(1)',
         LOG_LEVEL: 'loud',
       });
@@ -58,6 +61,7 @@ describe('settings', () => {
       'SMTP_URL',
       'CORS_ORIGINS',
       'SEED_DEMO',
+      'ANNOUNCE_FEATURES',
       'HELP_VIDEO_EN_1',
       'LOG_LEVEL',
     ]);

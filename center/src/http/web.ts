@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CenterContext } from '../context.ts';
+import { CENTER_FEATURES } from './features.ts';
 import { escapeHtml } from './html.ts';
 
 /** The phone's web build at `/` and, beside it, the phone's settings as `/config.json`. */
@@ -20,6 +21,7 @@ export async function registerWebRoutes(app: FastifyInstance, center: CenterCont
       SOCKET_URL: base,
       SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
       HELP_VIDEOS: { bg: settings.helpVideos.bg, en: settings.helpVideos.en },
+      CENTER_FEATURES: settings.announceFeatures ? [...CENTER_FEATURES] : [],
     };
   });
 

@@ -33,6 +33,15 @@ describe('AppSettings', () => {
     ]);
   });
 
+  it('tells the center\'s additions only where CENTER_FEATURES lists them', () => {
+    expect(AppSettings.hasFeature('roomAck')).toBe(false);
+    AppSettings.configure({ ...record, CENTER_FEATURES: [] });
+    expect(TestBed.inject(AppSettings).hasFeature('roomAck')).toBe(false);
+    AppSettings.configure({ ...record, CENTER_FEATURES: ['roomAck', 'unknownToThisPhone'] });
+    expect(AppSettings.hasFeature('roomAck')).toBe(true);
+    expect(AppSettings.hasFeature('myData')).toBe(false);
+  });
+
   it('keeps CLIENT_ID a text, so it goes out as "1" with quotes', () => {
     expect(JSON.stringify({ client_id: AppSettings.get('CLIENT_ID') })).toBe('{"client_id":"1"}');
   });
@@ -55,6 +64,8 @@ describe('AppSettings', () => {
     ['no transports', { SOCKET_OPTIONS: { path: '/chat/socket.io', transports: [] } }, /transports/],
     ['one help video', { HELP_VIDEOS: { bg: ['https://v.example/1'], en: record.HELP_VIDEOS.en } }, /HELP_VIDEOS.bg/],
     ['help videos missing', { HELP_VIDEOS: undefined }, /HELP_VIDEOS/],
+    ['additions that are not a list', { CENTER_FEATURES: 'roomAck' }, /CENTER_FEATURES must be a list of texts/],
+    ['an addition that is no text', { CENTER_FEATURES: ['roomAck', 1] }, /CENTER_FEATURES/],
   ])('refuses settings with %s, naming what is wrong', (_case, change, message) => {
     const raw = Array.isArray(change) ? change : { ...record, ...change };
     expect(() => AppSettings.configure(raw)).toThrow(AppSettingsError);

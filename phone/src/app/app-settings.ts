@@ -24,6 +24,11 @@ export interface AppSettingsRecord {
   SOCKET_URL: string;
   SOCKET_OPTIONS: SocketOptions;
   HELP_VIDEOS: HelpVideos;
+  /**
+   * The center's additions to the chat protocol, by name; absent or empty for a center that gives none.
+   * The phone relies on an addition only where `hasFeature` says the center gives it.
+   */
+  CENTER_FEATURES?: string[];
 }
 
 export type AppSettingKey = keyof AppSettingsRecord;
@@ -87,6 +92,15 @@ export class AppSettings {
     return Object.hasOwn(record, key) ? structuredClone(record[key as AppSettingKey]) : null;
   }
 
+  /** Whether the center announced the named addition in its settings. */
+  static hasFeature(name: string): boolean {
+    return loaded().CENTER_FEATURES?.includes(name) ?? false;
+  }
+
+  hasFeature(name: string): boolean {
+    return AppSettings.hasFeature(name);
+  }
+
   get(): AppSettingsRecord;
   get<K extends AppSettingKey>(key: K): AppSettingsRecord[K];
   get(key?: string | null): unknown;
@@ -114,6 +128,7 @@ function validate(raw: unknown): AppSettingsRecord {
     SOCKET_OPTIONS: socketOptions(raw['SOCKET_OPTIONS']),
     HELP_VIDEOS: helpVideos(raw['HELP_VIDEOS']),
   };
+  if (raw['CENTER_FEATURES'] !== undefined) settings.CENTER_FEATURES = centerFeatures(raw['CENTER_FEATURES']);
   return settings;
 }
 
@@ -170,4 +185,11 @@ function helpVideos(value: unknown): HelpVideos {
     return [list[0], list[1]];
   };
   return { bg: pair('bg'), en: pair('en') };
+}
+
+function centerFeatures(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((name) => typeof name === 'string')) {
+    throw new AppSettingsError('config.json: CENTER_FEATURES must be a list of texts');
+  }
+  return [...value];
 }

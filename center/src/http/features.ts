@@ -1,0 +1,8 @@
+/**
+ * What this center gives beyond the protocol every center speaks, announced to the phone in
+ * `/config.json` as `CENTER_FEATURES`. A phone expects an addition only when its name is listed here, so
+ * the same phone still works against a center that gives none of them.
+ *
+ * - `roomAck`: "newRoom" is acknowledged once the room is open at the center.
+ */
+export const CENTER_FEATURES: readonly string[] = ['roomAck'];
