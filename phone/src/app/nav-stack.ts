@@ -5,6 +5,9 @@ import { ScreenName, loadScreen } from './screens';
 export type NavParams = Record<string, unknown>;
 export type ScreenRef = ScreenName | Type<unknown>;
 
+/** The stacks with a push under way; every screen's `NavStack` of one stack shares the entry. */
+const pushing = new WeakSet<HTMLIonNavElement>();
+
 /**
  * One navigation stack: the root stack or a tab's stack. Callers never wait for a transition, so
  * every operation resolves once the screen is resolved and the transition has been started.
@@ -12,8 +15,18 @@ export type ScreenRef = ScreenName | Type<unknown>;
 export class NavStack {
   constructor(private readonly nav: HTMLIonNavElement) {}
 
+  /**
+   * Pushes a screen, unless a push on this stack is still under way: a second tap on a button before
+   * its screen is up would stack a second copy, whose leaving then tears down what the first uses.
+   */
   async push(screen: ScreenRef, params: NavParams = {}): Promise<void> {
-    await this.nav.push(await resolve(screen), params);
+    if (pushing.has(this.nav)) return;
+    pushing.add(this.nav);
+    try {
+      await this.nav.push(await resolve(screen), params);
+    } finally {
+      pushing.delete(this.nav);
+    }
   }
 
   async pop(): Promise<void> {

@@ -48,9 +48,9 @@ export class LocationService {
   /**
    * Reads the position with a loading overlay. On a fix, calls onFix once the overlay is gone;
    * on a failure, offers the location settings instead and never calls onFix. Resolves when all
-   * of that is done; never rejects.
+   * of that is done, what onFix started included; rejects only when onFix does.
    */
-  async getUserLocation(onFix: (position: GeoPosition) => void): Promise<void> {
+  async getUserLocation(onFix: (position: GeoPosition) => unknown): Promise<void> {
     const overlay = this.dialogs.loading(this.translator.lookupText('RegisterLoader')).catch(() => null);
     let position: GeoPosition | null = null;
     await new Promise<void>((done) => {
@@ -67,7 +67,7 @@ export class LocationService {
     await closeOverlay(await overlay);
     if (position) {
       this.isLocationalowed = true;
-      onFix(position);
+      await onFix(position);
     } else {
       this.isLocationalowed = false;
       await this.alertLocationSettings();

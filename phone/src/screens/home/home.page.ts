@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { injectNavStack } from '../../app/nav-stack';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
 import { ChatService } from '../../chat/chat.service';
 import { Dialogs } from '../../device/dialogs';
@@ -42,6 +43,8 @@ export class HomePage extends Screen {
   /** Copied once from the stored record; a later change shows at the next sign-in. */
   readonly user = signal<HomeUser>({ username: '', status: '' });
   userStatusAlertTxt: AlertTexts = { title: '', message: '', button: '' };
+  /** The chat being opened: from the tap until its screen is up, or the position alert is closed. */
+  private readonly opening = new OneAtATime();
 
   constructor() {
     super();
@@ -69,9 +72,11 @@ export class HomePage extends Screen {
   showChat(): void {
     switch (chatButtonOutcome(this.user().status)) {
       case 'chat':
-        // The chat channel connects and signs in while the position is being found.
-        this.chat.prepare();
-        void this.location.getUserLocation((position) => void this.navCtrl.push('ChattingPage', { coordinates: toFix(position) }));
+        this.opening.run(async () => {
+          // The chat channel connects and signs in while the position is being found.
+          this.chat.prepare();
+          await this.location.getUserLocation((position) => this.navCtrl.push('ChattingPage', { coordinates: toFix(position) }));
+        });
         return;
       case 'UserStatusAlertActive':
         void this.alertUserStatusNotActivated();

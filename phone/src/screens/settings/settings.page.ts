@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { caretForward } from 'ionicons/icons';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
 import { ScreenName } from '../../app/screens';
 import { TranslatePipe } from '../../i18n/translate.pipe';
@@ -38,7 +39,7 @@ export class SettingsPage extends Screen {
   private readonly store = inject(LocalStore);
   private readonly authProvider = inject(AuthProvider);
   /** A second tap while the first is still opening its screen opens nothing more. */
-  private opening = false;
+  private readonly opening = new OneAtATime();
 
   readonly detailIcon = caretForward;
   readonly entries: readonly MenuEntry[] = [
@@ -104,10 +105,6 @@ export class SettingsPage extends Screen {
   }
 
   private open(action: () => Promise<void>): void {
-    if (this.opening) return;
-    this.opening = true;
-    action()
-      .catch(() => undefined)
-      .finally(() => (this.opening = false));
+    this.opening.run(action);
   }
 }

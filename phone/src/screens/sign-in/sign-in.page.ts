@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { AppSettings } from '../../app/app-settings';
 import { injectNavStack } from '../../app/nav-stack';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
 import { Dialogs } from '../../device/dialogs';
 import { InAppBrowser, InAppBrowserOptions } from '../../device/in-app-browser';
@@ -66,6 +67,8 @@ export class SignInPage extends Screen {
   /** The language the switch leads to, so screen readers read its name in that language. */
   readonly otherLanguage = computed(() => (this.translator.language() === 'bg' ? 'en' : 'bg'));
   private signingIn = false;
+  /** The wizard being opened: from the tap until it is up, or the position alert is closed. */
+  private readonly openingSignUp = new OneAtATime();
 
   constructor() {
     super();
@@ -96,7 +99,7 @@ export class SignInPage extends Screen {
   }
 
   gotoSignUp(): void {
-    void this.location.getUserLocation(() => void this.navCtrl.push('SignUpPage'));
+    this.openingSignUp.run(() => this.location.getUserLocation(() => this.navCtrl.push('SignUpPage')));
   }
 
   gotoCall112(): void {
