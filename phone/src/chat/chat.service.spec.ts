@@ -82,10 +82,28 @@ describe('ChatService', () => {
     expect(socket.payloads('newRoom')).toEqual([]);
     chat.initChatSesion(user(), fix, (ok) => results.push(ok));
     await settle();
-    expect(store.get).toHaveBeenCalledTimes(1);
+    expect(store.get).toHaveBeenCalledTimes(2);
     expect(socket.connectCalls).toBe(1);
     expect(results).toEqual([true]);
     expect(socket.emitted.map((e) => e.event)).toEqual(['authenticate', 'newRoom']);
+  });
+
+  it('drops a connection made ready with another token than the one stored when the chat opens', async () => {
+    let stored: unknown = token;
+    const { chat, socket, results } = setUp(() => Promise.resolve(stored));
+    chat.prepare();
+    await settle();
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    stored = { token_type: 'Bearer', access_token: 'next-user' };
+    chat.initChatSesion(user({ id: 8 }), fix, (ok) => results.push(ok));
+    await settle();
+    expect(socket.disconnectCalls).toBe(1);
+    socket.serverAccepts();
+    expect(socket.payloads('authenticate')).toEqual([{ token: 'Bearer abc123' }, { token: 'Bearer next-user' }]);
+    socket.answer('authenticate', 'success');
+    expect(results).toEqual([true]);
+    expect(socket.payloads('newRoom')).toEqual([expect.objectContaining({ userId: 8 })]);
   });
 
   it('closes a prepared connection that no chat used within a minute', async () => {

@@ -117,10 +117,18 @@ export class ChatService {
     this.prepare();
     const generation = this.generation;
     const ready = this.preparation as Promise<void>;
-    ready.then(
-      () => {
+    // The chat signs in with the token stored now: a connection made ready before a sign-out carries
+    // the last user's, which the hub would hold against this user's room.
+    Promise.all([ready, this.store.get<AuthToken>('auth')]).then(
+      ([, auth]) => {
         if (generation !== this.generation) return;
         const session = this.session;
+        const stored = auth && typeof auth === 'object' ? authorization(auth) : null;
+        if (session && session.token !== stored) {
+          this.end();
+          this.initChatSesion(user, fix, onResult);
+          return;
+        }
         if (!session) {
           onResult(false);
           return;

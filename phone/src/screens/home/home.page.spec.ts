@@ -30,7 +30,7 @@ async function setUp(record: unknown, fixes: GeoPosition[] = []) {
   TestBed.configureTestingModule({
     providers: [
       { provide: IonNav, useValue: { el: {} } },
-      { provide: ChatService, useValue: { prepare: () => undefined } },
+      { provide: ChatService, useValue: { prepare: () => undefined, end: () => undefined } },
       { provide: LocalStore, useValue: { get: async () => structuredClone(record) } },
       { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => void alerts.push(o) } },
       {

@@ -75,7 +75,13 @@ export class HomePage extends Screen {
         this.opening.run(async () => {
           // The chat channel connects and signs in while the position is being found.
           this.chat.prepare();
-          await this.location.getUserLocation((position) => this.navCtrl.push('ChattingPage', { coordinates: toFix(position) }));
+          let opened = false;
+          await this.location.getUserLocation((position) => {
+            opened = true;
+            return this.navCtrl.push('ChattingPage', { coordinates: toFix(position) });
+          });
+          // Without a chat, the connection made ready for it has nothing to carry.
+          if (!opened) this.chat.end();
         });
         return;
       case 'UserStatusAlertActive':

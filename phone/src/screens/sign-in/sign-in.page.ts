@@ -7,6 +7,7 @@ import { AppSettings } from '../../app/app-settings';
 import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
+import { ChatService } from '../../chat/chat.service';
 import { Dialogs } from '../../device/dialogs';
 import { InAppBrowser, InAppBrowserOptions } from '../../device/in-app-browser';
 import { LocationService } from '../../device/location.service';
@@ -72,6 +73,9 @@ export class SignInPage extends Screen {
 
   constructor() {
     super();
+    // Whoever comes back to sign in (signed out, or a token the hub refused) leaves nobody's chat open:
+    // a channel, or one made ready for a chat that never opened, belongs to the one who was signed in.
+    inject(ChatService).end();
     this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
     const splash = inject(SplashScreen);
     void inject(PlatformInfo)
