@@ -15,6 +15,8 @@ import type { CenterContext } from './context.ts';
 import { checkpointInBackground, openDatabase } from './db/database.ts';
 import { HttpError } from './http/errors.ts';
 import { registerWebRoutes } from './http/web.ts';
+import { registerPrivacyRoutes } from './privacy/routes.ts';
+import { RETENTION_SWEEP_MS, sweepExpiredData } from './privacy/retention.ts';
 import { createMailer } from './mail/mailer.ts';
 
 declare module 'fastify' {
@@ -49,6 +51,8 @@ const STAFF_RECHECK_MS = 5000;
 export interface BuildOptions {
   /** Where the log lines go instead of standard output (the tests read them). */
   logStream?: { write(line: string): void };
+  /** The clock of the center's retention periods and audit times. */
+  now?: () => number;
 }
 
 /**
@@ -105,6 +109,8 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     accountChanged: (kind, id) => {
       for (const listener of listeners) listener(kind, id);
     },
+    now: options.now ?? Date.now,
+    settleChatRecord: async () => undefined,
   };
   app.decorate('center', center);
 
@@ -159,12 +165,14 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   await registerOAuthRoutes(app, center);
   await registerUserRoutes(app, center);
   await registerAdminRoutes(app, center);
+  await registerPrivacyRoutes(app, center);
   await registerPages(app, center);
   await registerWebRoutes(app, center);
   await app.register(consolePlugin);
 
   const hub = attachChatHub(app.server, center);
   listeners.add((kind, id) => hub.recheck(kind, id));
+  center.settleChatRecord = (settle) => hub.settleRecord(settle);
   app.addHook('preClose', async () => hub.close());
   // Operators mostly listen, and a socket is otherwise checked again only when it sends something: an
   // account switched off (also from the command line, in another process) or a token run out must
@@ -184,6 +192,13 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   const sweep = setInterval(() => deleteExpiredTokens(db), 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  await sweepExpiredData(center);
+  const retention = setInterval(() => {
+    sweepExpiredData(center).catch((error: unknown) => center.log.error({ err: error }, 'retention sweep failed'));
+  }, RETENTION_SWEEP_MS);
+  retention.unref();
+  app.addHook('onClose', async () => clearInterval(retention));
 
   return app;
 }

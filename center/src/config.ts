@@ -35,6 +35,12 @@ export interface Settings {
   mapTileUrl: string;
   /** Credit line the tile provider asks for, shown on the console's map. */
   mapTileAttribution: string;
+  /** Days a closed conversation, its clips and their files are kept after it ended. */
+  chatRetentionDays: number;
+  /** Days a refused registration and its photographs are kept after the refusal. */
+  refusedRetentionDays: number;
+  /** Days an entry of the audit trail is kept. */
+  auditRetentionDays: number;
 }
 
 export type ResolvedSettings = Settings & { clientSecret: string };
@@ -149,6 +155,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const mapTileAttribution = text('MAP_TILE_ATTRIBUTION') ?? '';
 
+  const chatRetentionDays = wholeNumber(text('CHAT_RETENTION_DAYS'), 365, 1, 36500, 'CHAT_RETENTION_DAYS', problems);
+  const refusedRetentionDays = wholeNumber(text('REFUSED_RETENTION_DAYS'), 90, 1, 36500, 'REFUSED_RETENTION_DAYS', problems);
+  const auditRetentionDays = wholeNumber(text('AUDIT_RETENTION_DAYS'), 1825, 1, 36500, 'AUDIT_RETENTION_DAYS', problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -168,6 +178,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenRateLimit,
     mapTileUrl,
     mapTileAttribution,
+    chatRetentionDays,
+    refusedRetentionDays,
+    auditRetentionDays,
   };
 }
 

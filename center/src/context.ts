@@ -12,6 +12,14 @@ export interface CenterContext {
   publicUrl(): string;
   /** Tells the chat hub that an account's status or tokens changed, so its open sockets are checked again. */
   accountChanged(kind: 'user' | 'staff', id: number): void;
+  /** The center's clock in milliseconds; tests move it to see what the retention sweep does. */
+  now(): number;
+  /**
+   * Resolves once every chat message relayed so far, and every audit entry of the chat, is in the
+   * database. With `erasedUser`, entries still waiting no longer name that user, and the chat's journal
+   * is emptied as soon as it holds nothing unwritten, so that an erased conversation leaves no copy.
+   */
+  settleChatRecord(options?: { erasedUser?: number }): Promise<void>;
 }
 
 /** The part of the logger that the center's services use; the CLI gives them a plain one. */

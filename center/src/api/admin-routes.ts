@@ -8,6 +8,7 @@ import { addressNames } from '../data/catalogue.ts';
 import { toStaffRecord } from '../db/staff.ts';
 import { findUserById, listUsers, PHOTO_FIELDS, toUserRecord, updateUser, USER_STATUSES, type UserRow } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
+import { auditStaffRequest } from '../privacy/audit.ts';
 
 export const CLIP_NAME = /^[0-9a-f]{32}$/;
 
@@ -91,6 +92,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   app.get<{ Params: { id: string } }>('/api/admin/users/:id', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
     const user = userOr404(request.params.id);
     const base = `${center.publicUrl()}/api/files/`;
+    auditStaffRequest(center, request, 'user.view', { subjectUserId: user.id });
     return {
       user: { ...toUserRecord(user), needs_review: user.needs_review === 1 },
       address: addressNames(user.region, user.municipality, user.city),
@@ -112,6 +114,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
       const status = request.body.status;
       try {
         const changed = await changeUserStatus(center, user.id, status);
+        auditStaffRequest(center, request, 'user.status', { subjectUserId: user.id, detail: status });
         request.log.info({ userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) }, 'account status changed');
         return { status: 'success', user: userSummary(changed.user), ...(changed.mail ? { mail: changed.mail } : {}) };
       } catch (error) {
@@ -125,6 +128,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   app.post<{ Params: { id: string } }>('/api/admin/users/:id/reviewed', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
     const user = userOr404(request.params.id);
     db.transaction(() => updateUser(db, user.id, { needs_review: 0 })).immediate();
+    auditStaffRequest(center, request, 'user.reviewed', { subjectUserId: user.id });
     return { status: 'success', user: userSummary(findUserById(db, user.id) as UserRow) };
   });
 
@@ -134,10 +138,13 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   app.get<{ Params: { name: string } }>('/api/operator/clips/:name', { onRequest: staffOnly }, async (request, reply) => {
     const name = request.params.name;
     const clip = CLIP_NAME.test(name)
-      ? (db.prepare(`SELECT media_type FROM clips WHERE name = ?`).get(name) as { media_type: string } | undefined)
+      ? (db.prepare(`SELECT clips.media_type, clips.room_id, rooms.user_id FROM clips JOIN rooms ON rooms.id = clips.room_id WHERE clips.name = ?`).get(name) as
+          | { media_type: string; room_id: number; user_id: number }
+          | undefined)
       : undefined;
     const path = join(clipsFolder, name);
     if (!clip || !existsSync(path)) return reply.callNotFound();
+    auditStaffRequest(center, request, 'room.clip', { subjectUserId: clip.user_id, roomId: clip.room_id, detail: name });
     return reply.type(clip.media_type).header('Cache-Control', 'private').header('Content-Security-Policy', "default-src 'none'").send(createReadStream(path));
   });
 }

@@ -4,6 +4,7 @@ import type { CenterContext } from '../context.ts';
 import { findStaffByEmail } from '../db/staff.ts';
 import { findUserByEmail } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
+import { recordAudit } from '../privacy/audit.ts';
 import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { SignInThrottle } from './sign-in-throttle.ts';
 import { issueToken, type Owner } from './tokens.ts';
@@ -102,6 +103,7 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
         const staff = findStaffByEmail(db, email);
         const ok = staff ? await verifyPassword(body.password, staff.password_hash) : await verifyAgainstDummy(body.password);
         if (staff && ok && staff.status === 'active') owner = { kind: 'staff', id: staff.id };
+        if (staff) recordAudit(db, { actor: { kind: 'staff', id: staff.id }, action: owner ? 'sign_in' : 'sign_in_failed', address: request.ip }, center.now());
       }
       if (!owner) {
         attempts.fail(key);

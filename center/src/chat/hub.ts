@@ -4,6 +4,7 @@ import { Server, type Namespace, type Socket } from 'socket.io';
 import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
+import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { MessageLog } from './message-log.ts';
 import { RoomStore, type Room } from './rooms.ts';
@@ -47,6 +48,8 @@ export interface ChatHub {
   io: Server;
   /** Checks the open sockets of an account again after its status or tokens changed. */
   recheck(kind: 'user' | 'staff', id: number): void;
+  /** Resolves once the database holds every message and audit entry made so far. */
+  settleRecord(options?: { erasedUser?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
   const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log), clipUrl);
   const clipsFolder = join(center.settings.dataDir, 'clips');
+  const auditTrail = new DeferredAudit(db, log);
   const allowed = new Set(allowedOrigins(center.settings));
 
   const io = new Server(server, {
@@ -344,6 +348,9 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     const roomIdOf = (payload: unknown): number | undefined =>
       isRecord(payload) && typeof payload.roomId === 'number' && Number.isSafeInteger(payload.roomId) && payload.roomId > 0 ? payload.roomId : undefined;
 
+    const audit = (auth: SocketAuth, action: AuditAction, room: Room) =>
+      auditTrail.add({ actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address }, center.now());
+
     const listRooms = () => [
       ...[...rooms.open.values()].map((room) => rooms.summary(room)),
       ...rooms.recentlyClosed(CLOSED_ROOMS_LISTED).map((room) => rooms.summary(room)),
@@ -392,6 +399,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       endWait(room.id);
       if (added || wasWaiting || !wasAttended) users.to(userRoom(room.id)).emit('operatorJoin');
       if (added || wasWaiting) broadcastRoom(room);
+      audit(auth, 'room.join', room);
       ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
     });
 
@@ -428,6 +436,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       // the messages taken before have reached them.
       rooms.close(room, auth.id);
       endWait(room.id);
+      audit(auth, 'room.close', room);
       rooms.messages.whenRelayed(() => {
         users.to(userRoom(room.id)).emit('roomDestroy');
         users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
@@ -447,10 +456,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     socket.on('history', (payload: unknown, callback: unknown) => {
       const ack = ackOf(callback);
       if (!ack) return;
-      if (!authed()) return ack({ ok: false, error: 'unauthorized' });
+      const auth = authed();
+      if (!auth) return ack({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
       const room = roomId === undefined ? undefined : rooms.find(roomId);
       if (!room) return ack({ ok: false, error: roomId === undefined ? 'invalid_request' : 'not_found' });
+      audit(auth, 'room.history', room);
       ack({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
     });
   });
@@ -470,6 +481,11 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         stillValid(socket, auth);
       }
     },
+    settleRecord: async (options = {}) => {
+      if (options.erasedUser !== undefined) auditTrail.forget(options.erasedUser);
+      auditTrail.flush();
+      await rooms.messages.settle({ forget: options.erasedUser !== undefined });
+    },
     async close() {
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
       unattendedTimers.clear();
@@ -477,6 +493,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       users.disconnectSockets(true);
       operators.disconnectSockets(true);
       io.engine.close();
+      auditTrail.stop();
       await rooms.messages.stop();
     },
   };

@@ -140,6 +140,10 @@ export class MessageLog {
   private restartMs = 0;
   private worker: Worker;
   private stopped: Promise<void> | undefined;
+  /** Who waits for the database to hold every message relayed up to an id. */
+  private settling: Array<{ upTo: number; done: () => void }> = [];
+  /** Set when a conversation was erased: the journal's copy of it goes as soon as nothing in it waits. */
+  private emptyJournalSoon = false;
 
   constructor(
     private readonly db: Db,
@@ -180,6 +184,34 @@ export class MessageLog {
     return rows.sort((a, b) => a.id - b.id);
   }
 
+  /**
+   * Resolves once the database holds every message relayed so far, so that what is read from it or
+   * deleted in it is the whole conversation. With `forget`, the journal is emptied at the first moment
+   * nothing in it waits for the database, since it may still hold the text of an erased conversation.
+   */
+  settle(options: { forget?: boolean } = {}): Promise<void> {
+    if (options.forget) this.emptyJournalSoon = true;
+    this.flush();
+    this.handOver();
+    const upTo = this.relayedUpTo;
+    if (this.unwritten.length === 0) {
+      this.emptyJournalIfDone();
+      return Promise.resolve();
+    }
+    return new Promise((done) => this.settling.push({ upTo, done }));
+  }
+
+  private emptyJournalIfDone(): void {
+    if (!this.emptyJournalSoon || this.unwritten.length > 0 || this.batch.length > 0) return;
+    try {
+      ftruncateSync(this.journal, 0);
+      this.journalBytes = 0;
+      this.emptyJournalSoon = false;
+    } catch (error) {
+      this.log.error({ err: error }, 'the message journal cannot be emptied');
+    }
+  }
+
   /** Writes what is left to the database and ends the writer; the journal keeps anything not written. */
   stop(): Promise<void> {
     this.stopped ??= new Promise<void>((resolve) => {
@@ -198,6 +230,7 @@ export class MessageLog {
     }).then(() => {
       if (this.unwritten.length === 0) ftruncateSync(this.journal, 0);
       closeSync(this.journal);
+      for (const waiter of this.settling.splice(0)) waiter.done();
     });
     return this.stopped;
   }
@@ -319,6 +352,13 @@ export class MessageLog {
       while (done < this.unwritten.length && (this.unwritten[done] as { lastId: number }).lastId <= report.written) done++;
       this.unwritten.splice(0, done);
       this.handedOver = Math.max(0, this.handedOver - done);
+      this.emptyJournalIfDone();
+      const firstUnwritten = this.unwritten.length === 0 ? Infinity : (this.unwritten[0] as { lastId: number }).lastId;
+      this.settling = this.settling.filter((waiter) => {
+        if (firstUnwritten <= waiter.upTo) return true;
+        waiter.done();
+        return false;
+      });
       if (this.failingSince !== undefined) {
         this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat messages are written to the database again');
         this.failingSince = undefined;

@@ -18,6 +18,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // What is deleted (an erased user, a conversation past its period) is overwritten, not only unlinked.
+  db.pragma('secure_delete = ON');
   migrate(db);
   return db;
 }

@@ -110,4 +110,54 @@ export const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- Who saw or changed what, and from where. Entries are only ever added: the triggers refuse any other
+  -- change but the two the law asks for, the removal of entries past their period (older than the limit
+  -- the retention sweep writes in the same transaction) and the erasure of a user, after which an entry
+  -- no longer names them.
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor_kind TEXT NOT NULL CHECK (actor_kind IN ('staff', 'user')),
+    actor_id INTEGER,
+    action TEXT NOT NULL,
+    subject_user_id INTEGER,
+    subject_erased INTEGER NOT NULL DEFAULT 0,
+    room_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_at ON audit_log (at);
+  CREATE INDEX audit_log_subject ON audit_log (subject_user_id, at);
+  CREATE INDEX audit_log_actor ON audit_log (actor_kind, actor_id, at);
+
+  CREATE TABLE audit_retention (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    delete_before TEXT NOT NULL
+  );
+  INSERT INTO audit_retention (id, delete_before) VALUES (1, '');
+
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
+  WHEN NOT (
+    NEW.id = OLD.id AND NEW.at = OLD.at AND NEW.action = OLD.action AND NEW.actor_kind = OLD.actor_kind
+    AND NEW.room_id IS OLD.room_id AND NEW.detail = OLD.detail
+    AND (NEW.subject_user_id IS OLD.subject_user_id OR (NEW.subject_user_id IS NULL AND NEW.subject_erased = 1))
+    AND NEW.subject_erased >= OLD.subject_erased
+    AND (NEW.actor_id IS OLD.actor_id OR (OLD.actor_kind = 'user' AND NEW.actor_id IS NULL))
+    AND (NEW.address = OLD.address OR (OLD.actor_kind = 'user' AND NEW.address = ''))
+  )
+  BEGIN
+    SELECT RAISE(ABORT, 'the audit trail is append-only');
+  END;
+
+  CREATE TRIGGER audit_log_kept BEFORE DELETE ON audit_log
+  WHEN OLD.at >= (SELECT delete_before FROM audit_retention WHERE id = 1)
+  BEGIN
+    SELECT RAISE(ABORT, 'an entry of the audit trail is kept until its period ends');
+  END;
+
+  -- When an account got its present status: a refused registration is kept for a period from then.
+  ALTER TABLE users ADD COLUMN status_changed_at TEXT;
+  UPDATE users SET status_changed_at = updated_at;
+  `,
 ];

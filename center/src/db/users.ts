@@ -47,6 +47,8 @@ export type UserRow = Record<TextField, string> & {
   longitude: number | null;
   created_at: string;
   updated_at: string;
+  /** When the status was last set; null for an account that kept the status it was created with. */
+  status_changed_at: string | null;
 };
 
 export type UserValues = Partial<Record<TextField, string>> & {
@@ -97,7 +99,8 @@ export function updateUser(db: Db, id: number, values: Record<string, string | n
   const columns = Object.keys(values);
   for (const column of columns) if (!UPDATABLE.has(column)) throw new Error(`not an updatable column: ${column}`);
   if (columns.length === 0) return;
-  db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at WHERE id = @id`).run({
+  const statusChange = columns.includes('status') ? ', status_changed_at = CASE WHEN status IS @status THEN status_changed_at ELSE @updated_at END' : '';
+  db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at${statusChange} WHERE id = @id`).run({
     ...values,
     updated_at: new Date().toISOString(),
     id,

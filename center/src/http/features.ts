@@ -4,5 +4,6 @@
  * the same phone still works against a center that gives none of them.
  *
  * - `roomAck`: "newRoom" is acknowledged once the room is open at the center.
+ * - `myData`: a signed-in user gets a copy of their data, the periods it is kept, and can close the account.
  */
-export const CENTER_FEATURES: readonly string[] = ['roomAck'];
+export const CENTER_FEATURES: readonly string[] = ['roomAck', 'myData'];

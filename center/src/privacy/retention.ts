@@ -1,0 +1,55 @@
+import type { CenterContext } from '../context.ts';
+import { statement } from '../db/database.ts';
+import { deleteAuditBefore } from './audit.ts';
+import { compactAfterDeletion, deleteRooms, eraseUser, removeClipFiles } from './erasure.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+export const RETENTION_SWEEP_MS = DAY_MS;
+
+export interface SweepResult {
+  rooms: number;
+  clips: number;
+  refused: number;
+  auditEntries: number;
+}
+
+/** How long the center keeps each kind of data, in days, as the deployment set it. */
+export function retentionPeriods(center: CenterContext): { chat_days: number; refused_days: number; audit_days: number } {
+  const { settings } = center;
+  return { chat_days: settings.chatRetentionDays, refused_days: settings.refusedRetentionDays, audit_days: settings.auditRetentionDays };
+}
+
+/**
+ * Deletes what is past its period, by the center's clock: conversations (with their messages, clips and
+ * clip files) that ended longer than CHAT_RETENTION_DAYS ago, refused registrations (record and
+ * photographs) refused longer than REFUSED_RETENTION_DAYS ago, and audit entries older than
+ * AUDIT_RETENTION_DAYS. An open room is never touched, however old; a refused account whose
+ * conversations are still kept waits until they go, so that no conversation goes before its time.
+ */
+export async function sweepExpiredData(center: CenterContext, now = center.now()): Promise<SweepResult> {
+  const { db, settings } = center;
+  const cutoff = (days: number) => new Date(now - days * DAY_MS).toISOString();
+
+  const chatCutoff = cutoff(settings.chatRetentionDays);
+  const roomIds = statement(db, `SELECT id FROM rooms WHERE status = 'closed' AND closed_at < ?`).pluck().all(chatCutoff) as number[];
+  const clips = roomIds.length > 0 ? db.transaction(() => deleteRooms(db, roomIds)).immediate() : [];
+  removeClipFiles(settings.dataDir, clips);
+
+  const refusedCutoff = cutoff(settings.refusedRetentionDays);
+  const refusedIds = statement(
+    db,
+    `SELECT id FROM users WHERE status = 'denied' AND COALESCE(status_changed_at, updated_at) < ?
+     AND NOT EXISTS (SELECT 1 FROM rooms WHERE rooms.user_id = users.id)`,
+  )
+    .pluck()
+    .all(refusedCutoff) as number[];
+  let refused = 0;
+  for (const id of refusedIds) if ((await eraseUser(center, id)) === 'erased') refused++;
+
+  const auditEntries = db.transaction(() => deleteAuditBefore(db, cutoff(settings.auditRetentionDays))).immediate();
+  if (roomIds.length > 0 || auditEntries > 0) compactAfterDeletion(center);
+
+  const result = { rooms: roomIds.length, clips: clips.length, refused, auditEntries };
+  if (roomIds.length > 0 || refused > 0 || auditEntries > 0) center.log.info(result, 'data past its retention period deleted');
+  return result;
+}

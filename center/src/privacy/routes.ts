@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
+import { join } from 'node:path';
+import { PhotoStore } from '../api/photos.ts';
+import { currentUser, requireStaff, requireUser } from '../auth/principal.ts';
+import type { CenterContext } from '../context.ts';
+import { statement } from '../db/database.ts';
+import { findStaffByEmail } from '../db/staff.ts';
+import { findUserByEmail, findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
+import { HttpError } from '../http/errors.ts';
+import { auditStaffRequest, listAudit, recordAudit, type AuditListing } from './audit.ts';
+import { eraseUser, type ErasureResult } from './erasure.ts';
+import { retentionPeriods } from './retention.ts';
+import { copyFileName, userCopyEntries } from './user-copy.ts';
+import { zipArchive } from './zip.ts';
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } } } as const;
+const ISO_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$';
+
+const auditQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    user: { type: 'string', minLength: 1, maxLength: 320 },
+    staff: { type: 'string', minLength: 1, maxLength: 320 },
+    from: { type: 'string', pattern: ISO_TIME },
+    to: { type: 'string', pattern: ISO_TIME },
+    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+  },
+} as const;
+
+interface AuditQuery {
+  user?: string;
+  staff?: string;
+  from?: string;
+  to?: string;
+  limit?: string;
+  offset?: string;
+}
+
+function auditEntryOut(row: AuditListing['entries'][number]): Record<string, unknown> {
+  return {
+    id: row.id,
+    at: row.at,
+    actor: { kind: row.actor_kind, id: row.actor_id, email: row.staff_email, first_name: row.staff_name },
+    action: row.action,
+    user_id: row.subject_user_id,
+    user_erased: row.subject_erased === 1,
+    room_id: row.room_id,
+    detail: row.detail,
+    address: row.address,
+  };
+}
+
+function sendCopy(center: CenterContext, reply: FastifyReply, entries: Awaited<ReturnType<typeof userCopyEntries>>) {
+  const now = center.now();
+  return reply
+    .type('application/zip')
+    .header('Content-Disposition', `attachment; filename="${copyFileName(now)}"`)
+    .header('Cache-Control', 'no-store')
+    .send(Readable.from(zipArchive(entries, new Date(now))));
+}
+
+function erasureAnswer(result: ErasureResult) {
+  if (result === 'not_found') throw new HttpError(404, 'not_found', 'No such user');
+  if (result === 'chat_open') throw new HttpError(409, 'chat_open', 'The account has an open chat; it can be closed once the chat has ended');
+  return { status: 'success' };
+}
+
+/**
+ * What a user may ask of their data (a copy of it, how long it is kept, closing the account), and what
+ * the administrators see and do of the same: the audit trail, a user's copy, an erasure. Staff's looks
+ * at the photographs go through here too, so that each is in the trail.
+ */
+export async function registerPrivacyRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
+  const { db } = center;
+  const userOnly = requireUser(db);
+  const adminOnly = requireStaff(db, ['admin']);
+  const staffOnly = requireStaff(db, ['operator', 'admin']);
+  const photos = new PhotoStore(join(center.settings.dataDir, 'files'));
+
+  app.get('/api/api/user/retention', { onRequest: userOnly }, async () => ({ retention: retentionPeriods(center) }));
+
+  app.get('/api/api/user/data', { onRequest: userOnly }, async (request, reply) => sendCopy(center, reply, await userCopyEntries(center, currentUser(request))));
+
+  app.post('/api/api/user/erase', { onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const result = await eraseUser(center, user.id);
+    // The entry says that an account was closed by its user, and nothing of whose.
+    if (result === 'erased') recordAudit(db, { actor: { kind: 'user', id: null }, action: 'user.erase', subjectErased: true, address: '' }, center.now());
+    return erasureAnswer(result);
+  });
+
+  const userOr404 = (id: string): UserRow => {
+    const user = findUserById(db, Number(id));
+    if (!user) throw new HttpError(404, 'not_found', 'No such user');
+    return user;
+  };
+
+  app.get<{ Params: { id: string } }>('/api/admin/users/:id/data', { schema: { params: idParams }, onRequest: adminOnly }, async (request, reply) => {
+    const user = userOr404(request.params.id);
+    auditStaffRequest(center, request, 'user.export', { subjectUserId: user.id });
+    return sendCopy(center, reply, await userCopyEntries(center, user));
+  });
+
+  app.post<{ Params: { id: string } }>('/api/admin/users/:id/erase', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
+    const user = userOr404(request.params.id);
+    const result = await eraseUser(center, user.id);
+    if (result === 'erased') auditStaffRequest(center, request, 'user.erase', { subjectErased: true });
+    return erasureAnswer(result);
+  });
+
+  /** A user or staff member of the filter: an id, or an e-mail address. */
+  const accountId = (value: string, find: (email: string) => { id: number } | undefined): number => {
+    if (/^[1-9][0-9]{0,15}$/.test(value)) return Number(value);
+    return find(value.trim())?.id ?? 0;
+  };
+
+  app.get<{ Querystring: AuditQuery }>('/api/admin/audit', { schema: { querystring: auditQuery }, onRequest: adminOnly }, async (request) => {
+    const query = request.query;
+    const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
+    const listing = listAudit(db, {
+      ...(query.user !== undefined ? { userId: accountId(query.user, (email) => findUserByEmail(db, email)) } : {}),
+      ...(query.staff !== undefined ? { staffId: accountId(query.staff, (email) => findStaffByEmail(db, email)) } : {}),
+      ...(query.from !== undefined ? { from: new Date(query.from).toISOString() } : {}),
+      ...(query.to !== undefined ? { to: new Date(query.to).toISOString() } : {}),
+      limit,
+      offset: Number(query.offset ?? 0),
+    });
+    auditStaffRequest(center, request, 'audit.view');
+    return { entries: listing.entries.map(auditEntryOut), total: listing.total };
+  });
+
+  // The same photographs as /api/files/, for staff: each look is recorded with whose photograph it was.
+  const photoOwner = statement(db, `SELECT id FROM users WHERE ${PHOTO_FIELDS.map((field) => `${field} = @name`).join(' OR ')}`);
+  app.get<{ Params: { name: string } }>('/api/operator/files/:name', { onRequest: staffOnly }, async (request, reply) => {
+    const name = request.params.name;
+    const owner = photoOwner.get({ name }) as { id: number } | undefined;
+    const stream = owner ? photos.open(name) : undefined;
+    if (!owner || !stream) return reply.callNotFound();
+    const user = findUserById(db, owner.id) as UserRow;
+    auditStaffRequest(center, request, 'user.photo', { subjectUserId: owner.id, detail: PHOTO_FIELDS.find((field) => user[field] === name) ?? '' });
+    return reply.type('image/jpeg').header('Cache-Control', 'private').header('Content-Security-Policy', "default-src 'none'").send(stream);
+  });
+}
