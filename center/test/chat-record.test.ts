@@ -102,7 +102,7 @@ describe('the record of the chat', () => {
     sockets.push(back);
     expect(await emitAck(back, 'authenticate', { token: userToken })).toBe('success');
     const joined = collect(back, 'operatorJoin');
-    expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toEqual({ ok: true, roomId });
+    expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toMatchObject({ ok: true, roomId });
     expect(joined).toHaveLength(0);
     const opsBack = await connected(socketTo(restarted, '/operator'));
     sockets.push(opsBack);

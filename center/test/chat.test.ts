@@ -195,7 +195,7 @@ describe('the chat hub', () => {
     const joined = next(again, 'operatorJoin');
     const replay = collect(again, 'msg');
     const answer = await emitAck(again, 'newRoom', { userId: String(userId), name: 'test', gps: { lat: 1, lng: 2 }, lang: 'bg' });
-    expect(answer).toEqual({ ok: true, roomId });
+    expect(answer).toMatchObject({ ok: true, roomId });
     await joined;
     await waitUntil(() => replay.length === 1);
     expect(replay[0]).toMatchObject({ message: 'first words', userType: 'user' });

@@ -201,7 +201,7 @@ test.describe('operator console', () => {
     await expect(page.locator('article.room .notices')).toHaveText('The user has left the chat.');
     await expect(page.locator('.queue-section.open li.room-item', { hasText: name })).toContainText('the user has left');
     await phone.openChat('en');
-    await expect(page.locator('article.room .notices')).toHaveText('');
+    await expect(page.locator('article.room .notices')).toHaveText('The user is back in the chat.');
     phone.leave();
   });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { currentUser, requireUser } from '../auth/principal.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { CenterContext } from '../context.ts';
+import { statement } from '../db/database.ts';
 import { emailTaken, findUserById, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
 import { FieldErrors } from '../http/errors.ts';
 import { decodePhoto, isDataUrl, MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
@@ -83,6 +84,15 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   const userOnly = requireUser(db);
 
   app.get('/api/api/user', { onRequest: userOnly }, async (request) => ({ user: toUserRecord(currentUser(request)) }));
+
+  // Whether the user's chat is still open at the center (after the phone lost its network, say), so that the
+  // phone can offer the way back to it. The rooms are written through to the database, on every node.
+  app.get('/api/api/user/room', { onRequest: userOnly }, async (request) => {
+    const room = statement(db, `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`).get(currentUser(request).id) as
+      | { status: string }
+      | undefined;
+    return room ? { open: true, status: room.status } : { open: false };
+  });
 
   app.post<{ Body: Body }>(
     '/api/api/registration',

@@ -9,6 +9,7 @@ import { ClipUpload, END_MARKER } from './clips.ts';
 import { MessageLog } from './message-log.ts';
 import { RoomStore, type Room } from './rooms.ts';
 import { sendWithoutWaiting } from './socket-writes.ts';
+import { WaitLine } from './wait-line.ts';
 
 export const SOCKET_PATH = '/chat/socket.io';
 /** Longest text of one chat message; an instant message carries the whole text area at every key. */
@@ -21,6 +22,12 @@ const CLOSED_ROOMS_LISTED = 50;
  * console to reload or reconnect without every operator being called.
  */
 export const UNATTENDED_AFTER_MS = 10_000;
+/**
+ * A phone that falls silent (network gone without a goodbye) is noticed within the two together, 16 s:
+ * the operator must not go on writing to someone who no longer reads.
+ */
+export const PING_INTERVAL_MS = 8000;
+export const PING_TIMEOUT_MS = 8000;
 
 type Ack = (value: unknown) => void;
 
@@ -108,6 +115,8 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     transports: ['websocket'],
     serveClient: true,
     maxHttpBufferSize: 128 * 1024,
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     // Browsers send their origin; the phone's web build and the console come from this server (at
     // PUBLIC_URL, or by the Host they asked for), the native app from the origins of CORS_ORIGINS.
     // Clients that are no browser send none.
@@ -126,7 +135,24 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
   const operators: Namespace = io.of('/operator');
 
   const userRoom = (roomId: number) => `room:${roomId}`;
-  const broadcastRoom = (room: Room) => operators.to('operators').emit('roomUpdate', { room: rooms.summary(room) });
+  /** The user's sockets of a room that have been told "operatorJoin" on their connection. */
+  const joinedRoom = (roomId: number) => `joined:${roomId}`;
+  const waitLine = new WaitLine(
+    () => rooms.open.values(),
+    (roomId, ahead) => users.to(userRoom(roomId)).emit('roomWait', { ahead }),
+  );
+  const broadcastRoom = (room: Room) => {
+    operators.to('operators').emit('roomUpdate', { room: rooms.summary(room) });
+    waitLine.update();
+  };
+  /**
+   * Tells the user's sockets in the room that an operator is there. A phone ends its chat on
+   * "roomDestroy" only after this, so the hub keeps track of which sockets have heard it.
+   */
+  const announceOperator = (roomId: number) => {
+    users.to(userRoom(roomId)).emit('operatorJoin');
+    users.in(userRoom(roomId)).socketsJoin(joinedRoom(roomId));
+  };
   /** Whether an operator's socket is in the room now: only then does anyone read what the user writes. */
   const attended = (room: Room) => (operators.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0;
 
@@ -221,14 +247,20 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (returning && !alreadyIn) {
         // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
         // chat starts only if an operator is there now, else the user waits for one as in a new room.
-        if (room.status === 'taken' && attended(room)) socket.emit('operatorJoin');
+        if (room.status === 'taken' && attended(room)) {
+          socket.emit('operatorJoin');
+          void socket.join(joinedRoom(room.id));
+        }
         for (const message of rooms.history(room.id)) {
           socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
         }
         operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
       }
+      // What the phone shows while it waits: that the request is here, how long it has waited, how many wait ahead.
+      const ahead = waitLine.ahead(room);
+      waitLine.markTold(room.id, ahead);
       broadcastRoom(room);
-      ack?.({ ok: true, roomId: room.id });
+      ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
     });
 
     const openRoomOfSocket = (): Room | undefined => {
@@ -320,15 +352,17 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       return answer;
     };
 
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       void abortClip('Error');
       const room = data.roomId === undefined ? undefined : rooms.open.get(data.roomId);
       if (!room || !room.userSockets.delete(socket.id)) return;
       if (room.userSockets.size === 0) {
         const at = new Date().toISOString();
+        // A phone that closes its chat says goodbye; any other end is a connection lost, which may come back.
+        const why = reason === 'client namespace disconnect' ? 'left' : 'lost';
         // After the user's last messages, which may still be on their way to the record.
         rooms.messages.whenRelayed(() => {
-          if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at });
+          if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
           broadcastRoom(room);
         });
       }
@@ -372,7 +406,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         void socket.join(userRoom(room.id));
         endWait(room.id);
         // The room's operator is back after nobody attended it: a user waiting there can start writing.
-        if (back) users.to(userRoom(room.id)).emit('operatorJoin');
+        if (back) announceOperator(room.id);
       }
       ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: listRooms() });
     });
@@ -397,7 +431,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const added = rooms.addOperator(room, auth.id);
       operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
       endWait(room.id);
-      if (added || wasWaiting || !wasAttended) users.to(userRoom(room.id)).emit('operatorJoin');
+      if (added || wasWaiting || !wasAttended) announceOperator(room.id);
       if (added || wasWaiting) broadcastRoom(room);
       audit(auth, 'room.join', room);
       ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
@@ -432,14 +466,18 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
       const room = rooms.open.get(roomId);
       if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      // A phone that waits for an operator ignores "roomDestroy": the closing operator joins first, so
+      // that nobody is left waiting in a closed room.
+      if (room.status === 'waiting') rooms.addOperator(room, auth.id);
       // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
       // the messages taken before have reached them.
       rooms.close(room, auth.id);
       endWait(room.id);
       audit(auth, 'room.close', room);
       rooms.messages.whenRelayed(() => {
+        users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
         users.to(userRoom(room.id)).emit('roomDestroy');
-        users.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+        users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
         broadcastRoom(room);
         operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
         room.userSockets.clear();

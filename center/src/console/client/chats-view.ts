@@ -1,6 +1,6 @@
 import type { Session } from './api.ts';
 import { ClipUrls, messageItem } from './conversation.ts';
-import type { Answer, ChatMessage, Desk, RoomSummary } from './desk.ts';
+import type { Answer, ChatMessage, Desk, RoomSummary, UserPresence } from './desk.ts';
 import { confirmDialog } from './dialog.ts';
 import { clockTime, elapsedClock, h, replaceChildren } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
@@ -61,7 +61,10 @@ export class ChatsView {
   private selected: number | null = null;
   private readonly unread = new Map<number, number>();
   private readonly drafts = new Map<number, string>();
-  private readonly leftRooms = new Set<number>();
+  /** Rooms whose user has gone, and how. */
+  private readonly leftRooms = new Map<number, Exclude<UserPresence, 'present'>>();
+  /** Rooms whose user came back after having gone: said until the room's next change of presence. */
+  private readonly backRooms = new Set<number>();
   private replies: ReadyReply[];
 
   constructor(
@@ -74,7 +77,7 @@ export class ChatsView {
     this.element.append(this.queue, this.roomArea);
     desk.onRooms = () => this.roomsChanged();
     desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
-    desk.onUserPresence = (roomId, present) => this.presenceChanged(roomId, present);
+    desk.onUserPresence = (roomId, presence) => this.presenceChanged(roomId, presence);
     this.renderQueue();
     this.renderRoomPlaceholder();
   }
@@ -184,7 +187,9 @@ export class ChatsView {
     facts.push(langName(room.lang));
     if (mine && room.status !== 'closed') facts.push(h('strong', {}, t('queue.yours')));
     else if (room.operators.length > 0) facts.push(t('queue.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }));
-    if (room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id))) facts.push(h('strong', { class: 'left' }, t('queue.userLeft')));
+    if (room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id))) {
+      facts.push(h('strong', { class: 'left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'queue.connectionLost' : 'queue.userLeft')));
+    }
     const unread = this.unread.get(room.id) ?? 0;
     if (unread > 0) facts.push(h('strong', { class: 'unread' }, t('queue.unread', { count: unread })));
     facts.forEach((fact, index) => {
@@ -333,7 +338,8 @@ export class ChatsView {
     const left = room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id));
     const notices: HTMLElement[] = [];
     if (room.status === 'closed') notices.push(h('p', { class: 'notice closed' }, t('room.closedNotice')));
-    else if (left) notices.push(h('p', { class: 'notice left' }, t('room.userLeft')));
+    else if (left) notices.push(h('p', { class: 'notice left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'room.connectionLost' : 'room.userLeft')));
+    else if (this.backRooms.has(room.id)) notices.push(h('p', { class: 'notice back' }, t('room.userBack')));
     if (room.status === 'taken' && !mine) notices.push(h('p', { class: 'notice' }, t('room.takenByOther')));
     replaceChildren(open.notices, ...notices);
     open.userLeft = left;
@@ -517,13 +523,17 @@ export class ChatsView {
     if (box) box.scrollTop = box.scrollHeight;
   }
 
-  private presenceChanged(roomId: number, present: boolean): void {
-    if (present) this.leftRooms.delete(roomId);
-    else this.leftRooms.add(roomId);
+  private presenceChanged(roomId: number, presence: UserPresence): void {
+    if (presence === 'present') {
+      if (this.leftRooms.delete(roomId)) this.backRooms.add(roomId);
+    } else {
+      this.leftRooms.set(roomId, presence);
+      this.backRooms.delete(roomId);
+    }
     const room = this.desk.rooms.get(roomId);
     if (room && this.open?.id === roomId) {
       this.updateRoom(room);
-      this.announce(t(present ? 'room.userBack' : 'room.userLeft'));
+      this.announce(t(presence === 'present' ? 'room.userBack' : presence === 'lost' ? 'room.connectionLost' : 'room.userLeft'));
     }
     this.renderQueue();
   }

@@ -6,6 +6,8 @@ import type { PersonRecord } from './record.ts';
 import type { ConsoleSettings } from './settings.ts';
 
 export type RoomStatus = 'waiting' | 'taken' | 'closed';
+/** Where the user of a room is: in the chat, gone by closing it, or gone because the connection was lost. */
+export type UserPresence = 'present' | 'left' | 'lost';
 
 export interface RoomOperator {
   id: number;
@@ -70,7 +72,7 @@ export class Desk {
 
   onRooms: () => void = () => undefined;
   onMessage: (roomId: number, message: ChatMessage) => void = () => undefined;
-  onUserPresence: (roomId: number, present: boolean) => void = () => undefined;
+  onUserPresence: (roomId: number, presence: UserPresence) => void = () => undefined;
   onConnection: () => void = () => undefined;
   /** A room that starts to wait (also the ones waiting when the console signs in). */
   onNewWaiting: (rooms: RoomSummary[]) => void = () => undefined;
@@ -105,11 +107,11 @@ export class Desk {
       if (typeof payload?.roomId !== 'number' || !payload.message) return;
       this.addMessage(payload.roomId, payload.message);
     });
-    socket.on('userLeft', (payload: { roomId?: number }) => {
-      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, false);
+    socket.on('userLeft', (payload: { roomId?: number; reason?: string }) => {
+      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, payload.reason === 'lost' ? 'lost' : 'left');
     });
     socket.on('userReturned', (payload: { roomId?: number }) => {
-      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, true);
+      if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, 'present');
     });
   }
 
