@@ -170,7 +170,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   await registerWebRoutes(app, center);
   await app.register(consolePlugin);
 
-  const hub = attachChatHub(app.server, center);
+  const hub = await attachChatHub(app.server, center);
   listeners.add((kind, id) => hub.recheck(kind, id));
   center.settleChatRecord = (settle) => hub.settleRecord(settle);
   app.addHook('preClose', async () => hub.close());

@@ -16,8 +16,7 @@ export interface CenterContext {
   now(): number;
   /**
    * Resolves once every chat message relayed so far, and every audit entry of the chat, is in the
-   * database. With `erasedUser`, entries still waiting no longer name that user, and the chat's journal
-   * is emptied as soon as it holds nothing unwritten, so that an erased conversation leaves no copy.
+   * database. With `erasedUser`, entries still waiting no longer name that user.
    */
   settleChatRecord(options?: { erasedUser?: number }): Promise<void>;
 }

@@ -281,6 +281,26 @@ describe('the chat hub', () => {
     await emitAck(ops, 'close', { roomId });
   });
 
+  it('gives an operator who joins while the user writes each message once, from the history or live', async () => {
+    const { socket: first } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(first);
+    await emitAck(first, 'join', { roomId });
+    const echoes = collect(phone, 'msg');
+    const texts = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    for (const text of texts) phone.emit('message', { userTimeStamp: 't', message: text, type: 'simple' });
+    await waitUntil(() => echoes.length > 0);
+
+    const { socket: second } = await operator();
+    const live = collect(second, 'roomMessage');
+    const joined = await emitAck(second, 'join', { roomId });
+    await waitUntil(() => echoes.length === texts.length);
+    await emitAck(second, 'history', { roomId });
+    const seen = [...joined.messages.map((message: { message: string }) => message.message), ...live.map((event) => event.message.message)];
+    expect(seen).toEqual(texts);
+    await emitAck(first, 'close', { roomId });
+  });
+
   it('cuts off a socket whose account is switched off', async () => {
     const id = await addUser(center, 'soon-off@vestral.test');
     const token = await signIn(center, 'soon-off@vestral.test');

@@ -106,6 +106,8 @@ describe('console page', () => {
       const response = await fetch(`${center.url}${path}`);
       expect([path, response.status]).toEqual([path, status]);
       expect(response.headers.get('content-type'), path).toContain(type);
+      // Read to the end, so that no answer is still on its way when the center stops.
+      await response.arrayBuffer();
     }
   });
 });

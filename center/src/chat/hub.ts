@@ -5,10 +5,9 @@ import { bearerValue, principalFromToken, tokenStillValid, type Principal } from
 import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
+import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
-import { MessageLog } from './message-log.ts';
 import { RoomStore, type Room } from './rooms.ts';
-import { sendWithoutWaiting } from './socket-writes.ts';
 import { WaitLine } from './wait-line.ts';
 
 export const SOCKET_PATH = '/chat/socket.io';
@@ -80,32 +79,19 @@ function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
 }
 
 /**
- * Sends an event to every socket in a room of a namespace, as Socket.IO's own broadcast does, encoded once
- * in the text form of the Socket.IO protocol (version 5, spoken by the Socket.IO 4 of this center): "2"
- * for an event, the namespace and a comma unless it is "/", then the JSON of the name and the payload.
- * The messages of a room are the hub's busiest work and their payloads are plain JSON, so the general
- * broadcast's steps (a broadcast object per call, a search of the payload for binary parts, a copy of the
- * frame) are left out. The tests receive these with the real client.
- */
-function sendToRoom(namespace: Namespace, room: string, event: string, payload: unknown): void {
-  const members = namespace.adapter.rooms.get(room);
-  if (!members) return;
-  const packet = `2${namespace.name === '/' ? '' : `${namespace.name},`}${JSON.stringify([event, payload])}`;
-  for (const id of members) {
-    const socket = namespace.sockets.get(id);
-    if (socket?.connected) socket.conn.write(packet);
-  }
-}
-
-/**
  * The chat hub on the center's own HTTP server: phone users on the default namespace, operators and
  * administrators on "/operator". Nothing but "authenticate" is taken from a socket before it has
  * authenticated, and every later event checks the token and the account again.
+ *
+ * It uses Socket.IO's rooms and broadcasts only, so that an adapter can carry them between nodes. What
+ * an answer or a relay stands for is kept in the chat records first: the hub changes its rooms in memory
+ * at once, and answers and relays when the records say the change is kept.
  */
-export function attachChatHub(server: HttpServer, center: CenterContext): ChatHub {
+export async function attachChatHub(server: HttpServer, center: CenterContext): Promise<ChatHub> {
   const { db, log } = center;
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
-  const rooms = new RoomStore(db, new MessageLog(db, center.settings.dataDir, log), clipUrl);
+  const records = new SqliteChatRecords(center.settings.dataDir, log);
+  const rooms = await RoomStore.load(db, records, clipUrl);
   const clipsFolder = join(center.settings.dataDir, 'clips');
   const auditTrail = new DeferredAudit(db, log);
   const allowed = new Set(allowedOrigins(center.settings));
@@ -130,7 +116,6 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       }
     },
   });
-  sendWithoutWaiting(io);
   const users = io.of('/');
   const operators: Namespace = io.of('/operator');
 
@@ -153,6 +138,11 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     users.to(userRoom(roomId)).emit('operatorJoin');
     users.in(userRoom(roomId)).socketsJoin(joinedRoom(roomId));
   };
+  /** A write that could not be kept: the client is told, and nothing that depends on it happens. */
+  const failed = (ack: Ack | undefined, what: string) => (error: unknown) => {
+    log.error({ err: error }, `${what}: the chat record could not be kept`);
+    ack?.({ ok: false, error: 'server_error' });
+  };
   /** Whether an operator's socket is in the room now: only then does anyone read what the user writes. */
   const attended = (room: Room) => (operators.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0;
 
@@ -172,9 +162,8 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const timer = setTimeout(() => {
         unattendedTimers.delete(id);
         if (rooms.open.get(id) !== room || room.status !== 'taken' || attended(room)) return;
-        rooms.setWaiting(room);
         log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
-        broadcastRoom(room);
+        rooms.setWaiting(room).then(() => broadcastRoom(room), failed(undefined, 'room back to waiting'));
       }, UNATTENDED_AFTER_MS);
       timer.unref();
       unattendedTimers.set(id, timer);
@@ -235,32 +224,50 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const bulgarian = user?.kind === 'user' && user.user.is_bulgarian === 1;
       const lang = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : bulgarian ? 'bg' : 'en';
 
-      let room = rooms.openRoomOf(auth.id);
-      const returning = room !== undefined;
-      if (!room) room = rooms.create(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null);
-      else if (gps) rooms.setPosition(room, gps.lat, gps.lng);
-
-      const alreadyIn = data.roomId === room.id;
-      data.roomId = room.id;
-      room.userSockets.add(socket.id);
-      void socket.join(userRoom(room.id));
-      if (returning && !alreadyIn) {
-        // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
-        // chat starts only if an operator is there now, else the user waits for one as in a new room.
-        if (room.status === 'taken' && attended(room)) {
-          socket.emit('operatorJoin');
-          void socket.join(joinedRoom(room.id));
+      /** Puts the socket in the room; false when it has gone, or the room was closed, while the room was being kept. */
+      const enter = (room: Room): boolean => {
+        if (!socket.connected || rooms.open.get(room.id) !== room) {
+          ack?.({ ok: false, error: 'no_room' });
+          return false;
         }
-        for (const message of rooms.history(room.id)) {
-          socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
-        }
-        operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
+        data.roomId = room.id;
+        room.userSockets.add(socket.id);
+        void socket.join(userRoom(room.id));
+        return true;
+      };
+      const confirm = (room: Room) => {
+        // What the phone shows while it waits: that the request is here, how long it has waited, how many wait ahead.
+        const ahead = waitLine.ahead(room);
+        waitLine.markTold(room.id, ahead);
+        broadcastRoom(room);
+        ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
+      };
+      const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null);
+      if (found.created) {
+        found.room.then((room) => enter(room) && confirm(room), failed(ack, 'newRoom'));
+        return;
       }
-      // What the phone shows while it waits: that the request is here, how long it has waited, how many wait ahead.
-      const ahead = waitLine.ahead(room);
-      waitLine.markTold(room.id, ahead);
-      broadcastRoom(room);
-      ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
+      const room = found.room;
+      const alreadyIn = data.roomId === room.id && room.userSockets.has(socket.id);
+      (gps ? rooms.setPosition(room, gps.lat, gps.lng) : records.whenKept())
+        .then(() => {
+          if (alreadyIn) return confirm(room);
+          // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
+          // chat starts only if an operator is there now, else the user waits for one as in a new room.
+          return rooms.withHistory(room.id, (messages) => {
+            if (!enter(room)) return;
+            if (room.status === 'taken' && attended(room)) {
+              socket.emit('operatorJoin');
+              void socket.join(joinedRoom(room.id));
+            }
+            for (const message of messages) {
+              socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
+            }
+            operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
+            confirm(room);
+          });
+        })
+        .catch(failed(ack, 'newRoom'));
     });
 
     const openRoomOfSocket = (): Room | undefined => {
@@ -285,20 +292,21 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       }
       const type = payload.type;
       const text = payload.message;
-      if (type === 'gps') {
-        const gps = gpsOfMessage(text);
-        if (!gps) return ack?.({ ok: false, error: 'invalid_request' });
-        rooms.setPosition(room, gps.lat, gps.lng);
-      }
+      const gps = type === 'gps' ? gpsOfMessage(text) : undefined;
+      if (type === 'gps' && !gps) return ack?.({ ok: false, error: 'invalid_request' });
+      if (gps) rooms.setPosition(room, gps.lat, gps.lng).then(() => broadcastRoom(room), failed(undefined, 'position'));
       const at = new Date().toISOString();
       const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
       const roomId = room.id;
-      rooms.record({ roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at }, () => {
-        sendToRoom(users, userRoom(roomId), 'msg', { userTimeStamp, message: text, type, userType: 'user' });
-        sendToRoom(operators, userRoom(roomId), 'roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
-        ack?.({ ok: true });
-      });
-      if (type === 'gps') broadcastRoom(room);
+      rooms.record(
+        { roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at },
+        () => {
+          users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
+          operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+          ack?.({ ok: true });
+        },
+        failed(ack, 'message'),
+      );
     });
 
     socket.on('base', (chunk: unknown, callback: unknown) => {
@@ -318,18 +326,20 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
           const mediaType = await clip.finish(type);
           if (!mediaType) return 'Error';
           const at = new Date().toISOString();
-          db.transaction(() => {
-            db.prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`).run(clip.name, room.id, type, mediaType, clip.size, at);
-          }).immediate();
-          await new Promise<void>((relayed) =>
-            rooms.record({ roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at }, () => {
-              users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
-              operators.to(userRoom(room.id)).emit('roomMessage', {
-                roomId: room.id,
-                message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
-              });
-              relayed();
-            }),
+          await new Promise<void>((relayed, refused) =>
+            rooms.record(
+              { roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at },
+              () => {
+                users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+                operators.to(userRoom(room.id)).emit('roomMessage', {
+                  roomId: room.id,
+                  message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
+                });
+                relayed();
+              },
+              refused,
+              { name: clip.name, roomId: room.id, type, mediaType, size: clip.size, createdAt: at },
+            ),
           );
           return 'End';
         }
@@ -361,7 +371,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         // A phone that closes its chat says goodbye; any other end is a connection lost, which may come back.
         const why = reason === 'client namespace disconnect' ? 'left' : 'lost';
         // After the user's last messages, which may still be on their way to the record.
-        rooms.messages.whenRelayed(() => {
+        void records.whenKept().then(() => {
           if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
           broadcastRoom(room);
         });
@@ -385,10 +395,12 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     const audit = (auth: SocketAuth, action: AuditAction, room: Room) =>
       auditTrail.add({ actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address }, center.now());
 
-    const listRooms = () => [
+    const listRooms = async () => [
       ...[...rooms.open.values()].map((room) => rooms.summary(room)),
-      ...rooms.recentlyClosed(CLOSED_ROOMS_LISTED).map((room) => rooms.summary(room)),
+      ...(await rooms.recentlyClosed(CLOSED_ROOMS_LISTED)).map((room) => rooms.summary(room)),
     ];
+
+    const closedOrUnknown = async (roomId: number) => ((await rooms.find(roomId)) ? 'room_closed' : 'not_found');
 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
       const ack = ackOf(callback);
@@ -408,14 +420,17 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         // The room's operator is back after nobody attended it: a user waiting there can start writing.
         if (back) announceOperator(room.id);
       }
-      ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: listRooms() });
+      void listRooms().then(
+        (list) => ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: list }),
+        failed(ack, 'operator authenticate'),
+      );
     });
 
     socket.on('listRooms', (callback: unknown) => {
       const ack = ackOf(callback);
       if (!ack) return;
       if (!authed()) return ack({ ok: false, error: 'unauthorized' });
-      ack({ ok: true, rooms: listRooms() });
+      void listRooms().then((list) => ack({ ok: true, rooms: list }), failed(ack, 'listRooms'));
     });
 
     socket.on('join', (payload: unknown, callback: unknown) => {
@@ -425,16 +440,22 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const roomId = roomIdOf(payload);
       if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
       const room = rooms.open.get(roomId);
-      if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'join'));
       const wasAttended = attended(room);
       const wasWaiting = room.status === 'waiting';
-      const added = rooms.addOperator(room, auth.id);
-      operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
+      const { added, kept } = rooms.addOperator(room, auth.id);
       endWait(room.id);
-      if (added || wasWaiting || !wasAttended) announceOperator(room.id);
-      if (added || wasWaiting) broadcastRoom(room);
       audit(auth, 'room.join', room);
-      ack?.({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
+      kept
+        .then(() =>
+          rooms.withHistory(room.id, (messages) => {
+            operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
+            if (added || wasWaiting || !wasAttended) announceOperator(room.id);
+            if (added || wasWaiting) broadcastRoom(room);
+            ack?.({ ok: true, room: rooms.summary(room), messages });
+          }),
+        )
+        .catch(failed(ack, 'join'));
     });
 
     socket.on('message', (payload: unknown, callback: unknown) => {
@@ -450,12 +471,16 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
       const at = new Date().toISOString();
       const text = payload.message;
-      rooms.record({ roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at }, () => {
-        sendToRoom(users, userRoom(roomId), 'msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-        const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
-        sendToRoom(operators, userRoom(roomId), 'roomMessage', { roomId, message });
-        ack?.({ ok: true, message });
-      });
+      rooms.record(
+        { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
+        () => {
+          users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+          const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
+          operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
+          ack?.({ ok: true, message });
+        },
+        failed(ack, 'message'),
+      );
     });
 
     socket.on('close', (payload: unknown, callback: unknown) => {
@@ -465,16 +490,15 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const roomId = roomIdOf(payload);
       if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
       const room = rooms.open.get(roomId);
-      if (!room) return ack?.({ ok: false, error: rooms.find(roomId) ? 'room_closed' : 'not_found' });
+      if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'close'));
       // A phone that waits for an operator ignores "roomDestroy": the closing operator joins first, so
       // that nobody is left waiting in a closed room.
-      if (room.status === 'waiting') rooms.addOperator(room, auth.id);
+      if (room.status === 'waiting') rooms.addOperator(room, auth.id).kept.catch(failed(undefined, 'close'));
       // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
-      // the messages taken before have reached them.
-      rooms.close(room, auth.id);
+      // the close is kept, after the messages taken before have reached them.
       endWait(room.id);
       audit(auth, 'room.close', room);
-      rooms.messages.whenRelayed(() => {
+      rooms.close(room, auth.id).then(() => {
         users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
         users.to(userRoom(room.id)).emit('roomDestroy');
         users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
@@ -482,7 +506,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
         operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
         room.userSockets.clear();
         ack?.({ ok: true });
-      });
+      }, failed(ack, 'close'));
     });
 
     socket.on('disconnect', () => {
@@ -497,10 +521,15 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       const auth = authed();
       if (!auth) return ack({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
-      const room = roomId === undefined ? undefined : rooms.find(roomId);
-      if (!room) return ack({ ok: false, error: roomId === undefined ? 'invalid_request' : 'not_found' });
-      audit(auth, 'room.history', room);
-      ack({ ok: true, room: rooms.summary(room), messages: rooms.history(room.id) });
+      if (roomId === undefined) return ack({ ok: false, error: 'invalid_request' });
+      rooms
+        .find(roomId)
+        .then((room) => {
+          if (!room) return ack({ ok: false, error: 'not_found' });
+          audit(auth, 'room.history', room);
+          return rooms.withHistory(room.id, (messages) => ack({ ok: true, room: rooms.summary(room), messages }));
+        })
+        .catch(failed(ack, 'history'));
     });
   });
 
@@ -522,7 +551,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
     settleRecord: async (options = {}) => {
       if (options.erasedUser !== undefined) auditTrail.forget(options.erasedUser);
       auditTrail.flush();
-      await rooms.messages.settle({ forget: options.erasedUser !== undefined });
+      await records.whenKept();
     },
     async close() {
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
@@ -532,7 +561,7 @@ export function attachChatHub(server: HttpServer, center: CenterContext): ChatHu
       operators.disconnectSockets(true);
       io.engine.close();
       auditTrail.stop();
-      await rooms.messages.stop();
+      await records.close();
     },
   };
 }

@@ -1,11 +1,10 @@
 import { addressNames } from '../data/catalogue.ts';
-import { statement, type Db } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
 import { findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
-import type { MessageLog, StoredMessage } from './message-log.ts';
+import type { ChatRecords, MessageRecord, NewMessage, RoomRecord, RoomStatus } from '../records/chat-records.ts';
 
-export type RoomStatus = 'waiting' | 'taken' | 'closed';
-export type Sender = 'user' | 'operator';
+export type { RoomStatus };
 
 export interface Room {
   id: number;
@@ -23,58 +22,48 @@ export interface Room {
   userSockets: Set<string>;
 }
 
-interface RoomRow {
-  id: number;
-  user_id: number;
-  status: RoomStatus;
-  lang: string;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: string;
-  taken_at: string | null;
-  closed_at: string | null;
-  closed_by: number | null;
-}
+const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set() });
 
-function roomFromRow(row: RoomRow, operators: number[]): Room {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    status: row.status,
-    lang: row.lang === 'bg' ? 'bg' : 'en',
-    latitude: row.latitude,
-    longitude: row.longitude,
-    createdAt: row.created_at,
-    takenAt: row.taken_at,
-    closedAt: row.closed_at,
-    closedBy: row.closed_by,
-    operators: new Set(operators),
-    userSockets: new Set(),
-  };
+/** What a room's messages carry for the console, in `history`, `join` and the live `roomMessage`. */
+export type RoomMessage = Record<string, unknown>;
+
+/** A staff member as the rooms name them. */
+export interface StaffName {
+  id: number;
+  first_name: string;
+  email: string;
 }
 
 /**
- * The chat rooms: the open ones are held in memory for the relay and written through to SQLite, so that
- * an emergency service keeps every room and message. Messages go through the message log, which relays
- * each once it is stored.
+ * The chat rooms: the open ones are held in memory for the relay, and every change is written to the
+ * chat records, whose promise says when it is kept. The room in memory changes at once, so that what
+ * comes next on any socket sees it; what is answered or relayed because of a change waits for its write.
  */
 export class RoomStore {
   readonly open = new Map<number, Room>();
   readonly byUser = new Map<number, number>();
+  /** The highest message id relayed so far: a room's history up to it has reached every socket in the room. */
+  private relayedUpTo = 0;
+  /** Rooms being created, by user, so that a second newRoom meanwhile finds the same room. */
+  private readonly creating = new Map<number, Promise<Room>>();
 
-  constructor(
+  private constructor(
     private readonly db: Db,
-    readonly messages: MessageLog,
+    readonly records: ChatRecords,
     /** Where operators fetch a clip of a room, by its name. */
     private readonly clipUrl: (name: string) => string,
-  ) {
-    const rows = db.prepare(`SELECT * FROM rooms WHERE status != 'closed'`).all() as RoomRow[];
-    const operatorsOf = db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
-    for (const row of rows) {
-      const room = roomFromRow(row, operatorsOf.all(row.id) as number[]);
-      this.open.set(room.id, room);
-      this.byUser.set(room.userId, room.id);
+  ) {}
+
+  static async load(db: Db, records: ChatRecords, clipUrl: (name: string) => string): Promise<RoomStore> {
+    const store = new RoomStore(db, records, clipUrl);
+    // What was kept before this start reached whoever was there then; it is history now.
+    store.relayedUpTo = await records.lastMessageId();
+    for (const record of await records.openRooms()) {
+      const room = roomOf(record);
+      store.open.set(room.id, room);
+      store.byUser.set(room.userId, room.id);
     }
+    return store;
   }
 
   openRoomOf(userId: number): Room | undefined {
@@ -82,108 +71,117 @@ export class RoomStore {
     return id === undefined ? undefined : this.open.get(id);
   }
 
-  create(userId: number, lang: 'bg' | 'en', latitude: number | null, longitude: number | null): Room {
-    const createdAt = new Date().toISOString();
-    const result = statement(this.db, `INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`)
-      .run(userId, lang, latitude, longitude, createdAt);
-    const room = roomFromRow(
-      { id: Number(result.lastInsertRowid), user_id: userId, status: 'waiting', lang, latitude, longitude, created_at: createdAt, taken_at: null, closed_at: null, closed_by: null },
-      [],
-    );
-    this.open.set(room.id, room);
-    this.byUser.set(userId, room.id);
-    return room;
+  /** The user's open room, made when there is none; a second call while it is being made gets the same room. */
+  openRoomFor(userId: number, lang: 'bg' | 'en', latitude: number | null, longitude: number | null): { room: Room; created: false } | { room: Promise<Room>; created: true } {
+    const open = this.openRoomOf(userId);
+    if (open) return { room: open, created: false };
+    let creating = this.creating.get(userId);
+    if (!creating) {
+      const createdAt = new Date().toISOString();
+      creating = this.records
+        .createRoom({ userId, lang, latitude, longitude, createdAt })
+        .then((id) => {
+          const room = roomOf({ id, userId, status: 'waiting', lang, latitude, longitude, createdAt, takenAt: null, closedAt: null, closedBy: null, operators: [] });
+          this.open.set(id, room);
+          this.byUser.set(userId, id);
+          return room;
+        })
+        .finally(() => this.creating.delete(userId));
+      this.creating.set(userId, creating);
+    }
+    return { room: creating, created: true };
   }
 
-  setPosition(room: Room, latitude: number, longitude: number): void {
+  setPosition(room: Room, latitude: number, longitude: number): Promise<void> {
     room.latitude = latitude;
     room.longitude = longitude;
-    statement(this.db, `UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`).run(latitude, longitude, room.id);
+    return this.records.setPosition(room.id, latitude, longitude);
   }
 
   /**
    * Adds an operator to an open room, which is then taken (also when it went back to waiting while its
-   * operators were away); true when the operator was not in it before.
+   * operators were away). `added` when the operator was not in it before; `kept` once that is recorded.
    */
-  addOperator(room: Room, staffId: number): boolean {
+  addOperator(room: Room, staffId: number): { added: boolean; kept: Promise<void> } {
     const added = !room.operators.has(staffId);
-    if (!added && room.status !== 'waiting') return false;
+    if (!added && room.status !== 'waiting') return { added, kept: Promise.resolve() };
     const now = new Date().toISOString();
-    this.db.transaction(() => {
-      if (added) statement(this.db, `INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`).run(room.id, staffId, now);
-      if (room.status === 'waiting') statement(this.db, `UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`).run(now, room.id);
-    }).immediate();
     room.operators.add(staffId);
-    if (room.status === 'waiting') {
-      room.status = 'taken';
-      room.takenAt ??= now;
-    }
-    return added;
+    room.status = 'taken';
+    room.takenAt ??= now;
+    return { added, kept: this.records.takeRoom(room.id, staffId, now) };
   }
 
   /** A taken room nobody attends any more goes back to waiting for an operator; who took it is kept. */
-  setWaiting(room: Room): void {
-    statement(this.db, `UPDATE rooms SET status = 'waiting' WHERE id = ?`).run(room.id);
+  setWaiting(room: Room): Promise<void> {
     room.status = 'waiting';
+    return this.records.setWaiting(room.id);
   }
 
-  close(room: Room, staffId: number): void {
+  close(room: Room, staffId: number): Promise<void> {
     const now = new Date().toISOString();
-    statement(this.db, `UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`).run(now, staffId, room.id);
     room.status = 'closed';
     room.closedAt = now;
     room.closedBy = staffId;
     this.open.delete(room.id);
     if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
-  }
-
-  /** Keeps a message of a room; `relay` is called once it is kept, in the order of recording. */
-  record(message: StoredMessage, relay: () => void): void {
-    this.messages.record(message, relay);
-  }
-
-  /** A room from memory or, once closed, from the database. */
-  find(id: number): Room | undefined {
-    const open = this.open.get(id);
-    if (open) return open;
-    const row = statement(this.db, `SELECT * FROM rooms WHERE id = ?`).get(id) as RoomRow | undefined;
-    if (!row) return undefined;
-    return roomFromRow(row, statement(this.db, `SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck().all(id) as number[]);
-  }
-
-  recentlyClosed(limit: number): Room[] {
-    const rows = statement(this.db, `SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC LIMIT ?`).all(limit) as RoomRow[];
-    const operatorsOf = statement(this.db, `SELECT staff_id FROM room_operators WHERE room_id = ?`).pluck();
-    return rows.map((row) => roomFromRow(row, operatorsOf.all(row.id) as number[]));
+    return this.records.closeRoom(room.id, staffId, now);
   }
 
   /**
-   * The messages of a room relayed so far, with the members the live roomMessage events carry (and the
-   * id). Those recorded but not yet relayed are left out: they reach the room's sockets when they are
-   * relayed, so a socket that has just joined the room sees each message once.
+   * Keeps a message of a room and calls `relay` with its id once it is kept, in the order of recording;
+   * `refused` when it cannot be kept.
    */
-  history(roomId: number): Array<Record<string, unknown>> {
-    const rows = this.messages.history(roomId);
-    let clips: Map<string, string> | undefined;
-    return rows.map((row) => {
-      const message: Record<string, unknown> = { id: row.id, userTimeStamp: row.user_time_stamp, message: row.message, type: row.type, userType: row.sender, at: row.created_at };
-      if (row.sender === 'operator' && row.staff_id !== null) {
-        message.operatorId = row.staff_id;
-        message.operatorName = this.staff(row.staff_id).first_name;
-      }
-      if (row.sender === 'user' && (row.type === 'audio' || row.type === 'video')) {
-        clips ??= new Map(
-          (statement(this.db, `SELECT name, media_type FROM clips WHERE room_id = ?`).all(roomId) as Array<{ name: string; media_type: string }>).map((clip) => [clip.name, clip.media_type]),
-        );
-        const mediaType = clips.get(row.message);
-        if (mediaType !== undefined) Object.assign(message, { clipUrl: this.clipUrl(row.message), mediaType });
-      }
-      return message;
-    });
+  record(message: NewMessage, relay: (id: number) => void, refused: (error: Error) => void, clip?: Parameters<ChatRecords['addClip']>[0]): void {
+    const kept = clip ? this.records.addClip(clip, message) : this.records.addMessage(message);
+    kept.then((id) => {
+      // In the same step as the relay, so that a history read in between sees the message or gets it live.
+      this.relayedUpTo = Math.max(this.relayedUpTo, id);
+      relay(id);
+    }, refused);
   }
 
-  private readonly userSummaries = new Map<number, Record<string, unknown>>();
-  private readonly staffNames = new Map<number, { id: number; first_name: string; email: string }>();
+  /** A room from memory or, once closed, from the records. */
+  async find(id: number): Promise<Room | undefined> {
+    const open = this.open.get(id);
+    if (open) return open;
+    const record = await this.records.room(id);
+    return record && (this.open.get(id) ?? roomOf(record));
+  }
+
+  async recentlyClosed(limit: number, staffId?: number): Promise<Room[]> {
+    return (await this.records.recentlyClosed(limit, staffId)).map(roomOf);
+  }
+
+  /**
+   * Calls `then` with the room's messages relayed so far, in the same step in which it decides that: a
+   * socket that `then` puts in the room sees every message once, from the history or live.
+   */
+  async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T): Promise<T> {
+    for (;;) {
+      const upTo = this.relayedUpTo;
+      const [rows, clips] = await Promise.all([this.records.messages(roomId), this.records.clipsOf(roomId)]);
+      if (this.relayedUpTo !== upTo) continue;
+      const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
+      return then(rows.filter((row) => row.id <= upTo).map((row) => this.roomMessage(row, mediaTypes.get(row.message))));
+    }
+  }
+
+  /** A kept message as the console receives it. */
+  roomMessage(row: MessageRecord, mediaType?: string): RoomMessage {
+    const message: RoomMessage = { id: row.id, userTimeStamp: row.userTimeStamp, message: row.message, type: row.type, userType: row.sender, at: row.createdAt };
+    if (row.sender === 'operator' && row.staffId !== null) {
+      message.operatorId = row.staffId;
+      message.operatorName = this.staff(row.staffId).first_name;
+    }
+    if (row.sender === 'user' && (row.type === 'audio' || row.type === 'video') && mediaType !== undefined) {
+      Object.assign(message, { clipUrl: this.clipUrl(row.message), mediaType });
+    }
+    return message;
+  }
+
+  private readonly userSummaries = new Map<number, UserSummary>();
+  private readonly staffNames = new Map<number, StaffName>();
 
   /** Forgets what was read of a user's or a staff member's record, after it changed. */
   forget(kind: 'user' | 'staff', id: number): void {
@@ -191,7 +189,7 @@ export class RoomStore {
     else this.staffNames.delete(id);
   }
 
-  private staff(id: number): { id: number; first_name: string; email: string } {
+  staff(id: number): StaffName {
     let staff = this.staffNames.get(id);
     if (!staff) {
       const row = findStaffById(this.db, id);
@@ -201,15 +199,28 @@ export class RoomStore {
     return staff;
   }
 
-  /** What operators see of a room: the user's record summary, position, language, times, who is in it. */
-  summary(room: Room): Record<string, unknown> {
-    let user = this.userSummaries.get(room.userId);
+  private user(id: number): UserSummary {
+    let user = this.userSummaries.get(id);
     if (!user) {
-      const row = findUserById(this.db, room.userId);
-      user = row ? userSummaryForRoom(row) : { id: room.userId };
+      const row = findUserById(this.db, id);
+      user = row ? userSummaryForRoom(row) : ({ id } as UserSummary);
       if (this.userSummaries.size > 10_000) this.userSummaries.clear();
-      this.userSummaries.set(room.userId, user);
+      this.userSummaries.set(id, user);
     }
+    return user;
+  }
+
+  /** What the room's own operators see of it: the user's record summary, position, language, times, who is in it. */
+  summary(room: Room): RoomSummary {
+    return { ...this.entry(room), user: this.user(room.userId) };
+  }
+
+  /**
+   * What every operator sees of a room in the queue: the same members, with only the user's name of the
+   * record. The whole record comes with `join` and `history`.
+   */
+  entry(room: Room): QueueEntry {
+    const user = this.user(room.userId);
     return {
       id: room.id,
       status: room.status,
@@ -220,12 +231,29 @@ export class RoomStore {
       closedAt: room.closedAt,
       userConnected: room.userSockets.size > 0,
       operators: [...room.operators].map((id) => this.staff(id)),
-      user,
+      user: { id: user.id, first_name: user.first_name, middle_name: user.middle_name, last_name: user.last_name, email: user.email },
     };
   }
 }
 
-function userSummaryForRoom(user: UserRow): Record<string, unknown> {
+export interface QueueEntry {
+  id: number;
+  status: RoomStatus;
+  lang: 'bg' | 'en';
+  position: { lat: number; lng: number } | null;
+  createdAt: string;
+  takenAt: string | null;
+  closedAt: string | null;
+  userConnected: boolean;
+  operators: StaffName[];
+  user: Pick<UserSummary, 'id' | 'first_name' | 'middle_name' | 'last_name' | 'email'>;
+}
+
+export type RoomSummary = Omit<QueueEntry, 'user'> & { user: UserSummary };
+
+type UserSummary = ReturnType<typeof userSummaryForRoom>;
+
+function userSummaryForRoom(user: UserRow) {
   return {
     id: user.id,
     first_name: user.first_name,

@@ -101,8 +101,7 @@ export async function eraseUser(center: CenterContext, userId: number): Promise<
   new PhotoStore(join(center.settings.dataDir, 'files')).remove(photos);
   removeClipFiles(center.settings.dataDir, clips);
   removeOutboxMails(center.settings.dataDir, email);
-  // The journal may still hold the conversation's text, and an audit entry the database did not take
-  // at once may still name the user.
+  // An audit entry the database did not take at once may still name the user.
   await center.settleChatRecord({ erasedUser: userId });
   compactAfterDeletion(center);
   center.log.info({}, 'an account was erased');

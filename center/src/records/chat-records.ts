@@ -1,0 +1,82 @@
+/**
+ * The chat's records: rooms, the operators who took them, their messages and clips. Every call is
+ * asynchronous, so that a database reached over the network can stand behind the same interface as the
+ * embedded one. A write resolves only once it is on the disk (a power cut keeps it): the hub answers and
+ * relays after that, never before. Writes resolve in the order they were made.
+ */
+export interface ChatRecords {
+  openRooms(): Promise<RoomRecord[]>;
+  room(id: number): Promise<RoomRecord | undefined>;
+  /** The closed rooms, last closed first; with `staffId`, only those that staff member took part in. */
+  recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]>;
+  /** A room's messages in the order they were kept. */
+  messages(roomId: number): Promise<MessageRecord[]>;
+  clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>>;
+  /** The id of the last message kept, 0 when there is none. */
+  lastMessageId(): Promise<number>;
+
+  createRoom(room: NewRoom): Promise<number>;
+  setPosition(roomId: number, latitude: number, longitude: number): Promise<void>;
+  /** The staff member is (or stays) among the room's operators, and the room is taken from now. */
+  takeRoom(roomId: number, staffId: number, at: string): Promise<void>;
+  /** The room waits for an operator again; who took it is kept. */
+  setWaiting(roomId: number): Promise<void>;
+  closeRoom(roomId: number, staffId: number, at: string): Promise<void>;
+  /** Keeps a message and gives its id, which orders the messages of every room. */
+  addMessage(message: NewMessage): Promise<number>;
+  /** Keeps a stored clip and the message that announces it, together. */
+  addClip(clip: ClipRecord, message: NewMessage): Promise<number>;
+  /** Resolves once every write made before it is kept (and after what waited for those). */
+  whenKept(): Promise<void>;
+  /** Ends the records once every write made so far is kept. */
+  close(): Promise<void>;
+}
+
+export type RoomStatus = 'waiting' | 'taken' | 'closed';
+export type Sender = 'user' | 'operator';
+
+export interface RoomRecord {
+  id: number;
+  userId: number;
+  status: RoomStatus;
+  lang: 'bg' | 'en';
+  latitude: number | null;
+  longitude: number | null;
+  createdAt: string;
+  takenAt: string | null;
+  closedAt: string | null;
+  closedBy: number | null;
+  /** The staff members who took the room, in the order they joined. */
+  operators: number[];
+}
+
+export interface NewRoom {
+  userId: number;
+  lang: 'bg' | 'en';
+  latitude: number | null;
+  longitude: number | null;
+  createdAt: string;
+}
+
+export interface NewMessage {
+  roomId: number;
+  sender: Sender;
+  staffId: number | null;
+  type: string;
+  message: string;
+  userTimeStamp: string;
+  createdAt: string;
+}
+
+export interface MessageRecord extends NewMessage {
+  id: number;
+}
+
+export interface ClipRecord {
+  name: string;
+  roomId: number;
+  type: 'audio' | 'video';
+  mediaType: string;
+  size: number;
+  createdAt: string;
+}

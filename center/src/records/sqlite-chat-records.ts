@@ -1,0 +1,301 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Log } from '../context.ts';
+import { DATABASE_FILE } from '../db/database.ts';
+import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, RoomStatus, Sender } from './chat-records.ts';
+
+interface RoomRow {
+  id: number;
+  user_id: number;
+  status: RoomStatus;
+  lang: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  taken_at: string | null;
+  closed_at: string | null;
+  closed_by: number | null;
+}
+
+interface MessageRow {
+  id: number;
+  room_id: number;
+  sender: Sender;
+  staff_id: number | null;
+  type: string;
+  message: string;
+  user_time_stamp: string;
+  created_at: string;
+}
+
+interface Write {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Longest pause between two tries of writes the database does not take now (a lock held elsewhere, a full disk). */
+const MAX_RETRY_MS = 2000;
+
+const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  status: row.status,
+  lang: row.lang === 'bg' ? 'bg' : 'en',
+  latitude: row.latitude,
+  longitude: row.longitude,
+  createdAt: row.created_at,
+  takenAt: row.taken_at,
+  closedAt: row.closed_at,
+  closedBy: row.closed_by,
+  operators,
+});
+
+const messageOf = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  roomId: row.room_id,
+  sender: row.sender,
+  staffId: row.staff_id,
+  type: row.type,
+  message: row.message,
+  userTimeStamp: row.user_time_stamp,
+  createdAt: row.created_at,
+});
+
+const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+
+/**
+ * The chat's records in the center's SQLite database, on a connection of their own on the thread that
+ * relays. The writes made in one turn of the event loop go in one transaction at its end, committed with
+ * `synchronous = FULL` (the write-ahead log is flushed to the disk before the commit returns), and resolve
+ * then, in the order they were made: one flush per turn, however many messages it carried.
+ *
+ * The connection never waits for a lock: when another program holds the database (or the disk is full)
+ * the turn's writes are kept in memory and tried again, so the relay never stalls on it; the chat waits
+ * for them, and nothing is lost or answered before it is kept. A write the database refuses outright (a
+ * fault of this program) fails alone; the others of its turn are kept.
+ */
+export class SqliteChatRecords implements ChatRecords {
+  private readonly db: Database.Database;
+  private pending: Write[] = [];
+  private scheduled = false;
+  private retryMs = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private failingSince: number | undefined;
+  private closing: Promise<void> | undefined;
+
+  private readonly statements;
+
+  constructor(
+    dataDir: string,
+    private readonly log: Log,
+  ) {
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 0');
+    // Checkpoints are the background checkpointer's, off the thread that relays.
+    this.db.pragma('wal_autocheckpoint = 0');
+    const prepare = (sql: string) => this.db.prepare(sql);
+    this.statements = {
+      openRooms: prepare(`SELECT * FROM rooms WHERE status != 'closed' ORDER BY id`),
+      room: prepare(`SELECT * FROM rooms WHERE id = ?`),
+      closed: prepare(`SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC, id DESC LIMIT ?`),
+      closedWith: prepare(
+        `SELECT rooms.* FROM rooms JOIN room_operators ON room_operators.room_id = rooms.id WHERE rooms.status = 'closed' AND room_operators.staff_id = ? ORDER BY rooms.closed_at DESC, rooms.id DESC LIMIT ?`,
+      ),
+      operatorsOf: prepare(`SELECT staff_id FROM room_operators WHERE room_id = ? ORDER BY joined_at, staff_id`).pluck(),
+      messages: prepare(`SELECT * FROM messages WHERE room_id = ? ORDER BY id`),
+      lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
+      clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
+      createRoom: prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`),
+      setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`),
+      addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
+      take: prepare(`UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`),
+      setWaiting: prepare(`UPDATE rooms SET status = 'waiting' WHERE id = ? AND status = 'taken'`),
+      close: prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`),
+      addMessage: prepare(`INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      addClip: prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
+    };
+  }
+
+  // ---- reads: what is kept, on this connection, so a resolved write is always seen ------------------
+
+  async openRooms(): Promise<RoomRecord[]> {
+    return (this.statements.openRooms.all() as RoomRow[]).map((row) => this.withOperators(row));
+  }
+
+  async room(id: number): Promise<RoomRecord | undefined> {
+    const row = this.statements.room.get(id) as RoomRow | undefined;
+    return row && this.withOperators(row);
+  }
+
+  async recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]> {
+    const rows = (staffId === undefined ? this.statements.closed.all(limit) : this.statements.closedWith.all(staffId, limit)) as RoomRow[];
+    return rows.map((row) => this.withOperators(row));
+  }
+
+  async messages(roomId: number): Promise<MessageRecord[]> {
+    return (this.statements.messages.all(roomId) as MessageRow[]).map(messageOf);
+  }
+
+  async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
+    return this.statements.clips.all(roomId) as Array<{ name: string; mediaType: string }>;
+  }
+
+  async lastMessageId(): Promise<number> {
+    return this.statements.lastMessage.get() as number;
+  }
+
+  private withOperators(row: RoomRow): RoomRecord {
+    return roomOf(row, this.statements.operatorsOf.all(row.id) as number[]);
+  }
+
+  // ---- writes ----------------------------------------------------------------------------------------
+
+  createRoom(room: NewRoom): Promise<number> {
+    return this.write(() => Number(this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.createdAt).lastInsertRowid));
+  }
+
+  setPosition(roomId: number, latitude: number, longitude: number): Promise<void> {
+    return this.write(() => void this.statements.setPosition.run(latitude, longitude, roomId));
+  }
+
+  takeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+    return this.write(() => {
+      this.statements.addOperator.run(roomId, staffId, at);
+      this.statements.take.run(at, roomId);
+    });
+  }
+
+  setWaiting(roomId: number): Promise<void> {
+    return this.write(() => void this.statements.setWaiting.run(roomId));
+  }
+
+  closeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+    return this.write(() => void this.statements.close.run(at, staffId, roomId));
+  }
+
+  addMessage(message: NewMessage): Promise<number> {
+    return this.write(() => this.insertMessage(message));
+  }
+
+  addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
+    return this.write(() => {
+      this.statements.addClip.run(clip.name, clip.roomId, clip.type, clip.mediaType, clip.size, clip.createdAt);
+      return this.insertMessage(message);
+    });
+  }
+
+  whenKept(): Promise<void> {
+    if (this.pending.length === 0) return Promise.resolve();
+    return this.write(() => undefined);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(this.retryTimer);
+        if (this.pending.length > 0) this.log.error({ writes: this.pending.length }, 'chat records not kept when the center stopped');
+        for (const write of this.pending.splice(0)) write.reject(new Error('the chat records are closed'));
+        this.db.close();
+        resolve();
+      };
+      // What this turn made is written before the connection ends; a database that refuses it now is not waited for.
+      if (this.pending.length > 0) this.flush();
+      done();
+    });
+    return this.closing;
+  }
+
+  private insertMessage(message: NewMessage): number {
+    return Number(
+      this.statements.addMessage.run(message.roomId, message.sender, message.staffId, message.type, message.message, message.userTimeStamp, message.createdAt).lastInsertRowid,
+    );
+  }
+
+  private write<T>(run: () => T): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the chat records are closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled && this.retryTimer === undefined) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Runs the waiting writes in one transaction and resolves them in order, or keeps them for another try. */
+  private flush(): void {
+    this.scheduled = false;
+    this.retryTimer = undefined;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    const results: unknown[] = [];
+    const failed = new Map<Write, Error>();
+    try {
+      this.transaction(() => {
+        for (const write of batch) results.push(write.run());
+      });
+    } catch (error) {
+      if (!isConstraint(error)) return this.keepForLater(batch, error);
+      // One of them is refused: each is tried alone, inside one transaction still.
+      results.length = 0;
+      try {
+        this.transaction(() => {
+          for (const write of batch) {
+            this.db.exec('SAVEPOINT one');
+            try {
+              results.push(write.run());
+              this.db.exec('RELEASE one');
+            } catch (refused) {
+              this.db.exec('ROLLBACK TO one; RELEASE one');
+              if (!isConstraint(refused)) throw refused;
+              failed.set(write, refused as Error);
+              results.push(undefined);
+            }
+          }
+        });
+      } catch (again) {
+        failed.clear();
+        return this.keepForLater(batch, again);
+      }
+    }
+    if (this.failingSince !== undefined) {
+      this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat records are kept again');
+      this.failingSince = undefined;
+    }
+    this.retryMs = 0;
+    batch.forEach((write, index) => {
+      const refused = failed.get(write);
+      if (refused) {
+        this.log.error({ code: (refused as { code?: string }).code }, 'the database refused a chat record');
+        write.reject(refused);
+      } else write.resolve(results[index]);
+    });
+  }
+
+  private transaction(body: () => void): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      body();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private keepForLater(batch: Write[], error: unknown): void {
+    this.pending = batch.concat(this.pending);
+    if (this.failingSince === undefined) {
+      this.failingSince = Date.now();
+      this.log.error({ code: (error as { code?: string }).code }, 'chat records cannot be kept now; the chat waits and they are tried again');
+    }
+    if (this.closing) return;
+    this.retryMs = Math.min(Math.max(this.retryMs * 2, 10), MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => this.flush(), this.retryMs);
+  }
+}
