@@ -1,12 +1,22 @@
 #!/usr/bin/env node
 // The whole check of the repository: types, unit tests, the web build, the native sync and the
-// browser tests. Every runner writes a JSON report; the last line sums them all.
+// browser tests. Every runner writes a JSON report; the last line sums them all. A step that leaves a
+// process running fails, and the process is ended.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { canInspect, endProcesses, leftovers, markRun } from './leftover-processes.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+
+const missingTools = ['tsc', 'vitest', 'ng', 'playwright'].filter((tool) => !existsSync(join(root, 'node_modules', '.bin', tool)));
+if (!existsSync(join(root, 'node_modules', '.package-lock.json')) || missingTools.length > 0) {
+  console.error('The dependencies are not installed. Run `npm install` (or `npm ci`) in the repository root first, then `npm test` again.');
+  if (missingTools.length > 0) console.error(`(missing from node_modules/.bin: ${missingTools.join(', ')})`);
+  process.exit(1);
+}
+
 const reports = join(root, '.test-results');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
@@ -14,12 +24,29 @@ mkdirSync(reports, { recursive: true });
 const chromium = findChromium({ install: true });
 process.env.CHROME_PATH = chromium;
 
+const mark = markRun();
+if (!canInspect) console.log('(this system has no /proc: processes left running by the tests are not looked for)');
+
 const failures = [];
 function step(title, command, args, options = {}) {
   console.log(`\n=== ${title}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env, ...options });
   if (result.status !== 0) failures.push(title);
+  checkLeftovers(title);
   return result.status === 0;
+}
+
+/** Fails the step if it left processes running, naming them, and ends them. */
+function checkLeftovers(title) {
+  if (!canInspect) return;
+  const left = leftovers(mark);
+  if (left.length === 0) return;
+  failures.push(`processes left running by ${title}`);
+  console.log(`\n=== ${title} left ${left.length === 1 ? 'a process' : `${left.length} processes`} running after it ended:`);
+  for (const { pid, command } of left) console.log(`  pid ${pid}: ${command}`);
+  console.log('A test that starts a process (a center, a database, a load balancer, a browser) must stop it and wait for its exit.');
+  const killed = endProcesses(left);
+  console.log(killed.length > 0 ? `Ended them; killed those that did not stop: ${killed.map(({ pid }) => pid).join(', ')}.` : 'Ended them.');
 }
 
 step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);

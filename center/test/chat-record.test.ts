@@ -10,11 +10,13 @@ import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
 import { collect, connected, emitAck, PASSWORD, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
-const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-
-/** A center in a process of its own, so that it can be stopped the hard way. */
+/**
+ * A center in a process of its own, so that it can be stopped the hard way. Node runs the server
+ * itself, with the TypeScript loader, rather than through the tsx command: that command's process only
+ * wraps the server's, and killing the wrapper would leave the server running.
+ */
 async function spawnCenter(dataDir: string): Promise<{ child: ChildProcess; center: TestCenter }> {
-  const child = spawn(tsx, ['src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'www') },
     stdio: ['ignore', 'pipe', 'pipe'],

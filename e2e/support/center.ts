@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const centerDir = join(repoRoot, 'center');
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+// Node runs the server itself with the TypeScript loader: through the tsx command, the process the
+// test holds would only wrap the server's, and a wrapper killed the hard way leaves the server running.
+const serverCommand = ['--import', 'tsx', 'src/server.ts'];
 
 export interface CenterOptions {
   env?: Record<string, string>;
@@ -38,7 +40,7 @@ export class Center {
   }
 
   async start(): Promise<void> {
-    const child = spawn(tsx, ['src/server.ts'], { cwd: centerDir, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, serverCommand, { cwd: centerDir, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
     this.url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`center did not start:\n${this.output}`)), 30_000);
@@ -61,7 +63,7 @@ export class Center {
 
   /** Runs one of the center's command-line operations on this center's data. */
   cli(...args: string[]): string {
-    const result = spawnSync(tsx, ['src/server.ts', ...args], { cwd: centerDir, env: this.env, encoding: 'utf8' });
+    const result = spawnSync(process.execPath, [...serverCommand, ...args], { cwd: centerDir, env: this.env, encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`center ${args[0]} failed: ${result.stderr || result.stdout}`);
     return result.stdout;
   }

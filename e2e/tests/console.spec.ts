@@ -52,6 +52,9 @@ async function expectFitsAtDoubleText(page: Page): Promise<void> {
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 }
 
+/** The chats link, with the count of waiting chats that earlier tests of the worker's center may have left. */
+const CHATS_LINK = /^Чатове( \(\d+ чакащи\))?$/;
+
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
 
 test.describe('operator console', () => {
@@ -73,7 +76,7 @@ test.describe('operator console', () => {
     await expect(page.locator('.connection')).toHaveText('');
     const before = await waiting.locator('li.room-item').count();
     if (before === 0) await expect(waiting).toContainText('Няма чакащ чат.');
-    await expect(page.getByRole('navigation', { name: 'Раздели' }).getByRole('link')).toHaveText(['Чатове']);
+    await expect(page.getByRole('navigation', { name: 'Раздели' }).getByRole('link')).toHaveText([CHATS_LINK]);
 
     const phone = new PhoneUser(center, registration, { lat: 42.6977, lng: 23.3219 });
     await phone.openChat('bg');
@@ -396,7 +399,7 @@ test.describe('roles', () => {
 
     // An operator sees no administration and is sent to the chats when asking for it.
     await signInToConsole(page, operator);
-    await expect(page.getByRole('navigation', { name: 'Раздели' }).getByRole('link')).toHaveText(['Чатове']);
+    await expect(page.getByRole('navigation', { name: 'Раздели' }).getByRole('link')).toHaveText([CHATS_LINK]);
     await page.goto('/console#/registrations');
     await expect(page.getByRole('heading', { level: 1, name: 'Чатове' })).toBeVisible();
     await expect(page.locator('table.users')).toHaveCount(0);
