@@ -60,6 +60,8 @@ export async function expectNothingCut(page: Page, root: string): Promise<void> 
     const found: string[] = [];
     const width = document.documentElement.clientWidth;
     const visit = (element: Element) => {
+      // A tap's ripple spreads past its button for a moment, drawn within the button's clip: no text.
+      if (element.tagName === 'ION-RIPPLE-EFFECT') return;
       const style = getComputedStyle(element);
       const rect = element.getBoundingClientRect();
       // Text kept for screen readers only sits in a 1-pixel box on purpose.

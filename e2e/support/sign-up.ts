@@ -133,10 +133,27 @@ export async function addPhoto(page: Page, colour: string): Promise<void> {
 }
 
 /** Picks a day of next month in the date field's calendar; returns it as an ISO date. */
-export async function pickDateNextMonth(page: Page, label: string, day: number): Promise<string> {
+/**
+ * Opens a date field's calendar and waits until its dialog has finished sliding in. A click on a
+ * moving day is retried with the day scrolled to other edges of the view; at the calendar's left
+ * edge that turns the calendar to the next month, which draws its own days into the same buttons,
+ * and the click lands on a day a month later.
+ */
+export async function openCalendar(page: Page, label: string): Promise<Locator> {
+  await page.evaluate(() => {
+    const flags = window as unknown as { calendarPresented?: boolean };
+    flags.calendarPresented = false;
+    document.addEventListener('ionModalDidPresent', () => (flags.calendarPresented = true), { once: true });
+  });
   await wizard(page).dateField(label).click();
+  await page.waitForFunction(() => (window as unknown as { calendarPresented?: boolean }).calendarPresented);
   const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
-  await expect(calendar).toBeVisible();
+  await expect(calendar).toHaveClass(/datetime-ready/);
+  return calendar;
+}
+
+export async function pickDateNextMonth(page: Page, label: string, day: number): Promise<string> {
+  const calendar = await openCalendar(page, label);
   const now = new Date();
   const next = new Date(now.getFullYear(), now.getMonth() + 1, day);
   const monthName = await page.evaluate(

@@ -13,6 +13,7 @@ import {
   expectPickerMarksFollowText,
   expectLabelsClear,
   expectToastReadable,
+  openCalendar,
   openSignUp,
   optionsOf,
   pickDateNextMonth,
@@ -326,8 +327,7 @@ test.describe('sign-up wizard', () => {
     await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
     // The calendar is used at twice the text size: every part of it must be in reach.
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    await signUp.dateField('Валидно до').click();
-    const calendar = page.locator('ion-modal.date-field-modal ion-datetime');
+    const calendar = await openCalendar(page, 'Валидно до');
     await expectCalendarWhole(page, ['Отказ', 'Готово']);
     await shot(page, 'sign-up-bg-calendar-large');
     await calendar.getByRole('button', { name: 'Show year picker' }).click();
@@ -337,8 +337,10 @@ test.describe('sign-up wizard', () => {
     await calendar.getByRole('button', { name: 'Отказ' }).click();
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
     await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
-    await signUp.dateField('Валидно до').click();
-    await calendar.locator('button.calendar-day.calendar-day-today').click();
+    await openCalendar(page, 'Валидно до');
+    const today = calendar.locator('button.calendar-day.calendar-day-today');
+    await today.click();
+    await expect(today).toHaveClass(/calendar-day-active/);
     await calendar.getByRole('button', { name: 'Готово' }).click();
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
