@@ -157,6 +157,8 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     origin: allowedOrigins(settings),
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // The name of the user's copy of their data, for the app that comes from another origin.
+    exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });

@@ -17,14 +17,14 @@ function chatScreen(page: Page) {
 }
 
 test.describe('settings menu', () => {
-  test('lists the four sections, the chat type and the exit, readable in both languages', async ({ page, center, checkAccessibility }) => {
+  test('lists the four sections, the chat type, my data and the exit, readable in both languages', async ({ page, center, checkAccessibility }) => {
     for (const language of ['bg', 'en'] as const) {
       const account = await registerActiveUser(center, page, { bulgarian: language === 'bg' });
       const settings = await openSettings(page, account, language);
       const texts =
         language === 'bg'
-          ? ['Акаунт инфо', 'Лични данни', 'Статус на увреждане', 'Лице за контакт', 'Избор на чат']
-          : ['Account information', 'Personal information', 'Status of disability', 'Contact person', 'Chat settiings'];
+          ? ['Акаунт инфо', 'Лични данни', 'Статус на увреждане', 'Лице за контакт', 'Избор на чат', 'Моите данни']
+          : ['Account information', 'Personal information', 'Status of disability', 'Contact person', 'Chat settiings', 'My data'];
       await expect(settings.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Настройки' : 'Settings');
       await expect(settings.locator('ion-item')).toHaveText(texts);
       await expect(settings.locator('ion-button.exit-button')).toHaveText(language === 'bg' ? 'Изход' : 'Exit');

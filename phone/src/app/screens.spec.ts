@@ -17,8 +17,8 @@ function hostClasses(component: Type<unknown>): string[] {
 describe('screen registry', () => {
   const names = Object.keys(screenStyleNames) as ScreenName[];
 
-  it('gives each of the fourteen screens its style name and the page class on its host', async () => {
-    expect(names).toHaveLength(14);
+  it('gives each of the fifteen screens its style name and the page class on its host', async () => {
+    expect(names).toHaveLength(15);
     for (const name of names) {
       const classes = hostClasses(await loadScreen(name));
       expect(classes, name).toContain(screenStyleNames[name]);

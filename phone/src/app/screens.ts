@@ -21,6 +21,7 @@ const loaders = {
   Step4Page: () => import('../screens/step4/step4.page').then((m) => m.Step4Page),
   Call112Page: () => import('../screens/call112/call112.page').then((m) => m.Call112Page),
   InstructionsPage: () => import('../screens/instructions/instructions.page').then((m) => m.InstructionsPage),
+  MyDataPage: () => import('../screens/my-data/my-data.page').then((m) => m.MyDataPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof loaders;
@@ -41,6 +42,7 @@ export const screenStyleNames: Record<ScreenName, string> = {
   Step4Page: 'page-step4',
   Call112Page: 'page-call112',
   InstructionsPage: 'page-instructions',
+  MyDataPage: 'page-my-data',
 };
 
 export function loadScreen(name: ScreenName): Promise<Type<unknown>> {

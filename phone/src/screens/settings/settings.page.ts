@@ -5,6 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { caretForward } from 'ionicons/icons';
+import { AppSettings } from '../../app/app-settings';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
@@ -21,7 +22,8 @@ interface MenuEntry {
 }
 
 /**
- * Root of the settings tab: the four profile sections, the chat type and sign-out. Every entry
+ * Root of the settings tab: the four profile sections, the chat type, "My data" where the center
+ * gives it, and sign-out. Every entry
  * reads the store at the moment of the tap, and every showing refreshes the cached user record,
  * which is how an edit saved on a profile screen reaches the next one.
  */
@@ -38,6 +40,7 @@ export class SettingsPage extends Screen {
   private readonly rootStack = inject(RootStack);
   private readonly store = inject(LocalStore);
   private readonly authProvider = inject(AuthProvider);
+  private readonly settings = inject(AppSettings);
   /** A second tap while the first is still opening its screen opens nothing more. */
   private readonly opening = new OneAtATime();
 
@@ -48,6 +51,8 @@ export class SettingsPage extends Screen {
     { label: 'Settings.Step3Title', open: () => this.settingsStep3() },
     { label: 'Settings.Step4Title', open: () => this.settingsStep4() },
     { label: 'Settings.ChatTitle', open: () => this.settingsChat() },
+    // Only a center that gives the user's copy and the closing of the account is asked for them.
+    ...(this.settings.hasFeature('myData') ? [{ label: 'Settings.MyDataTitle', open: () => this.settingsMyData() }] : []),
   ];
 
   override willEnter(): void {
@@ -85,6 +90,10 @@ export class SettingsPage extends Screen {
       const stored = await this.store.get<string>('chat-selected');
       await this.navCtrl.push('ChatPage', { chat: typeof stored === 'string' && stored !== '' ? stored : 'standart' });
     });
+  }
+
+  settingsMyData(): void {
+    this.open(() => this.navCtrl.push('MyDataPage'));
   }
 
   /**
