@@ -88,9 +88,9 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   });
 
   const db = openDatabase(settings.dataDir);
-  const stopCheckpoints = checkpointInBackground(db, settings.dataDir);
+  const checkpoints = checkpointInBackground(db, settings.dataDir);
   app.addHook('onClose', async () => {
-    await stopCheckpoints();
+    await checkpoints.stop();
     db.pragma('wal_checkpoint(PASSIVE)');
     db.close();
   });
@@ -110,6 +110,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       for (const listener of listeners) listener(kind, id);
     },
     now: options.now ?? Date.now,
+    compactDatabase: () => checkpoints.truncate(),
     settleChatRecord: async () => undefined,
   };
   app.decorate('center', center);

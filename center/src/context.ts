@@ -12,6 +12,11 @@ export interface CenterContext {
   publicUrl(): string;
   /** Tells the chat hub that an account's status or tokens changed, so its open sockets are checked again. */
   accountChanged(kind: 'user' | 'staff', id: number): void;
+  /**
+   * Empties the database's write-ahead log into the database, off the event loop, so that no older copy
+   * of deleted rows stays in it; false when it could not finish now (the next checkpoints go on).
+   */
+  compactDatabase(): Promise<boolean>;
   /** The center's clock in milliseconds; tests move it to see what the retention sweep does. */
   now(): number;
   /**

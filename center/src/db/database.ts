@@ -49,15 +49,34 @@ db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.intervalMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+parentPort.on('message', (message) => {
+  if (message && message.truncate !== undefined) {
+    let done = false;
+    for (let attempt = 0; attempt < 5 && !done; attempt++) {
+      try { done = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0; } catch {}
+    }
+    parentPort.postMessage({ truncated: message.truncate, done });
+    return;
+  }
+  clearInterval(timer); db.close(); process.exit(0);
+});
 `;
+
+export interface Checkpointer {
+  /**
+   * Copies the whole write-ahead log into the database and empties it, so that no older copy of a page
+   * stays in the log (after personal data was deleted); false when readers kept it from finishing.
+   */
+  truncate(): Promise<boolean>;
+  stop(): Promise<void>;
+}
 
 /**
  * Moves the WAL checkpoints of the running center off its event loop: a checkpoint writes and syncs the
  * database file, which would stall every chat relayed meanwhile. The center's own connection stops
  * checkpointing, and a worker thread checkpoints passively (never blocking a writer) once a second.
  */
-export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 1000): () => Promise<void> {
+export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 1000): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
@@ -76,12 +95,32 @@ export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 100
   worker.on('error', () => {
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
-  return async () => {
-    if (!running) return;
-    worker.postMessage('stop');
-    const stuck = setTimeout(() => void worker.terminate(), 2000);
-    await exited;
-    clearTimeout(stuck);
+  const truncations = new Map<number, (done: boolean) => void>();
+  let nextTruncation = 0;
+  worker.on('message', (report: { truncated: number; done: boolean }) => {
+    truncations.get(report.truncated)?.(report.done);
+    truncations.delete(report.truncated);
+  });
+  void exited.then(() => {
+    for (const settle of truncations.values()) settle(false);
+    truncations.clear();
+  });
+  return {
+    truncate() {
+      if (!running) return Promise.resolve(false);
+      const id = nextTruncation++;
+      return new Promise<boolean>((resolve) => {
+        truncations.set(id, resolve);
+        worker.postMessage({ truncate: id });
+      });
+    },
+    async stop() {
+      if (!running) return;
+      worker.postMessage('stop');
+      const stuck = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(stuck);
+    },
   };
 }
 

@@ -58,16 +58,11 @@ function removeOutboxMails(dataDir: string, email: string): void {
 }
 
 /**
- * After a deletion of personal data the database file and its write-ahead log are brought together and
- * the log emptied: the pages the deleted rows lay on are overwritten (secure_delete), and no older copy
- * of them stays in the log.
+ * After a deletion of personal data the write-ahead log is emptied into the database: the pages the
+ * deleted rows lay on are overwritten there (secure_delete), and no older copy of them stays in the log.
  */
-export function compactAfterDeletion(center: CenterContext): void {
-  try {
-    center.db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch (error) {
-    center.log.warn({ err: error }, 'the database log could not be emptied after a deletion; the next checkpoint will');
-  }
+export async function compactAfterDeletion(center: CenterContext): Promise<void> {
+  if (!(await center.compactDatabase())) center.log.warn({}, 'the database log could not be emptied after a deletion; the next checkpoints will');
 }
 
 /**
@@ -103,7 +98,7 @@ export async function eraseUser(center: CenterContext, userId: number): Promise<
   removeOutboxMails(center.settings.dataDir, email);
   // An audit entry the database did not take at once may still name the user.
   await center.settleChatRecord({ erasedUser: userId });
-  compactAfterDeletion(center);
+  await compactAfterDeletion(center);
   center.log.info({}, 'an account was erased');
   return 'erased';
 }

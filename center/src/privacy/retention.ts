@@ -47,7 +47,7 @@ export async function sweepExpiredData(center: CenterContext, now = center.now()
   for (const id of refusedIds) if ((await eraseUser(center, id)) === 'erased') refused++;
 
   const auditEntries = db.transaction(() => deleteAuditBefore(db, cutoff(settings.auditRetentionDays))).immediate();
-  if (roomIds.length > 0 || auditEntries > 0) compactAfterDeletion(center);
+  if (roomIds.length > 0 || auditEntries > 0) await compactAfterDeletion(center);
 
   const result = { rooms: roomIds.length, clips: clips.length, refused, auditEntries };
   if (roomIds.length > 0 || refused > 0 || auditEntries > 0) center.log.info(result, 'data past its retention period deleted');
