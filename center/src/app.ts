@@ -79,6 +79,8 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       },
     },
     bodyLimit: 1024 * 1024,
+    // A stop ends every connection: a client that stops reading an answer must not hold the center open.
+    forceCloseConnections: true,
     trustProxy: false,
     // A path with a broken escape never reaches a route, nor the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

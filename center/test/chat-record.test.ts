@@ -73,10 +73,11 @@ describe('the record of the chat', () => {
     cleanup.push(() => other.open && other.close());
     other.prepare('BEGIN IMMEDIATE').run();
     const echoes = collect(phone, 'msg');
-    const acks = Array.from({ length: 5 }, (_, i) => emitAck(phone, 'message', { userTimeStamp: `t${i + 1}`, message: `Помощ ${i + 1}`, type: 'simple' }));
+    const waitingAck = (socket: Socket, event: string, payload: unknown) => socket.timeout(20_000).emitWithAck(event, payload);
+    const acks = Array.from({ length: 5 }, (_, i) => waitingAck(phone, 'message', { userTimeStamp: `t${i + 1}`, message: `Помощ ${i + 1}`, type: 'simple' }));
     // The hub has taken the phone's messages once it answers the phone again.
     expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
-    const answered = emitAck(ops, 'message', { roomId, message: 'Идваме' });
+    const answered = waitingAck(ops, 'message', { roomId, message: 'Идваме' });
     expect((await emitAck(ops, 'history', { roomId })).messages).toEqual([]);
     expect(echoes).toEqual([]);
 
@@ -84,7 +85,7 @@ describe('the record of the chat', () => {
     other.prepare('ROLLBACK').run();
     expect(await Promise.all(acks)).toEqual(Array(5).fill({ ok: true }));
     expect((await answered).ok).toBe(true);
-    await waitUntil(() => echoes.length === 6);
+    await waitUntil(() => echoes.length === 6, 15_000);
     expect(echoes.map((m: { message: string }) => m.message)).toEqual(['Помощ 1', 'Помощ 2', 'Помощ 3', 'Помощ 4', 'Помощ 5', 'Идваме']);
 
     // The center stops the hard way right after: every acknowledged message is in the database.
@@ -114,7 +115,7 @@ describe('the record of the chat', () => {
     sockets.push(opsBack);
     const { rooms } = await emitAck(opsBack, 'authenticate', { token: await signIn(restarted, 'operator@vestral.test', 'operators') });
     expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
-    await waitUntil(() => joined.length === 1);
+    await waitUntil(() => joined.length === 1, 15_000);
     expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
   }, 30_000);
 

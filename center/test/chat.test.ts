@@ -80,6 +80,7 @@ describe('the chat hub', () => {
   it('takes nothing from a socket before it has authenticated', async () => {
     const { socket: ops } = await operator();
     const updates = collect(ops, 'roomUpdate');
+    const queued = collect(ops, 'queue');
     const socket = await open();
     expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({ ok: false, error: 'unauthorized' });
     expect(await emitAck(socket, 'message', { userTimeStamp: new Date().toISOString(), message: 'hi', type: 'simple' })).toEqual({ ok: false, error: 'unauthorized' });
@@ -89,6 +90,7 @@ describe('the chat hub', () => {
     expect((await emitAck(fake, 'authenticate', { token: userToken })).ok).toBe(false);
     expect((await emitAck(fake, 'join', { roomId: 1 })).error).toBe('unauthorized');
     expect(updates).toEqual([]);
+    expect(queued).toEqual([]);
   });
 
   it('refuses and logs a room asked for in another user\'s name', async () => {
@@ -102,19 +104,26 @@ describe('the chat hub', () => {
     const { socket: ops, answer } = await operator();
     expect(answer.account).toMatchObject({ role: 'operator', email: 'operator@vestral.test' });
     const updates = collect(ops, 'roomUpdate');
+    const queued = collect(ops, 'queue');
 
     const phone = await userInRoom();
     const received = collect(phone, 'msg');
-    await waitUntil(() => updates.some((u) => u.room.status === 'waiting'));
-    const waiting = updates.find((u) => u.room.status === 'waiting').room;
-    expect(waiting).toMatchObject({ lang: 'bg', position: { lat: 42.6977, lng: 23.3219 }, userConnected: true, user: { id: userId, last_name: 'Петрова', phone: '0888' } });
+    const entering = () => queued.flatMap((delta) => delta.add).find((entry) => entry.user.id === userId);
+    await waitUntil(() => entering() !== undefined);
+    // Every operator sees the waiting room with the user's name; the record comes to whoever takes it.
+    const waiting = entering();
+    expect(waiting).toMatchObject({ status: 'waiting', lang: 'bg', position: { lat: 42.6977, lng: 23.3219 }, userConnected: true, user: { id: userId, last_name: 'Петрова' } });
+    expect(waiting.user.phone).toBeUndefined();
     expect(typeof waiting.createdAt).toBe('string');
+    expect(queued.at(-1).waiting).toBe(1);
 
     const joined = next(phone, 'operatorJoin');
     const join = await emitAck(ops, 'join', { roomId: waiting.id });
     expect(join.ok).toBe(true);
-    expect(join.room.status).toBe('taken');
+    expect(join.room).toMatchObject({ status: 'taken', user: { id: userId, last_name: 'Петрова', phone: '0888' } });
     await joined;
+    await waitUntil(() => queued.at(-1).remove.includes(waiting.id));
+    expect(queued.at(-1).waiting).toBe(0);
 
     // The phone sends its position when the operator joins, then text; every message comes back.
     const atOperator = collect(ops, 'roomMessage');
@@ -135,7 +144,8 @@ describe('the chat hub', () => {
       [waiting.id, 'user', 'Помощ, пожар на'],
       [waiting.id, 'operator', 'Идваме'],
     ]);
-    expect(updates.at(-1).room.position).toEqual({ lat: 42.7, lng: 23.32 });
+    await waitUntil(() => updates.at(-1)?.room.position?.lat === 42.7);
+    expect(updates.at(-1).room).toEqual({ id: waiting.id, position: { lat: 42.7, lng: 23.32 } });
 
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);

@@ -40,7 +40,7 @@ it('a room whose operator has gone makes a returning user wait, and goes back to
   };
 
   const second = await operatorSocket('second-operator@vestral.test');
-  const updates = collect(second, 'roomUpdate');
+  const queued = collect(second, 'queue');
   let phone = await phoneInRoom();
   let first = await operatorSocket('first-operator@vestral.test');
   expect((await emitAck(first, 'join', { roomId: phone.roomId })).ok).toBe(true);
@@ -61,9 +61,9 @@ it('a room whose operator has gone makes a returning user wait, and goes back to
 
   // Gone for good this time: after a while the room waits for any operator again.
   const since = Date.now();
-  updates.length = 0;
+  queued.length = 0;
   first.disconnect();
-  await waitUntil(() => updates.some((update) => update.room.id === phone.roomId && update.room.status === 'waiting'), UNATTENDED_AFTER_MS + 5000);
+  await waitUntil(() => queued.some((delta) => delta.add.some((entry: { id: number; status: string }) => entry.id === phone.roomId && entry.status === 'waiting')), UNATTENDED_AFTER_MS + 5000);
   // Counted from this last leave, not from the first one, whose wait the operator's return ended.
   expect(Date.now() - since).toBeGreaterThanOrEqual(UNATTENDED_AFTER_MS - 50);
   const taken = await emitAck(second, 'join', { roomId: phone.roomId });

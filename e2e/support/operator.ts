@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import type { Account } from './fixtures';
 
-/** What operators see of a room (the center's RoomSummary, the members the tests read). */
+/** What operators see of a room (the center's RoomSummary, the members the tests read; queue entries carry the user's name only). */
 export interface RoomSummary {
   id: number;
   status: 'waiting' | 'taken' | 'closed';
@@ -45,7 +45,14 @@ export class OperatorClient {
     readonly token: string,
     readonly baseUrl: string,
   ) {
-    socket.on('roomUpdate', ({ room }: { room: RoomSummary }) => this.rooms.set(room.id, room));
+    // The queue comes to every operator as deltas; a room's own operators get its changes, also as deltas.
+    socket.on('queue', ({ add, remove }: { add: RoomSummary[]; remove: number[] }) => {
+      for (const id of remove) if (this.rooms.get(id)?.status === 'waiting') this.rooms.delete(id);
+      for (const room of add) this.merge(room);
+    });
+    socket.on('roomUpdate', ({ room }: { room: Partial<RoomSummary> & { id: number } }) => {
+      if (this.rooms.has(room.id)) this.merge(room);
+    });
     socket.on('roomMessage', ({ roomId, message }: { roomId: number; message: RoomMessage }) => {
       this.received.set(roomId, [...(this.received.get(roomId) ?? []), message]);
     });
@@ -68,12 +75,18 @@ export class OperatorClient {
     return this.until(() => [...this.rooms.values()].find((room) => room.user.email === email && room.status === status), `a ${status} room of ${email}`, timeout);
   }
 
+  private merge(room: Partial<RoomSummary> & { id: number }): void {
+    const before = this.rooms.get(room.id);
+    this.rooms.set(room.id, { ...before, ...room, user: { ...before?.user, ...room.user } } as RoomSummary);
+  }
+
   room(id: number): RoomSummary | undefined {
     return this.rooms.get(id);
   }
 
   async join(roomId: number): Promise<RoomMessage[]> {
     const answer = await this.call('join', { roomId });
+    this.merge(answer.room as RoomSummary);
     return answer.messages as RoomMessage[];
   }
 

@@ -7,7 +7,8 @@ import type { CenterContext } from '../context.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
-import { RoomStore, type Room } from './rooms.ts';
+import { OperatorQueue } from './operator-queue.ts';
+import { RoomStore, type QueueEntry, type Room } from './rooms.ts';
 import { WaitLine } from './wait-line.ts';
 
 export const SOCKET_PATH = '/chat/socket.io';
@@ -126,8 +127,23 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     () => rooms.open.values(),
     (roomId, ahead) => users.to(userRoom(roomId)).emit('roomWait', { ahead }),
   );
-  const broadcastRoom = (room: Room) => {
-    operators.to('operators').emit('roomUpdate', { room: rooms.summary(room) });
+  // Every operator hears of the queue; a room's own operators hear of the room itself, in deltas.
+  const queue = new OperatorQueue(
+    () => rooms.open.values(),
+    (room) => rooms.entry(room),
+    (delta) => operators.to('operators').emit('queue', delta),
+  );
+  /**
+   * A room changed: its operators (and `alsoTo`) get the members named, the queue and the waiting users
+   * hear of it as they need.
+   */
+  const roomChanged = (room: Room, members: Array<keyof QueueEntry>, alsoTo?: string) => {
+    if (members.length > 0) {
+      const entry = rooms.entry(room);
+      const delta = Object.fromEntries([['id', room.id], ...members.map((member) => [member, entry[member]])]);
+      (alsoTo ? operators.to(userRoom(room.id)).to(alsoTo) : operators.to(userRoom(room.id))).emit('roomUpdate', { room: delta });
+    }
+    queue.changed();
     waitLine.update();
   };
   /**
@@ -163,7 +179,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         unattendedTimers.delete(id);
         if (rooms.open.get(id) !== room || room.status !== 'taken' || attended(room)) return;
         log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
-        rooms.setWaiting(room).then(() => broadcastRoom(room), failed(undefined, 'room back to waiting'));
+        rooms.setWaiting(room).then(() => roomChanged(room, ['status']), failed(undefined, 'room back to waiting'));
       }, UNATTENDED_AFTER_MS);
       timer.unref();
       unattendedTimers.set(id, timer);
@@ -239,7 +255,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         // What the phone shows while it waits: that the request is here, how long it has waited, how many wait ahead.
         const ahead = waitLine.ahead(room);
         waitLine.markTold(room.id, ahead);
-        broadcastRoom(room);
+        roomChanged(room, ['userConnected', 'position']);
         ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
       };
       const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null);
@@ -294,7 +310,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       const text = payload.message;
       const gps = type === 'gps' ? gpsOfMessage(text) : undefined;
       if (type === 'gps' && !gps) return ack?.({ ok: false, error: 'invalid_request' });
-      if (gps) rooms.setPosition(room, gps.lat, gps.lng).then(() => broadcastRoom(room), failed(undefined, 'position'));
+      if (gps) rooms.setPosition(room, gps.lat, gps.lng).then(() => roomChanged(room, ['position']), failed(undefined, 'position'));
       const at = new Date().toISOString();
       const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
       const roomId = room.id;
@@ -373,7 +389,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         // After the user's last messages, which may still be on their way to the record.
         void records.whenKept().then(() => {
           if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
-          broadcastRoom(room);
+          roomChanged(room, ['userConnected']);
         });
       }
     });
@@ -395,10 +411,18 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     const audit = (auth: SocketAuth, action: AuditAction, room: Room) =>
       auditTrail.add({ actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address }, center.now());
 
-    const listRooms = async () => [
-      ...[...rooms.open.values()].map((room) => rooms.summary(room)),
-      ...(await rooms.recentlyClosed(CLOSED_ROOMS_LISTED)).map((room) => rooms.summary(room)),
-    ];
+    /**
+     * What a console starts from: the queue, the open rooms the operator holds with the user's record,
+     * and the closed ones the operator took part in, last closed first.
+     */
+    const listRooms = async (staffId: number) => {
+      const closed = await rooms.recentlyClosed(CLOSED_ROOMS_LISTED, staffId);
+      const { waiting, rooms: queued } = queue.current();
+      const listed = new Map<number, QueueEntry>(queued.map((entry) => [entry.id, entry]));
+      for (const room of rooms.open.values()) if (room.operators.has(staffId)) listed.set(room.id, rooms.summary(room));
+      for (const room of closed) if (!listed.has(room.id)) listed.set(room.id, rooms.entry(room));
+      return { waiting, rooms: [...listed.values()] };
+    };
 
     const closedOrUnknown = async (roomId: number) => ((await rooms.find(roomId)) ? 'room_closed' : 'not_found');
 
@@ -420,8 +444,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         // The room's operator is back after nobody attended it: a user waiting there can start writing.
         if (back) announceOperator(room.id);
       }
-      void listRooms().then(
-        (list) => ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, rooms: list }),
+      void listRooms(staff.id).then(
+        (list) => ack({ ok: true, account: { id: staff.id, email: staff.email, role: staff.role, first_name: staff.first_name }, ...list }),
         failed(ack, 'operator authenticate'),
       );
     });
@@ -429,8 +453,9 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     socket.on('listRooms', (callback: unknown) => {
       const ack = ackOf(callback);
       if (!ack) return;
-      if (!authed()) return ack({ ok: false, error: 'unauthorized' });
-      void listRooms().then((list) => ack({ ok: true, rooms: list }), failed(ack, 'listRooms'));
+      const auth = authed();
+      if (!auth) return ack({ ok: false, error: 'unauthorized' });
+      void listRooms(auth.id).then((list) => ack({ ok: true, ...list }), failed(ack, 'listRooms'));
     });
 
     socket.on('join', (payload: unknown, callback: unknown) => {
@@ -451,7 +476,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
           rooms.withHistory(room.id, (messages) => {
             operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
             if (added || wasWaiting || !wasAttended) announceOperator(room.id);
-            if (added || wasWaiting) broadcastRoom(room);
+            if (added || wasWaiting) roomChanged(room, ['status', 'takenAt', 'operators']);
             ack?.({ ok: true, room: rooms.summary(room), messages });
           }),
         )
@@ -502,7 +527,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
         users.to(userRoom(room.id)).emit('roomDestroy');
         users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
-        broadcastRoom(room);
+        roomChanged(room, ['status', 'closedAt', 'operators'], `staff:${auth.id}`);
         operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
         room.userSockets.clear();
         ack?.({ ok: true });
@@ -554,6 +579,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       await records.whenKept();
     },
     async close() {
+      queue.stop();
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
       unattendedTimers.clear();
       // The HTTP server is Fastify's to close; here only the sockets end.

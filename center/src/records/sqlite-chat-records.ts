@@ -35,7 +35,7 @@ interface Write {
 }
 
 /** Longest pause between two tries of writes the database does not take now (a lock held elsewhere, a full disk). */
-const MAX_RETRY_MS = 2000;
+const MAX_RETRY_MS = 250;
 
 const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
   id: row.id,

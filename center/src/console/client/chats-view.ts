@@ -152,7 +152,7 @@ export class ChatsView {
     replaceChildren(
       this.queue,
       h('h1', { id: 'queue-title', class: 'queue-title', tabindex: -1 }, t('queue.title')),
-      this.queueSection('waiting', t('queue.waiting'), waiting, t('queue.noneWaiting')),
+      this.queueSection('waiting', t('queue.waiting'), waiting, t('queue.noneWaiting'), this.desk.waiting),
       this.queueSection('open', t('queue.open'), inProgress, t('queue.noneOpen')),
       this.queueSection('closed', t('queue.closed'), closed, t('queue.noneClosed')),
     );
@@ -162,9 +162,11 @@ export class ChatsView {
     }
   }
 
-  private queueSection(kind: string, title: string, rooms: RoomSummary[], empty: string): HTMLElement {
+  /** A section of the queue; `total` counts rooms the hub has beyond those it showed. */
+  private queueSection(kind: string, title: string, rooms: RoomSummary[], empty: string, total = rooms.length): HTMLElement {
     const id = `queue-${kind}`;
-    const section = h('section', { class: `queue-section ${kind}`, 'aria-labelledby': id }, h('h2', { id }, title, rooms.length > 0 ? ` (${rooms.length})` : ''));
+    const count = Math.max(total, rooms.length);
+    const section = h('section', { class: `queue-section ${kind}`, 'aria-labelledby': id }, h('h2', { id }, title, count > 0 ? ` (${count})` : ''));
     if (rooms.length === 0) {
       section.append(h('p', { class: 'empty' }, empty));
       return section;
@@ -172,6 +174,7 @@ export class ChatsView {
     const list = h('ul', { class: 'room-list' });
     for (const room of rooms) list.append(this.queueItem(room));
     section.append(list);
+    if (count > rooms.length) section.append(h('p', { class: 'more' }, t('queue.moreWaiting', { count: count - rooms.length })));
     return section;
   }
 

@@ -28,6 +28,19 @@ export interface RoomSummary {
   user: Omit<PersonRecord, 'photos'> & { id: number; photos?: Array<{ field: string; name: string }> };
 }
 
+/** A change of a room the console knows: its id and the members that changed. */
+export type RoomDelta = Partial<RoomSummary> & { id: number };
+
+/**
+ * A change of the queue, for every operator: how many rooms wait, those shown that came or changed
+ * (with the user's name only), the ids that left it.
+ */
+interface QueueDelta {
+  waiting: number;
+  add: RoomSummary[];
+  remove: number[];
+}
+
 export interface ChatMessage {
   userType: string;
   operatorId?: number | null;
@@ -56,7 +69,13 @@ type Connect = typeof import('socket.io-client').io;
  * socket reconnects by itself; every new connection signs in again and takes the hub's room list anew.
  */
 export class Desk {
+  /**
+   * The queue's waiting rooms (with the user's name; the record comes with join and history), the rooms
+   * this operator holds, and the closed ones the operator took part in.
+   */
   readonly rooms = new Map<number, RoomSummary>();
+  /** How many rooms wait, those beyond the queue's shown ones included. */
+  waiting = 0;
   private readonly conversations = new Map<number, ChatMessage[]>();
   /** The live text each conversation follows, to keep the ones the user replaces. */
   private readonly livePeaks = new Map<number, Peak>();
@@ -100,8 +119,11 @@ export class Desk {
       // The hub closes the socket itself when the token or the account is no longer valid.
       if (reason === 'io server disconnect') this.onRefused();
     });
-    socket.on('roomUpdate', (payload: { room?: RoomSummary }) => {
-      if (payload?.room) this.updateRoom(payload.room);
+    socket.on('queue', (delta: QueueDelta) => {
+      if (delta && typeof delta.waiting === 'number') this.queueChanged(delta);
+    });
+    socket.on('roomUpdate', (payload: { room?: RoomDelta }) => {
+      if (typeof payload?.room?.id === 'number') this.updateRoom(payload.room);
     });
     socket.on('roomMessage', (payload: { roomId?: number; message?: ChatMessage }) => {
       if (typeof payload?.roomId !== 'number' || !payload.message) return;
@@ -128,7 +150,7 @@ export class Desk {
   }
 
   private async authenticate(): Promise<void> {
-    const answer = await this.emit<{ rooms: RoomSummary[] }>('authenticate', { token: this.session.authorization });
+    const answer = await this.emit<{ rooms: RoomSummary[]; waiting: number }>('authenticate', { token: this.session.authorization });
     if (!answer.ok) {
       this.onRefused();
       return;
@@ -139,6 +161,7 @@ export class Desk {
     this.conversations.clear();
     this.livePeaks.clear();
     for (const room of answer.rooms) this.rooms.set(room.id, room);
+    this.waiting = answer.waiting;
     this.connected = true;
     const waiting = answer.rooms.filter((room) => room.status === 'waiting' && (this.firstList || !known.has(room.id)));
     this.firstList = false;
@@ -147,15 +170,38 @@ export class Desk {
     if (waiting.length > 0) this.onNewWaiting(waiting);
   }
 
-  private updateRoom(room: RoomSummary): void {
-    const before = this.rooms.get(room.id);
-    if (before?.position && room.position && (before.position.lat !== room.position.lat || before.position.lng !== room.position.lng)) {
+  /** A room this console holds (or has open) changed; a room it does not know cannot be made of a delta. */
+  private updateRoom(delta: RoomDelta): void {
+    const before = this.rooms.get(delta.id);
+    if (!before) return;
+    const room = merged(before, delta);
+    if (before.position && room.position && (before.position.lat !== room.position.lat || before.position.lng !== room.position.lng)) {
       this.positionTimes.set(room.id, new Date().toISOString());
     }
     this.rooms.set(room.id, room);
     if (chatEnded(room)) this.endLiveText(room.id);
     this.onRooms();
-    if (!before && room.status === 'waiting') this.onNewWaiting([room]);
+  }
+
+  /**
+   * The queue changed. A room that left it and is not this operator's goes from the list (another
+   * operator took it, or it was closed); one of this operator's stays.
+   */
+  private queueChanged(delta: QueueDelta): void {
+    this.waiting = delta.waiting;
+    for (const id of delta.remove ?? []) {
+      const room = this.rooms.get(id);
+      if (room && room.status === 'waiting' && !this.isMine(room)) this.rooms.delete(id);
+    }
+    const fresh: RoomSummary[] = [];
+    for (const entry of delta.add ?? []) {
+      const before = this.rooms.get(entry.id);
+      const room = before ? merged(before, entry) : entry;
+      this.rooms.set(room.id, room);
+      if (room.status === 'waiting' && (!before || before.status !== 'waiting')) fresh.push(room);
+    }
+    this.onRooms();
+    if (fresh.length > 0) this.onNewWaiting(fresh);
   }
 
   private addMessage(roomId: number, message: ChatMessage): void {
@@ -252,6 +298,11 @@ export class Desk {
 }
 
 type Peak = LivePeak<ChatMessage> | null;
+
+/** A room with the members a delta brings; the user's record, when the console has it, stays. */
+function merged(room: RoomSummary, delta: RoomDelta): RoomSummary {
+  return { ...room, ...delta, user: delta.user ? { ...room.user, ...delta.user } : room.user };
+}
 
 /** One step of the live text rule, with the entry it keeps marked as such. */
 function followLive(peak: Peak, next: ChatMessage | null): { peak: Peak; kept: ChatMessage | null } {

@@ -240,7 +240,7 @@ class ConsoleApp {
   }
 
   private waitingCount(): number {
-    return [...(this.desk?.rooms.values() ?? [])].filter((room) => room.status === 'waiting').length;
+    return this.desk?.waiting ?? 0;
   }
 
   private renderNavCount(): void {
