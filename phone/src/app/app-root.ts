@@ -8,6 +8,7 @@ import { SplashScreen, StatusBar } from '../device/shell-chrome';
 import { SignInPage } from '../screens/sign-in/sign-in.page';
 import { RootStack } from './nav-stack';
 import { DeviceBackKey } from './device-back-key';
+import { keepFocusAcrossOverlays } from './screen-focus';
 
 /** The root of the app: sets the texts up, holds the root stack and finishes start-up. */
 @Component({
@@ -44,6 +45,7 @@ export class AppRoot implements AfterViewInit {
         splash.hide();
       });
     inject(DeviceBackKey).listen();
+    keepFocusAcrossOverlays(document);
   }
 
   ngAfterViewInit(): void {

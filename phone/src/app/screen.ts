@@ -1,4 +1,5 @@
 import { AfterViewInit, Directive, ElementRef, inject } from '@angular/core';
+import { focusScreenHeading } from './screen-focus';
 
 const screensByElement = new WeakMap<Element, Screen>();
 
@@ -41,6 +42,7 @@ export abstract class Screen implements AfterViewInit {
   ionViewDidEnter(): void {
     activeScreen = this;
     this.didEnter();
+    focusScreenHeading(this.host);
   }
 
   ionViewWillLeave(): void {

@@ -55,6 +55,7 @@ export class TabsPage extends Screen implements AfterViewInit {
     super.ngAfterViewInit();
     // The toolkit's view events do not bubble: only a capturing listener on the tabs hears every stack.
     this.host.addEventListener('ionViewWillEnter', (event) => this.onScreenWillEnter(event), true);
+    this.host.addEventListener('ionViewDidEnter', (event) => this.keepToShownTab(event), true);
     // Without the router the tabs start on their first tab; the chat tab is the one a user needs.
     void this.tabs().select('chat');
     // The tab bar is the app's main navigation, so it belongs in a navigation landmark. Ionic's
@@ -69,11 +70,42 @@ export class TabsPage extends Screen implements AfterViewInit {
 
   /** Any screen of any tab stack about to show: the bar hides while that stack is deeper than its root. */
   onScreenWillEnter(event: Event): void {
+    if (this.keepToShownTab(event)) this.deep.set(hasScreenBefore(event.target as HTMLElement));
+  }
+
+  /**
+   * The toolkit starts all three tab stacks at once and tells each root it is being shown. Only the
+   * selected tab's screen is: the others hear of it when their tab is chosen (see onTabsDidChange).
+   * Returns whether the event is about a screen of the selected tab.
+   */
+  private keepToShownTab(event: Event): boolean {
     const page = event.target;
-    if (!(page instanceof HTMLElement) || !page.parentElement?.matches('ion-nav')) return;
+    if (!(page instanceof HTMLElement) || page === this.host || !page.parentElement?.matches('ion-nav')) return false;
     const tab = page.closest('ion-tab')?.getAttribute('tab');
-    if (tab !== this.selected()) return;
-    this.deep.set(hasScreenBefore(page));
+    if (tab === this.selected()) return true;
+    event.stopPropagation();
+    return false;
+  }
+
+  /**
+   * Tab moves along the tabs like any control; the arrow keys, Home and End move between them as in
+   * any tab list. Enter and Space choose a tab when the key is released (the toolkit's own
+   * handling); on key press they would follow the link or scroll the page.
+   */
+  onTabBarKeydown(event: KeyboardEvent): void {
+    const buttons = Array.from(this.host.querySelectorAll<HTMLElement>('ion-tab-bar ion-tab-button'));
+    const current = buttons.findIndex((button) => event.target instanceof Node && button.contains(event.target));
+    if (current < 0) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      return;
+    }
+    const moves: Record<string, number> = { ArrowRight: current + 1, ArrowLeft: current - 1, Home: 0, End: buttons.length - 1 };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const button = buttons[(next + buttons.length) % buttons.length];
+    button.shadowRoot?.querySelector<HTMLElement>('a')?.focus();
   }
 
   onTabsWillChange(event: { tab: string }): void {

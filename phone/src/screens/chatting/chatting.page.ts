@@ -123,6 +123,7 @@ export class ChattingPage extends Screen implements OnDestroy {
   private readonly txtArea = viewChild<ElementRef<HTMLTextAreaElement>>('txtArea');
   private readonly content = viewChild('content', { read: ElementRef });
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
+  private readonly messageList = viewChild<ElementRef<HTMLUListElement>>('messageList');
 
   private left = false;
   private closing = false;
@@ -385,6 +386,9 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.activeChat = 1;
     this.vibration.vibrate();
     this.announce(this.translator.lookupText('Chat.operatorJoined'));
+    // The waiting view goes; focus left on it or on the title moves to the conversation, focus
+    // the user has put on a control of the footer stays there.
+    if (!this.host.querySelector('ion-footer')?.contains(this.host.ownerDocument.activeElement)) this.focusSoon(() => this.messageList()?.nativeElement);
   }
 
   private roomDestroyed(): void {

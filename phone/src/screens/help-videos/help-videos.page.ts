@@ -31,6 +31,14 @@ type BlockLanguage = keyof HelpVideos;
   imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-help-videos' },
   styles: `
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+      white-space: nowrap;
+    }
     .language-block {
       display: contents;
     }
@@ -62,6 +70,10 @@ type BlockLanguage = keyof HelpVideos;
       </ion-header>
     }
     <ion-content class="ion-padding">
+      @if (!hasHeader()) {
+        <!-- The tab root has no title bar; its name is still what a screen reader first says of it. -->
+        <h1 class="visually-hidden">{{ 'HelpVideos' | translate }}</h1>
+      }
       <br />
       @if (block(); as shown) {
         <div class="language-block" [attr.data-language]="shown.language">
