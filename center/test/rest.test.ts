@@ -326,11 +326,19 @@ describe('registration', () => {
   const tomorrow = new Date(Date.now() + 2 * 86400_000).toISOString().slice(0, 10);
   it.each([
     ['a phone of 21 characters', { phone: '1'.repeat(21) }, 'phone', 'maxLength'],
+    ['a phone with letters', { phone: '12ab' }, 'phone', 'pattern'],
+    ['a phone of 5 digits', { phone: '08881' }, 'phone', 'pattern'],
+    ['a phone of 16 digits', { phone: '1'.repeat(16) }, 'phone', 'pattern'],
+    ['a phone with a "+" inside', { phone: '0888+12345' }, 'phone', 'pattern'],
+    ['a contact phone with letters', { pa_phone: 'call me' }, 'pa_phone', 'pattern'],
     ['an address without the form of one', { email: 'not-an-address' }, 'email', 'email'],
+    ['an address whose host has one label', { email: 'ana@localhost' }, 'email', 'email'],
+    ['an address of 255 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.bg` }, 'email', 'maxLength'],
+    ['a Bulgarian registration without a middle name', { middle_name: '' }, 'middle_name', 'required'],
+    ['a Bulgarian personal id with a letter', { egn: '8001011234X' }, 'egn', 'pattern'],
     ['a password without a digit', { password: 'Abcdef', password_confirmation: 'Abcdef' }, 'password', 'pattern'],
     ['a repeated password that differs', { password_confirmation: 'Abcde2' }, 'password_confirmation', 'mismatchedPasswords'],
     ['a first name of 31 characters', { first_name: 'a'.repeat(31) }, 'first_name', 'maxLength'],
-    ['a personal id with a letter', { egn: '12a' }, 'egn', 'pattern'],
     ['an unknown region', { region: 'XXX' }, 'region', 'unknown'],
     ['a municipality of another region', { municipality: 'BGS04' }, 'municipality', 'unknown'],
     ['a settlement of another municipality', { city: '07079' }, 'city', 'unknown'],
@@ -348,6 +356,28 @@ describe('registration', () => {
     expect(response.status).toBe(422);
     expect(response.body.status).toBe('error');
     expect(response.body.errors[field]).toBe(error);
+  });
+
+  it.each([
+    ['a passport number and no middle name', { egn: 'X1234567', middle_name: '' }],
+    ['an identity-card number of digits', { egn: '8001011234' }],
+    ['callback numbers written as people write them', { phone: '+44 7700 900123', pa_phone: '+359 88 123 4567' }],
+    ['an address of 254 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.bg` }],
+  ])('stores a foreign registration with %s', async (_case, overrides) => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false) });
+    expect(response).toMatchObject({ status: 200, body: { status: 'success' } });
+  });
+
+  it.each([
+    ['a passport number of 4 characters', { egn: 'X123' }],
+    ['a passport number of 21 characters', { egn: 'X'.repeat(21) }],
+    ['a passport number with a space', { egn: 'X 1234567' }],
+    ['a passport number with a dash', { egn: 'AB-12345' }],
+    ['a passport number in Cyrillic', { egn: 'АВ123456' }],
+  ])('refuses a foreign registration with %s', async (_case, overrides) => {
+    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false) });
+    expect(response.status).toBe(422);
+    expect(response.body.errors).toEqual({ egn: 'pattern' });
   });
 
   it('accepts a future date and numbers where the phone may send them', async () => {
@@ -373,7 +403,7 @@ describe('the profile sections', () => {
   let token: string;
   beforeAll(async () => {
     center = await startCenter();
-    await addUser(center, 'bg@vestral.test', 'active', { is_bulgarian: 1, region: 'BLG', municipality: 'BLG01', city: '02676', egn: '1', street: 'x', phone: '1', country: 'Bulgaria', middle_name: 'M', last_name: 'L' });
+    await addUser(center, 'bg@vestral.test', 'active', { is_bulgarian: 1, region: 'BLG', municipality: 'BLG01', city: '02676', egn: '1', street: 'x', phone: '0888123456', country: 'Bulgaria', middle_name: 'M', last_name: 'L' });
     await addUser(center, 'someone@vestral.test');
     token = await signIn(center, 'bg@vestral.test');
   });
@@ -382,18 +412,20 @@ describe('the profile sections', () => {
   const me = async () => (await api(center, 'GET', '/api/api/user', { token })).body.user;
 
   it('takes the account section at personal-info; an empty password keeps the old one', async () => {
-    const saved = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0899', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
+    const saved = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0899 123 456', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
     expect(saved.body).toEqual({ status: 'success' });
-    expect((await me()).phone).toBe('0899');
+    expect((await me()).phone).toBe('0899 123 456');
+    const letters = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '12ab', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
+    expect(letters.body.errors).toEqual({ phone: 'pattern' });
     await signIn(center, 'bg@vestral.test');
   });
 
   it('changes the password when one is given and refuses a weak one or a used address', async () => {
-    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: 'abc', password_confirmation: 'abc' } })).body.errors.password).toBe('pattern');
-    const taken = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'someone@vestral.test', password: '', password_confirmation: '' } });
+    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: 'abc', password_confirmation: 'abc' } })).body.errors.password).toBe('pattern');
+    const taken = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'someone@vestral.test', password: '', password_confirmation: '' } });
     expect(taken.status).toBe(409);
     expect(taken.body.errors.email).toBe('taken');
-    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: 'NewPass9', password_confirmation: 'NewPass9' } })).status).toBe(200);
+    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: 'NewPass9', password_confirmation: 'NewPass9' } })).status).toBe(200);
     const old = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'bg@vestral.test', password: PASSWORD, provider: 'users' });
     expect(old.status).toBe(400);
   });
@@ -407,7 +439,7 @@ describe('the profile sections', () => {
     expect(wrong.status).toBe(422);
     expect(wrong.body.errors.city).toBe('unknown');
     // The account section never arrives here: its members alone fail the personal rules.
-    expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body: { phone: '1', email: 'bg@vestral.test', password: '', password_confirmation: '' } })).status).toBe(422);
+    expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: '', password_confirmation: '' } })).status).toBe(422);
   });
 
   it('keeps, moves, removes and adds photographs as the disability section says', async () => {
@@ -444,6 +476,8 @@ describe('the profile sections', () => {
   it('takes the contact person, with every field optional, and marks every change for review', async () => {
     expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '', pa_additional_information: '' } })).body).toEqual({ status: 'success' });
     expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '1'.repeat(21) } })).body.errors.pa_phone).toBe('maxLength');
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '12ab' } })).body.errors.pa_phone).toBe('pattern');
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '+359 2 981 1234' } })).body).toEqual({ status: 'success' });
     const row = center.app.center.db.prepare(`SELECT needs_review, status FROM users WHERE email = ?`).get('bg@vestral.test');
     expect(row).toEqual({ needs_review: 1, status: 'active' });
   });

@@ -23,7 +23,7 @@ test.describe('emergency chat', () => {
     const chat = chatScreen(page);
 
     await expect(chat.title).toHaveText('Стандартен чат');
-    await expect(chat.waitingText).toHaveText('Моля изчакайте свързване с Оператор...');
+    await expect(chat.waitingText).toHaveText('Моля, изчакайте свързване с оператор...');
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await checkAccessibility(page, 'chat waiting, Bulgarian');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-waiting-bg.png` });
@@ -161,7 +161,7 @@ test.describe('emergency chat', () => {
 
     await context.setOffline(true);
     const alert = alertDialog(page);
-    await expect(alert.message).toHaveText('The session has been destoyred because of network disconnect');
+    await expect(alert.message).toHaveText('The session has ended because the network connection was lost.');
     await expect(alert.buttons).toHaveText(['OK']);
     await expect(chat.screen).toHaveCount(0);
     await checkAccessibility(page, 'network lost alert, English');
@@ -217,7 +217,7 @@ test.describe('emergency chat', () => {
     await alertDialog(page).buttons.last().click();
     await expect(page.locator('v-home-page')).toBeVisible();
     await page.locator('v-home-page button.chat-button').click();
-    await expect(chat.waitingText).toHaveText('Моля изчакайте свързване с Оператор...');
+    await expect(chat.waitingText).toHaveText('Моля, изчакайте свързване с оператор...');
     await page.waitForTimeout(500);
     await expect(chat.waiting).toBeVisible();
 
@@ -277,7 +277,7 @@ test.describe('emergency chat', () => {
     await chat.back.click();
     const alert = alertDialog(page);
     await expect(alert.title).toHaveText('Потвърдете');
-    await expect(alert.message).toHaveText('Наистина ли искате да излезнете от чата?');
+    await expect(alert.message).toHaveText('Наистина ли искате да излезете от чата?');
     await expect(alert.buttons).toHaveText(['Не', 'Да']);
     await checkAccessibility(page, 'leave confirmation, Bulgarian');
     await alert.buttons.last().click();

@@ -30,7 +30,7 @@ test.describe('home screen', () => {
     test('greets, reads well in both languages, and opens the chat with the fix', async ({ page, createAccount, checkAccessibility }) => {
       const english = createAccount({ status: 'active', firstName: 'Mary' });
       await signIn(page, english, { language: 'en' });
-      await expect(home(page).locator('h1')).toHaveText('Hello Mary, for contact with operator from 112, please tap on the icon below.');
+      await expect(home(page).locator('h1')).toHaveText('Hello Mary, to contact a 112 operator, please tap the button below.');
       await expect(chatButton(page)).toHaveAccessibleName('Start a chat with a 112 operator');
       await checkAccessibility(page, 'home in English');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/home-en.png` });
@@ -63,7 +63,7 @@ test.describe('home screen', () => {
     await expect((await overlay).$eval('.loading-content', (el) => el.textContent)).resolves.toBe('Зареждане');
     const alert = alertDialog(page);
     await expect(alert.title).toHaveText('Достъп до информация за местоположение');
-    await expect(alert.message).toHaveText('За да използвате приложението, моля позволете използването на услуга за локализирание.');
+    await expect(alert.message).toHaveText('За да използвате приложението, моля позволете използването на услуга за локализиране.');
     await expect(alert.buttons).toHaveText(['Откажи', 'Позволи']);
     // A browser has no location settings to open: the alert only closes.
     await alert.buttons.last().click();
@@ -75,9 +75,9 @@ test.describe('home screen', () => {
   // Only an active account reaches the tabs, so these cases change the record on its way into the
   // phone's storage, as an older or damaged record would lie there.
   const stored = [
-    { status: 'confirmed', language: 'en', message: 'Your account is approved by operator 112. You need to activate it from link in your email box.', button: 'OK' },
-    { status: 'denied', language: 'bg', message: 'За да използвате приложението, е необходимо вашият акаунт да бъде одобрен от оператор', button: 'Добре' },
-    { status: '', language: 'en', message: 'Your account need to be reviewed and approved by administator in ordet to use this app.', button: 'OK' },
+    { status: 'confirmed', language: 'en', message: 'Your account has been approved by 112. To activate it, open the link in the email we sent you.', button: 'OK' },
+    { status: 'denied', language: 'bg', message: 'За да използвате приложението, е необходимо вашият акаунт да бъде одобрен от администратор.', button: 'Добре' },
+    { status: '', language: 'en', message: 'Your account needs to be reviewed and approved by an administrator before you can use this app.', button: 'OK' },
   ] as const;
   for (const { status, language, message, button } of stored) {
     test(`a stored record with status "${status}" gets its alert and no position is asked for`, async ({ page, createAccount }) => {

@@ -20,7 +20,7 @@ test('a new user registers, is approved and activated, signs in and reaches an o
   await signUp.field('First name').fill('Emma');
   await signUp.field('Middle name').fill('Jane');
   await signUp.field('Last name').fill('Brown');
-  await signUp.field('Personal ID').fill('19870412');
+  await signUp.field('Personal ID or passport number').fill('19870412');
   await choose(page, 'Country', 'United Kingdom');
   await signUp.field('Address').fill('Vitosha Blvd 20, Sofia');
   await signUp.next.click();

@@ -5,8 +5,8 @@ import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in'
 
 const SHOTS = process.env.SHOTS_DIR;
 const SAVED = {
-  bg: 'Вашите данни бяха записани успещно! Администратор ще прегледа Вашата регистрационна информация и след одобрение ще можете да използвате приложението.',
-  en: 'Your settings were saved! Administrator must review your information  and after approval you will be able to use the app.',
+  bg: 'Вашите данни бяха записани успешно! Администратор ще ги прегледа, а междувременно можете да продължите да използвате приложението.',
+  en: 'Your changes were saved. An administrator will review them; meanwhile you can go on using the app.',
 };
 
 /** The field of a form control, found by the control it is bound to (its label text in the given language). */

@@ -24,7 +24,7 @@ test.describe('settings menu', () => {
       const texts =
         language === 'bg'
           ? ['Акаунт инфо', 'Лични данни', 'Статус на увреждане', 'Лице за контакт', 'Избор на чат', 'Моите данни']
-          : ['Account information', 'Personal information', 'Status of disability', 'Contact person', 'Chat settiings', 'My data'];
+          : ['Account information', 'Personal information', 'Status of disability', 'Contact person', 'Chat settings', 'My data'];
       await expect(settings.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Настройки' : 'Settings');
       await expect(settings.locator('ion-item')).toHaveText(texts);
       await expect(settings.locator('ion-button.exit-button')).toHaveText(language === 'bg' ? 'Изход' : 'Exit');
@@ -34,9 +34,9 @@ test.describe('settings menu', () => {
       await menuEntry(page, 4).click();
       const chat = chatScreen(page);
       await expect(page.locator('v-settings-page')).toBeHidden();
-      await expect(chat.screen.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Избор на чат' : 'Chat settiings');
+      await expect(chat.screen.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Избор на чат' : 'Chat settings');
       await expect(chat.screen.getByRole('radiogroup')).toHaveAccessibleName(language === 'bg' ? 'Изберете тип чат' : 'Choose type of chat');
-      await expect(chat.screen.getByRole('radio')).toHaveText(language === 'bg' ? ['Стандартен', 'Мигновен'] : ['Standart', 'Instant']);
+      await expect(chat.screen.getByRole('radio')).toHaveText(language === 'bg' ? ['Стандартен', 'Мигновен'] : ['Standard', 'Instant']);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-type-${language}.png` });
       await checkAccessibility(page, `chat type in ${language}`);
       await chat.screen.locator('ion-back-button').click();

@@ -97,10 +97,10 @@ test.describe('sign-in screen', () => {
   });
 
   const inactive = [
-    { status: 'confirmed', message: 'Your account is approved by operator 112. You need to activate it from link in your email box.' },
+    { status: 'confirmed', message: 'Your account has been approved by 112. To activate it, open the link in the email we sent you.' },
     { status: 'denied', message: 'Your registration is denied.' },
     { status: 'deactivated', message: 'Your account has been deactivated.' },
-    { status: 'pending', message: 'Your account need to be reviewed and approved by administator in ordet to use this app.' },
+    { status: 'pending', message: 'Your account needs to be reviewed and approved by an administrator before you can use this app.' },
   ];
   for (const { status, message } of inactive) {
     test(`a ${status} account gets its alert, keeps the token and is pre-filled after a restart`, async ({ page, createAccount }) => {

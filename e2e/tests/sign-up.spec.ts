@@ -66,7 +66,7 @@ test.describe('sign-up wizard', () => {
     const email = newEmail();
     const signUp = await openSignUp(page, 'bg');
     await expect(signUp.heading).toHaveText('Регистрация - Акаунт инфо');
-    await expect(signUp.screen.getByText('Регистрация за Български граждани')).toBeVisible();
+    await expect(signUp.screen.getByText('Регистрация за български граждани')).toBeVisible();
     await checkAccessibility(page, 'sign-up slide 1 in Bulgarian');
     await shot(page, 'sign-up-bg-1');
     await fillAccount(page, { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново' }, email);
@@ -147,9 +147,8 @@ test.describe('sign-up wizard', () => {
 
     const toast = page.locator('ion-toast');
     await expect(toast).toBeVisible();
-    // The Bulgarian notice begins with a space, as the catalogue has it.
     await expect(toast.locator('.toast-message')).toHaveText(
-      /^ Вие се регистрирахте успешно\. Администратор ще прегледа Вашата регистрационна информация и след одобрение ще можете да използвате приложението\.$/,
+      /^Вие се регистрирахте успешно\. Администратор ще прегледа Вашата регистрационна информация и след одобрение ще можете да използвате приложението\.$/,
     );
     await expectToastReadable(page, 'Добре', { stacked: true });
     await shot(page, 'sign-up-bg-registered-large');
@@ -183,10 +182,15 @@ test.describe('sign-up wizard', () => {
     await signUp.next.click();
 
     await expect(signUp.title).toHaveText('Sign up 2/4');
+    // A traveller without a middle name, identified by a passport number.
     await signUp.field('First name').fill('John');
-    await signUp.field('Middle name').fill('Quincy');
     await signUp.field('Last name').fill('Smith');
-    await signUp.field('Personal ID').fill('123456789');
+    await signUp.field('Personal ID or passport number').fill('1234');
+    await signUp.next.click();
+    await expect(signUp.title).toHaveText('Sign up 2/4');
+    expect(await errorLineOf(page, 'Personal ID or passport number')).toBe('Enter the number of your passport or identity card: 5 to 20 letters and digits');
+    expect(await errorLineOf(page, 'Middle name')).toBe('');
+    await signUp.field('Personal ID or passport number').fill('C01X00T47');
     await expect(signUp.screen.getByRole('button', { name: 'Country, Bulgaria' })).toBeVisible();
     await expect(signUp.screen.getByRole('button', { name: /^Region/ })).toHaveCount(0);
     await selectNamed(page, 'Country').click();
@@ -231,7 +235,7 @@ test.describe('sign-up wizard', () => {
     await expect(signUp.title).toHaveText('Sign up 4/4');
     // Over-long contact details stop at their limits, and the registration goes through with them.
     await signUp.field('Last name').fill('L'.repeat(40));
-    await signUp.field('Phone').fill('0'.repeat(25));
+    await signUp.field('Phone').fill('+44 20 7946 0958 1234567');
     await signUp.field('More info').fill('i'.repeat(310));
     await expect(signUp.errorLines).toHaveCount(0);
     await checkAccessibility(page, 'sign-up slide 4 in English');
@@ -242,16 +246,16 @@ test.describe('sign-up wizard', () => {
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(MEMBER_ORDER);
     expect(body).toEqual({
-      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'John', middle_name: 'Quincy',
-      last_name: 'Smith', egn: '123456789', city: '', region: '', municipality: '', country: 'Germany', street: 'Hauptstraße 1, Berlin',
+      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'John', middle_name: '',
+      last_name: 'Smith', egn: 'C01X00T47', city: '', region: '', municipality: '', country: 'Germany', street: 'Hauptstraße 1, Berlin',
       telk_celk: '', telk_celk_number: '', telk_celk_valid_until: '', disability_status: 'semi_deaf',
       additional_disability: 'hard of hearing since birth', pa_first_name: '', pa_middle_name: '', pa_last_name: 'L'.repeat(30),
-      pa_phone: '0'.repeat(20), imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
+      pa_phone: '+44 20 7946 0958 123', imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
       telk_celk2: '', telk_celk3: '', telk_celk4: '', pa_additional_information: 'i'.repeat(300),
     });
     const toast = page.locator('ion-toast');
     await expect(toast.locator('.toast-message')).toHaveText(
-      'Your register successfully. Administrator must review your information  and after approval you will be able to use the app.',
+      'You have registered successfully. An administrator will review your information, and after approval you will be able to use the app.',
     );
     const admin = await staffToken(center, createAccount({ role: 'admin' }));
     expect((await registrationsOf(center, admin, email))[0]).toMatchObject({ status: 'pending', needs_review: true, is_bulgarian: 0 });
@@ -266,8 +270,8 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Парола').fill('abcdef');
     await signUp.field('Парола отново').fill('abcdeg');
     await expect(signUp.errorLines).toHaveText([
-      'Максимална дължина на полето - 30 символа',
-      'Невалиден емейл адрес',
+      'Максимална дължина на полето - 20 символа',
+      'Невалиден имейл адрес',
       'Паролата трябва да съдържа голяма, малка буква, цифра и да бъде минимум 6 символа',
     ]);
     await signUp.next.click();
@@ -276,7 +280,10 @@ test.describe('sign-up wizard', () => {
     await checkAccessibility(page, 'sign-up slide 1 with errors');
     await shot(page, 'sign-up-bg-1-errors');
 
-    await signUp.field('Телефон').fill('1'.repeat(20));
+    // Letters are no callback number; twenty characters with 15 digits, grouped, are.
+    await signUp.field('Телефон').fill('12ab');
+    await expect(signUp.errorLines.first()).toHaveText('Въведете от 6 до 15 цифри; разрешени са интервали и + отпред');
+    await signUp.field('Телефон').fill('+359 888 123 456 789');
     await signUp.field('Имейл').fill('ana@example.bg');
     await signUp.field('Парола').fill('Abcde1');
     await expect(signUp.errorLines).toHaveText(['Паролите не съвпадат']);
@@ -291,7 +298,7 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Улица, номер').fill('ул. Шипка 1');
     await signUp.next.click();
     await expect(signUp.title).toHaveText('Регистрация 2/4');
-    await expect(signUp.errorLines).toHaveText(['Невалиден формат', 'Полето е задължително', 'Полето е задължително', 'Полето е задължително']);
+    await expect(signUp.errorLines).toHaveText(['Невалиден формат: ЕГН съдържа само цифри', 'Полето е задължително', 'Полето е задължително', 'Полето е задължително']);
     for (const select of ['Област', 'Община', 'Населено място']) expect(await errorLineOf(page, select)).toBe('Полето е задължително');
     await checkAccessibility(page, 'sign-up slide 2 with errors');
     await shot(page, 'sign-up-bg-2-errors');
@@ -344,7 +351,7 @@ test.describe('sign-up wizard', () => {
     await calendar.getByRole('button', { name: 'Готово' }).click();
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-    expect(await errorLineOf(page, 'Валидно до')).toBe('Датата трябва да бъде в бъдещето');
+    await expect.poll(() => errorLineOf(page, 'Валидно до')).toBe('Датата трябва да бъде в бъдещето');
     await signUp.screen.getByRole('checkbox', { name: 'Пожизнен' }).click();
     expect(await errorLineOf(page, 'Валидно до')).toBe('');
     await signUp.field('Номер на документа').fill('77');
@@ -369,7 +376,7 @@ test.describe('sign-up wizard', () => {
     await signUp.field('First name').fill('John');
     await signUp.field('Middle name').fill('Q');
     await signUp.field('Last name').fill('Smith');
-    await signUp.field('Personal ID').fill('123');
+    await signUp.field('Personal ID or passport number').fill('P12345');
     await signUp.field('Address').fill('Main St 1');
     await signUp.next.click();
     await choose(page, 'Disability status', 'Mute');
@@ -385,7 +392,7 @@ test.describe('sign-up wizard', () => {
     const { alert, title, message, buttons } = alertDialog(page);
     await expect(alert).toBeVisible();
     await expect(title).toHaveText('Error!');
-    await expect(message).toHaveText("This email address  it's already been used for another account!");
+    await expect(message).toHaveText("This email address is already used for another account.");
     await expect(buttons).toHaveText(['OK']);
     await buttons.click();
     await expect(alert).toBeHidden();

@@ -11,10 +11,21 @@ export type Errors = Record<string, string>;
 export const LIFETIME_DATE = '3000-01-01';
 export const DISABILITY_CODES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
 
-/** The e-mail grammar of the phone's form check, so that every address the phone accepts is accepted here. */
-const EMAIL =
-  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+/**
+ * The phone's e-mail rule, letter for letter, so that an address is accepted on both sides or on neither:
+ * a local part of at most 64 characters in dot-separated runs, an "@", a host name of at least two labels,
+ * and at most 254 characters in all (what a mail server takes in a path).
+ */
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
+const EMAIL_MAX_LENGTH = 254;
+/** The personal number of a Bulgarian citizen: digits only. */
 const DIGITS = /^[0-9]+$/;
+/** A foreign citizen's passport or identity-card number: 5 to 20 Latin letters and digits. */
+const DOCUMENT_ID = /^[A-Za-z0-9]{5,20}$/;
+/** A number to call back: 6 to 15 digits, spaces between them, and one leading "+". */
+const CALLBACK_NUMBER = /^ *\+?(?: *[0-9]){6,15} *$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export type Body = Record<string, unknown>;
@@ -90,8 +101,8 @@ const validUntil = (bulgarian: boolean) => (value: string) => {
 /** The account section: phone, e-mail and password. An empty password keeps the old one when allowed. */
 export function checkAccount(body: Body, options: { passwordRequired: boolean }): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  c.text('phone', [required, maxLength(20)]);
-  c.text('email', [required, email, maxLength(255)]);
+  c.text('phone', [required, maxLength(20), pattern(CALLBACK_NUMBER)]);
+  c.text('email', [required, email, maxLength(EMAIL_MAX_LENGTH)]);
   const password = textOf(body, 'password');
   const confirmation = textOf(body, 'password_confirmation');
   if (options.passwordRequired || password !== '' || confirmation !== '') {
@@ -103,13 +114,18 @@ export function checkAccount(body: Body, options: { passwordRequired: boolean })
   return { errors: c.errors, values: c.values };
 }
 
-/** The personal section: names, personal id and address; in the Bulgarian mode the address must exist. */
-export function checkPersonal(body: Body, options: { bulgarian: boolean; idDigitsOnly: boolean }): { errors: Errors; values: Record<string, string> } {
+/**
+ * The personal section: names, personal id and address; in the Bulgarian mode the address must exist.
+ * A foreign citizen may have no middle name. The id's form (digits, or a passport or identity-card number
+ * abroad) is checked when it is registered; later the section brings the id back as it was registered.
+ */
+export function checkPersonal(body: Body, options: { bulgarian: boolean; checkIdForm: boolean }): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
   c.text('first_name', [required, maxLength(30)]);
-  c.text('middle_name', [required, maxLength(30)]);
+  c.text('middle_name', options.bulgarian ? [required, maxLength(30)] : [maxLength(30)]);
   c.text('last_name', [required, maxLength(30)]);
-  c.text('egn', options.idDigitsOnly ? [required, maxLength(30), pattern(DIGITS)] : [required, maxLength(30)]);
+  const idForm = options.bulgarian ? DIGITS : DOCUMENT_ID;
+  c.text('egn', options.checkIdForm ? [required, maxLength(30), pattern(idForm)] : [required, maxLength(30)]);
   c.text('country', [required, maxLength(100)]);
   const addressRules = options.bulgarian ? [required, maxLength(50)] : [maxLength(50)];
   const region = c.text('region', addressRules);
@@ -147,7 +163,7 @@ export function checkAssistant(body: Body): { errors: Errors; values: Record<str
   c.text('pa_first_name', [maxLength(30)]);
   c.text('pa_middle_name', [maxLength(30)]);
   c.text('pa_last_name', [maxLength(30)]);
-  c.text('pa_phone', [maxLength(20)]);
+  c.text('pa_phone', [maxLength(20), pattern(CALLBACK_NUMBER)]);
   c.text('pa_additional_information', [maxLength(300)]);
   return { errors: c.errors, values: c.values };
 }

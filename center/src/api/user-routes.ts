@@ -101,7 +101,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
       const body = request.body;
       const bulgarian = isBulgarianMode(body.is_bulgarian);
       const account = checkAccount(body, { passwordRequired: true });
-      const personal = checkPersonal(body, { bulgarian, idDigitsOnly: true });
+      const personal = checkPersonal(body, { bulgarian, checkIdForm: true });
       const disability = checkDisability(body, { bulgarian });
       const assistant = checkAssistant(body);
       const errors: Errors = { ...account.errors, ...personal.errors, ...disability.errors, ...assistant.errors };
@@ -185,7 +185,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
 
   app.put<{ Body: Body }>('/api/api/user/account-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
     const user = currentUser(request);
-    const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, idDigitsOnly: false });
+    const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, checkIdForm: false });
     if (Object.keys(errors).length > 0) refuse(errors);
     saveSection(user, values);
     return SUCCESS;

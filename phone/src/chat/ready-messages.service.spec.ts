@@ -37,7 +37,7 @@ describe('ReadyMessagesService', () => {
     expect(service.quickMessage('police')).toBe('{Q-M}Имам нужда от полиция');
     await translator.useLanguage('en');
     expect(service.quickMessage('fire')).toBe('{Q-M}I need help from fire department');
-    expect(service.quickMessage('ambulance')).toBe("{Q-M}I need help doctor's help");
+    expect(service.quickMessage('ambulance')).toBe("{Q-M}I need a doctor's help");
     for (const name of ['Police', 'doctor', '', 'toString']) expect(service.quickMessage(name)).toBeNull();
   });
 

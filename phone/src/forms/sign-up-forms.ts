@@ -11,8 +11,20 @@ export type FormName = 'signUpFormStep1' | 'signUpFormStep2' | 'signUpFormStep3'
 
 /** At least 6 characters with a lower-case and an upper-case Latin letter and a digit. */
 export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{6,}';
-/** One or more digits 0-9 and nothing else. */
+/** One or more digits 0-9 and nothing else: the personal number of a Bulgarian citizen. */
 export const PERSONAL_ID_PATTERN = '[0-9]+';
+/**
+ * A passport or identity-card number of a foreign citizen: 5 to 20 Latin letters and digits, as
+ * printed in the document's machine-readable line.
+ */
+export const DOCUMENT_ID_PATTERN = '[A-Za-z0-9]{5,20}';
+/**
+ * A number to call back, the user's or the contact person's: 6 to 15 digits (the most an
+ * international number has), spaces between them as people group them, and one leading "+".
+ */
+export const CALLBACK_NUMBER_PATTERN = ' *\\+?(?: *[0-9]){6,15} *';
+/** The longest e-mail address a mail server takes in a path. */
+export const EMAIL_MAX_LENGTH = 254;
 
 export type SignUpStep1Controls = {
   phone: Control<string>;
@@ -104,24 +116,27 @@ export const BULGARIAN_CHECKS = {
 export function signUpFormStep1(options: SignUpFormOptions<SignUpStep1Values> = {}): SignUpFormStep1 {
   const start = options.values ?? {};
   return new FormStep('signUpFormStep1', {
-    phone: new Control('phone', start.phone ?? '', [Checks.required, Checks.maxLength(20)]),
-    email: new Control('email', start.email ?? '', [Checks.required, Checks.email, Checks.maxLength(255)]),
+    phone: new Control('phone', start.phone ?? '', [Checks.required, Checks.maxLength(20), Checks.pattern(CALLBACK_NUMBER_PATTERN)]),
+    email: new Control('email', start.email ?? '', [Checks.required, Checks.email, Checks.maxLength(EMAIL_MAX_LENGTH)]),
     password: new Control('password', start.password ?? '', [Checks.required, Checks.pattern(PASSWORD_PATTERN)]),
     passwordAgain: new Control('passwordAgain', start.passwordAgain ?? '', [Checks.required, CustomValidators.matchingPasswords]),
   });
 }
 
-/** Step 2, personal data and address. Region, municipality and town are checked in Bulgarian mode only. */
+/**
+ * Step 2, personal data and address. Region, municipality and town are checked in Bulgarian mode
+ * only. A foreign citizen may have no middle name, and identifies with a passport or identity card.
+ */
 export function signUpFormStep2(options: SignUpFormOptions<SignUpStep2Values> = {}): SignUpFormStep2 {
   const start = options.values ?? {};
   const step = new FormStep('signUpFormStep2', {
     firstName: new Control('firstName', start.firstName ?? '', [Checks.required, Checks.maxLength(30)]),
-    middleName: new Control('middleName', start.middleName ?? '', [Checks.required, Checks.maxLength(30)]),
+    middleName: new Control('middleName', start.middleName ?? '', options.bulgarian ? [Checks.required, Checks.maxLength(30)] : [Checks.maxLength(30)]),
     lastName: new Control('lastName', start.lastName ?? '', [Checks.required, Checks.maxLength(30)]),
     personalId: new Control('personalId', start.personalId ?? '', [
       Checks.required,
       Checks.maxLength(30),
-      Checks.pattern(PERSONAL_ID_PATTERN),
+      Checks.pattern(options.bulgarian ? PERSONAL_ID_PATTERN : DOCUMENT_ID_PATTERN),
     ]),
     country: new Control('country', start.country ?? 'Bulgaria', [Checks.required, Checks.maxLength(100)]),
     region: new Control('region', start.region ?? ''),
@@ -158,7 +173,7 @@ export function signUpFormStep4(options: SignUpFormOptions<SignUpStep4Values> = 
     PAFirstName: new Control('PAFirstName', start.PAFirstName ?? '', [Checks.maxLength(30)]),
     PAMiddleName: new Control('PAMiddleName', start.PAMiddleName ?? '', [Checks.maxLength(30)]),
     PALastName: new Control('PALastName', start.PALastName ?? '', [Checks.maxLength(30)]),
-    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [Checks.maxLength(20)]),
+    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [Checks.maxLength(20), Checks.pattern(CALLBACK_NUMBER_PATTERN)]),
     additionalInfo: new Control('additionalInfo', start.additionalInfo ?? '', [Checks.maxLength(300)]),
   });
 }

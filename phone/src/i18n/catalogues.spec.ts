@@ -14,19 +14,20 @@ function at(catalogue: Group, key: string): string | Group | undefined {
 describe('text catalogues', () => {
   it('hold the texts whose spelling and spacing are easy to lose', () => {
     const cases: Array<[key: string, inBg: unknown, inEn: unknown]> = [
-      ['RegisterSuccess', expect.stringMatching(/^ Вие се регистрирахте успешно\. /), expect.stringContaining('your information  and after')],
-      ['EmailTaken', 'Емейл адреса е вече използван за друга регистрация!', "This email address  it's already been used for another account!"],
-      ['SettingsSaved', expect.stringMatching(/^Вашите данни бяха записани успещно!/), expect.stringContaining('your information  and after')],
-      ['Registration.\u041Cunicipality', 'Община', '\u041Cunicipality'],
+      ['RegisterSuccess', expect.stringMatching(/^Вие се регистрирахте успешно\. /), expect.stringMatching(/^You have registered successfully\. An administrator /)],
+      ['EmailTaken', 'Имейл адресът вече е използван за друга регистрация!', "This email address is already used for another account."],
+      ['SettingsSaved', expect.stringMatching(/^Вашите данни бяха записани успешно!.* продължите да използвате/), expect.stringContaining('you can go on using the app')],
+      // The key keeps its Cyrillic first letter; the English word it shows is all Latin.
+      ['Registration.\u041Cunicipality', 'Община', 'Municipality'],
       ['Registration.Municipality', undefined, undefined],
       ['errorMessages.signUpFormStep3.telcDate.pattern', 'Невалиден формат на дата', undefined],
       ['errorMessages.signUpFormStep3.additionalDisability', {}, {}],
       ['errorMessages.signUpFormStep4.additionalInfo', {}, {}],
       ['CameraError', undefined, undefined],
       ['LANGUAGE', 'English', 'Български'],
-      ['Settings.ChatTitle', 'Избор на чат', 'Chat settiings'],
+      ['Settings.ChatTitle', 'Избор на чат', 'Chat settings'],
       ['ReadyMessages.Ambulance.Ambulance2', 'Имам спешно нужда от линейка на адрес…', 'Can you send an ambulance please, on address…'],
-      ['QuickMessage.ambulance', 'Имам нужда от линейка', "I need help doctor's help"],
+      ['QuickMessage.ambulance', 'Имам нужда от линейка', "I need a doctor's help"],
     ];
     for (const [key, inBg, inEn] of cases) {
       expect.soft(at(bg, key), `bg ${key}`).toEqual(inBg);

@@ -14,6 +14,8 @@ const QUICK_TEXTS: Record<string, TextKey> = {
   'Имам нужда от пожарна': 'category.fire',
   'I need help from fire department': 'category.fire',
   'Имам нужда от линейка': 'category.ambulance',
+  "I need a doctor's help": 'category.ambulance',
+  // As phones of earlier releases still send it.
   "I need help doctor's help": 'category.ambulance',
 };
 

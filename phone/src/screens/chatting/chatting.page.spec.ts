@@ -206,7 +206,7 @@ describe('ChattingPage', () => {
       expect(env.chat.log).toContain('end');
       expect(env.navigation).toEqual(['pop']);
       expect(env.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
-        [undefined, 'The session has been destoyred because of network disconnect', ['OK']],
+        [undefined, 'The session has ended because the network connection was lost.', ['OK']],
       ]);
     });
 
@@ -242,7 +242,7 @@ describe('ChattingPage', () => {
       expect(page.activeChat).toBe(0);
       expect(navigation).toEqual(['pop']);
       expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
-        [undefined, 'The session has been destoyred by operator 112', ['OK']],
+        [undefined, 'The session has been ended by the 112 operator.', ['OK']],
       ]);
     });
 

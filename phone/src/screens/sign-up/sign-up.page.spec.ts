@@ -311,10 +311,11 @@ describe('SignUpPage', () => {
   });
 
   it.each([
-    ['a success status with another body', { status: 'ok' }, 200, 'Unsuccessful regisration. Try again.'],
-    ['the e-mail taken', { status: 'error', errors: { email: 'taken' } }, 409, "This email address  it's already been used for another account!"],
-    ['an error body without errors', { status: 'error' }, 422, 'Unsuccessfull registration. Try again later.'],
-    ['a server failure', 'Internal error', 500, 'Unsuccessfull registration. Try again later.'],
+    ['a success status with another body', { status: 'ok' }, 200, 'Unsuccessful registration. Try again.'],
+    ['the e-mail taken', { status: 'error', errors: { email: 'taken' } }, 409, "This email address is already used for another account."],
+    ['an error body without errors', { status: 'error' }, 422, 'Unsuccessful registration. Try again later.'],
+    ['an address refused for its form', { status: 'error', errors: { email: 'email' } }, 422, 'Unsuccessful registration. Try again later.'],
+    ['a server failure', 'Internal error', 500, 'Unsuccessful registration. Try again later.'],
   ] as const)('on %s shows its alert after the overlay and keeps the screen', async (_, body, status, message) => {
     const { page, dialogs, backend, pops } = await openWizard('en');
     fillValidSteps(page, false);
@@ -335,6 +336,6 @@ describe('SignUpPage', () => {
     await settle();
     backend.expectOne(REGISTRATION).error(new ProgressEvent('error'));
     await settle();
-    expect(dialogs.events.at(-1)).toBe('alert Unsuccessfull registration. Try again later.');
+    expect(dialogs.events.at(-1)).toBe('alert Unsuccessful registration. Try again later.');
   });
 });

@@ -336,10 +336,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The server's answer when the address belongs to another registration already. */
+/**
+ * The server's answer when the address belongs to another registration already. An address the
+ * server refuses for its form is no used address, and is not called one.
+ */
 function isEmailTaken(failure: unknown): boolean {
   if (!(failure instanceof HttpErrorResponse) || !isRecord(failure.error)) return false;
   const { status, errors } = failure.error;
-  return status === 'error' && isRecord(errors) && Object.hasOwn(errors, 'email');
+  return status === 'error' && isRecord(errors) && errors['email'] === 'taken';
 }
 
