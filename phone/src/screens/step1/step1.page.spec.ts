@@ -14,7 +14,7 @@ describe('Step1Page', () => {
     void page.save();
     expect(await answerSection(backend, PATH)).toEqual({ phone: '0888123456', email: 'ana@example.test', password: '', password_confirmation: '' });
     expect(dialogs.overlays).toEqual(['Зареждане ...']);
-    expect(dialogs.toasts).toEqual([{ message: expect.stringMatching(/^Вашите данни бяха записани успещно!/), duration: 5000, position: 'top' }]);
+    expect(dialogs.toasts).toEqual([{ message: expect.stringMatching(/^Вашите данни бяха записани успешно!/), duration: 5000, position: 'top' }]);
     expect(pops()).toBe(1);
     backend.verify();
   });
@@ -56,7 +56,7 @@ describe('Step1Page', () => {
     const { page, backend, dialogs, pops } = await openProfileScreen(Step1Page, userRecord(), 'en');
     page.willEnter();
     await settle();
-    page.signUpFormStep1.controls.phone.setValue('0899');
+    page.signUpFormStep1.controls.phone.setValue('0899 123 456');
     void page.save();
     await answerSection(backend, PATH, { status: 'error' });
     void page.save();
@@ -68,6 +68,6 @@ describe('Step1Page', () => {
       ['Unsuccessful saving', 'Please try again!', ['OK']],
     ]);
     expect(pops()).toBe(0);
-    expect(page.signUpFormStep1.controls.phone.value()).toBe('0899');
+    expect(page.signUpFormStep1.controls.phone.value()).toBe('0899 123 456');
   });
 });
