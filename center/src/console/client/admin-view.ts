@@ -42,6 +42,7 @@ export function errorText(error: unknown): string {
   if (error.status === 403) return t('error.forbidden');
   if (error.status === 404) return t('error.notFound');
   if (error.code === 'already_active') return t('error.alreadyActive');
+  if (error.code === 'chat_open') return t('error.chatOpen');
   if (error.status === 401) return t('session.expired');
   return t('error.server');
 }
@@ -203,8 +204,7 @@ export class AdminView {
     const record: PersonRecord = {
       ...(user as PersonRecord),
       address: { ...detail.address, street: typeof user.street === 'string' ? user.street : '' },
-      // The photographs are this center's own files, addressed from this page's origin.
-      photos: detail.photos.map((photo) => ({ url: `/api/files/${encodeURIComponent(photo.name)}` })),
+      photos: detail.photos.map((photo) => ({ name: photo.name })),
     };
     const heading = h('h1', { tabindex: -1 }, name);
     const result = h('p', { class: failed ? 'result error' : 'result', role: failed ? 'alert' : 'status', tabindex: -1 }, message);
@@ -227,10 +227,59 @@ export class AdminView {
         h('dd', {}, dateTime(user.updated_at)),
       ),
       h('section', { class: 'decision', 'aria-labelledby': 'decision-title' }, h('h2', { id: 'decision-title' }, t('user.actions')), actions, result),
-      renderRecord(record, 1),
+      renderRecord(record, 1, (name) => this.session.photo(name)),
+      this.privacySection(user, name),
     );
     if (message) result.focus();
     else heading.focus();
+  }
+
+  /** The user's data as a whole: a copy of it, the audit entries about it, and its erasure. */
+  private privacySection(user: UserSummary, name: string): HTMLElement {
+    const outcome = h('p', { class: 'outcome', role: 'status', tabindex: -1 });
+    const copy = h('button', { type: 'button', class: 'secondary' }, t('user.copy'));
+    copy.addEventListener('click', async () => {
+      copy.disabled = true;
+      copy.textContent = t('user.copyBusy');
+      outcome.className = 'outcome';
+      try {
+        const file = `vestral-user-${user.id}-${new Date().toISOString().slice(0, 10)}.zip`;
+        saveFile(await this.session.blob(`/api/admin/users/${user.id}/data`), file);
+        outcome.textContent = t('user.copyDone', { name: file });
+      } catch (error) {
+        outcome.className = 'outcome error';
+        outcome.textContent = errorText(error);
+      }
+      copy.disabled = false;
+      copy.textContent = t('user.copy');
+      outcome.focus();
+    });
+    const erase = h('button', { type: 'button', class: 'danger', onClick: () => void this.erase(user, name, outcome) }, t('action.erase'));
+    return h(
+      'section',
+      { class: 'privacy', 'aria-labelledby': 'privacy-title' },
+      h('h2', { id: 'privacy-title' }, t('user.privacy')),
+      h('p', {}, h('a', { href: `#/audit?user=${user.id}` }, t('user.auditLink'))),
+      h('div', { class: 'buttons' }, copy, erase),
+      outcome,
+    );
+  }
+
+  private async erase(user: UserSummary, name: string, outcome: HTMLElement): Promise<void> {
+    const yes = await confirmDialog(t('action.erase'), t('confirm.erase', { name, email: user.email }), t('action.erase'));
+    if (!yes) return;
+    try {
+      await this.session.request('POST', `/api/admin/users/${user.id}/erase`, {});
+    } catch (error) {
+      outcome.className = 'outcome error';
+      outcome.setAttribute('role', 'alert');
+      outcome.textContent = errorText(error);
+      outcome.focus();
+      return;
+    }
+    const heading = h('h1', { tabindex: -1 }, t('done.erase', { email: user.email }));
+    replaceChildren(this.element, h('p', { class: 'back' }, h('a', { href: this.lastList }, t('user.back'))), heading);
+    heading.focus();
   }
 
   private async decide(user: UserSummary, name: string, action: Action, result: HTMLElement): Promise<void> {
@@ -251,4 +300,14 @@ export class AdminView {
     if (mail === 'failed' && (action === 'approve' || action === 'switchOn')) await this.showUser(user.id, t(`done.${action}NoMail`, { email: user.email }), true);
     else await this.showUser(user.id, t(`done.${action}`, { email: user.email }));
   }
+}
+
+/** Hands a file fetched with the token to the browser's downloads. */
+function saveFile(blob: Blob, name: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = h('a', { href: address, download: name, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }

@@ -77,6 +77,8 @@ export class Session {
   signOut(): void {
     this.token = null;
     this.account = null;
+    for (const photo of this.photos.values()) void photo.then((url) => URL.revokeObjectURL(url), () => undefined);
+    this.photos.clear();
     try {
       sessionStorage.removeItem(TOKEN_KEY);
     } catch {
@@ -97,7 +99,24 @@ export class Session {
     }
   }
 
-  /** Fetches a file with the token (the clips), as a blob. */
+  private readonly photos = new Map<string, Promise<string>>();
+
+  /**
+   * A document photograph of a user, fetched once per session through the staff's own address (where
+   * the center records who looked at it) and shown from memory afterwards.
+   */
+  photo(name: string): Promise<string> {
+    let url = this.photos.get(name);
+    if (!url) {
+      url = this.blob(`/api/operator/files/${encodeURIComponent(name)}`).then((blob) => URL.createObjectURL(blob));
+      // A failed fetch is tried again the next time the photograph is shown.
+      url.catch(() => this.photos.delete(name));
+      this.photos.set(name, url);
+    }
+    return url;
+  }
+
+  /** Fetches a file with the token (the clips, the photographs, a user's copy), as a blob. */
   async blob(path: string): Promise<Blob> {
     let response: Response;
     try {

@@ -352,8 +352,7 @@ export class ChatsView {
     const recordKey = JSON.stringify(room.user);
     if (recordKey !== open.recordKey) {
       open.recordKey = recordKey;
-      const photos = room.user.photos?.map((photo) => ({ url: `/api/files/${encodeURIComponent(photo.name)}` }));
-      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord({ ...room.user, photos }, 3));
+      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3, (name) => this.session.photo(name)));
     }
     open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt);
   }

@@ -44,10 +44,18 @@ export function clockTime(iso: string | null | undefined): string {
   return date.toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
 }
 
-export function dateTime(iso: string | null | undefined): string {
+export function dateTime(iso: string | null | undefined, options: { seconds?: boolean } = {}): string {
   const date = iso ? new Date(iso) : undefined;
   if (!date || Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString(locale(), { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+  return date.toLocaleString(locale(), {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(options.seconds ? { second: '2-digit' } : {}),
+    hour12: false,
+  });
 }
 
 /** A date of the calendar ("2031-05-01") as the language writes it, without a time zone shift. */

@@ -1,4 +1,5 @@
 import { AdminView, errorText } from './admin-view.ts';
+import { auditFilterOf, AuditView, type AuditFilter } from './audit-view.ts';
 import { ApiError, Session, type StaffAccount } from './api.ts';
 import { ChatsView } from './chats-view.ts';
 import { Desk, type RoomSummary } from './desk.ts';
@@ -12,7 +13,12 @@ const REPEAT_SIGNAL_MS = 20_000;
 /** How often the console asks whether its account may still work: a switched-off account stops seeing chats. */
 const SESSION_CHECK_MS = 15_000;
 
-type Route = { view: 'chats'; roomId: number | null } | { view: 'registrations' } | { view: 'accounts' } | { view: 'user'; id: number };
+type Route =
+  | { view: 'chats'; roomId: number | null }
+  | { view: 'registrations' }
+  | { view: 'accounts' }
+  | { view: 'user'; id: number }
+  | { view: 'audit'; filter: AuditFilter; query: string };
 
 function parseRoute(hash: string, account: StaffAccount): Route {
   const chat = /^#\/chats(?:\/(\d+))?$/.exec(hash);
@@ -22,6 +28,8 @@ function parseRoute(hash: string, account: StaffAccount): Route {
     if (hash === '#/accounts') return { view: 'accounts' };
     const user = /^#\/users\/(\d+)$/.exec(hash);
     if (user) return { view: 'user', id: Number(user[1]) };
+    const audit = /^#\/audit(?:\?(.*))?$/.exec(hash);
+    if (audit) return { view: 'audit', filter: auditFilterOf(audit[1] ?? ''), query: audit[1] ?? '' };
   }
   return account.role === 'admin' ? { view: 'registrations' } : { view: 'chats', roomId: null };
 }
@@ -43,6 +51,7 @@ class ConsoleApp {
   private desk: Desk | null = null;
   private chats: ChatsView | null = null;
   private admin: AdminView | null = null;
+  private audit: AuditView | null = null;
   private route: Route | null = null;
   private lastSignal = 0;
   private sessionCheck: number | undefined;
@@ -166,7 +175,10 @@ class ConsoleApp {
     const desk = new Desk(this.session, this.settings);
     this.desk = desk;
     this.chats = new ChatsView(desk, this.session, this.settings, (text) => this.announce(text));
-    if (account.role === 'admin') this.admin = new AdminView(this.session);
+    if (account.role === 'admin') {
+      this.admin = new AdminView(this.session);
+      this.audit = new AuditView(this.session, (route) => (location.hash = route));
+    }
     desk.onConnection = () => {
       this.renderConnection();
       if (desk.connected) this.chats?.reload();
@@ -198,6 +210,7 @@ class ConsoleApp {
     this.desk = null;
     this.chats = null;
     this.admin = null;
+    this.audit = null;
     this.route = null;
     this.signal.stop();
     this.session.signOut();
@@ -222,7 +235,7 @@ class ConsoleApp {
     const account = this.session.account;
     if (!account) return;
     const links: Array<[string, TextKey]> = [['#/chats', 'nav.chats']];
-    if (account.role === 'admin') links.push(['#/registrations', 'nav.registrations'], ['#/accounts', 'nav.accounts']);
+    if (account.role === 'admin') links.push(['#/registrations', 'nav.registrations'], ['#/accounts', 'nav.accounts'], ['#/audit', 'nav.audit']);
     const nav = h('nav', { class: 'sections', 'aria-label': t('app.sections') }, h('ul', {}, ...links.map(([href, key]) => h('li', {}, h('a', { href, 'data-section': href }, t(key))))));
     const who = h('p', { class: 'who' }, t('app.signedInAs', { name: account.first_name || account.email, role: t(account.role === 'admin' ? 'role.admin' : 'role.operator') }));
     const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => this.signOut() }, t('app.signOut'));
@@ -232,7 +245,7 @@ class ConsoleApp {
   }
 
   private markSection(): void {
-    const current = this.route === null ? '' : this.route.view === 'chats' ? '#/chats' : this.route.view === 'accounts' ? '#/accounts' : '#/registrations';
+    const current = this.route === null ? '' : this.route.view === 'chats' ? '#/chats' : this.route.view === 'accounts' ? '#/accounts' : this.route.view === 'audit' ? '#/audit' : '#/registrations';
     for (const link of this.header.querySelectorAll<HTMLAnchorElement>('a[data-section]')) {
       if (link.dataset.section === current) link.setAttribute('aria-current', 'page');
       else link.removeAttribute('aria-current');
@@ -268,7 +281,14 @@ class ConsoleApp {
   }
 
   private updateTitle(): void {
-    const section = this.route?.view === 'chats' || this.route === null ? t('nav.chats') : this.route.view === 'accounts' ? t('nav.accounts') : t('nav.registrations');
+    const section =
+      this.route?.view === 'chats' || this.route === null
+        ? t('nav.chats')
+        : this.route.view === 'accounts'
+          ? t('nav.accounts')
+          : this.route.view === 'audit'
+            ? t('nav.audit')
+            : t('nav.registrations');
     this.signal.setTitles(`${section} · ${t('app.name')}`, `${t('signal.title')} · ${t('app.name')}`);
     this.signal.setWaiting(this.waitingCount());
   }
@@ -300,13 +320,26 @@ class ConsoleApp {
     this.route = route;
     this.markSection();
     this.updateTitle();
-    const canonical = route.view === 'chats' ? `#/chats${route.roomId ? `/${route.roomId}` : ''}` : route.view === 'user' ? `#/users/${route.id}` : `#/${route.view}`;
+    const canonical =
+      route.view === 'chats'
+        ? `#/chats${route.roomId ? `/${route.roomId}` : ''}`
+        : route.view === 'user'
+          ? `#/users/${route.id}`
+          : route.view === 'audit'
+            ? `#/audit${route.query ? `?${route.query}` : ''}`
+            : `#/${route.view}`;
     if (location.hash !== canonical) history.replaceState(null, '', canonical);
 
     if (route.view === 'chats') {
       if (previous?.view !== 'chats' || force) replaceChildren(this.main, this.chats.element);
       await this.chats.show(route.roomId);
       if (previous?.view !== 'chats' && route.roomId === null) this.main.querySelector<HTMLElement>('#queue-title')?.focus();
+      return;
+    }
+    if (route.view === 'audit') {
+      if (!this.audit) return;
+      replaceChildren(this.main, this.audit.element);
+      await this.audit.show(route.filter);
       return;
     }
     const admin = this.admin;

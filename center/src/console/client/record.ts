@@ -22,8 +22,12 @@ export interface PersonRecord {
   pa_last_name?: string;
   pa_phone?: string;
   pa_additional_information?: string;
-  photos?: Array<{ url: string }>;
+  /** The stored photographs by name, shown through `PhotoSource`. */
+  photos?: Array<{ name: string }>;
 }
+
+/** Gives the address a photograph can be shown from: it is fetched with the staff member's token. */
+export type PhotoSource = (name: string) => Promise<string>;
 
 export const LIFETIME_DATE = '3000-01-01';
 
@@ -67,7 +71,7 @@ function text(value: string | number | undefined): string {
 }
 
 /** The whole record: person, address, disability with its photographs, contact person. */
-export function renderRecord(record: PersonRecord, level: 1 | 2 | 3): HTMLElement {
+export function renderRecord(record: PersonRecord, level: 1 | 2 | 3, photoSource: PhotoSource): HTMLElement {
   const bulgarian = record.is_bulgarian === 1 || record.is_bulgarian === true;
   const address = record.address ?? {};
   const validUntil = text(record.telk_celk_valid_until);
@@ -116,7 +120,7 @@ export function renderRecord(record: PersonRecord, level: 1 | 2 | 3): HTMLElemen
     group(inner, 'record.disability', disability),
     group(inner, 'record.contact', contact),
   );
-  if (record.photos !== undefined && (bulgarian || photos.length > 0)) wrapper.append(renderPhotos(photos, inner));
+  if (record.photos !== undefined && (bulgarian || photos.length > 0)) wrapper.append(renderPhotos(photos, inner, photoSource));
   return wrapper;
 }
 
@@ -125,7 +129,7 @@ function phoneLink(phone: string): string | Node {
   return h('a', { href: `tel:${phone.replace(/[^0-9+]/g, '')}` }, phone);
 }
 
-function renderPhotos(photos: Array<{ url: string }>, level: 2 | 3 | 4): HTMLElement {
+function renderPhotos(photos: Array<{ name: string }>, level: 2 | 3 | 4, photoSource: PhotoSource): HTMLElement {
   const section = h('section', { class: 'record-group photos' }, h(`h${level}`, {}, t('record.photos')));
   if (photos.length === 0) {
     section.append(h('p', { class: 'empty' }, t('record.noPhotos')));
@@ -134,16 +138,17 @@ function renderPhotos(photos: Array<{ url: string }>, level: 2 | 3 | 4): HTMLEle
   const list = h('ul', { class: 'photo-list' });
   photos.forEach((photo, index) => {
     const n = index + 1;
-    list.append(
-      h(
-        'li',
-        {},
-        h(
-          'a',
-          { href: photo.url, target: '_blank', rel: 'noopener', 'aria-label': t('record.photoOpen', { n }) },
-          h('img', { src: photo.url, alt: t('record.photo', { n }), loading: 'lazy' }),
-        ),
-      ),
+    const image = h('img', { alt: t('record.photo', { n }) });
+    const link = h('a', { target: '_blank', rel: 'noopener', 'aria-label': t('record.photoOpen', { n }) }, image);
+    const item = h('li', { 'aria-busy': 'true' }, link);
+    list.append(item);
+    photoSource(photo.name).then(
+      (url) => {
+        image.src = url;
+        link.href = url;
+        item.removeAttribute('aria-busy');
+      },
+      () => item.replaceChildren(h('p', { class: 'error' }, t('record.photoFailed', { n }))),
     );
   });
   section.append(list);
