@@ -17,6 +17,7 @@ import { HttpError } from './http/errors.ts';
 import { registerWebRoutes } from './http/web.ts';
 import { registerPrivacyRoutes } from './privacy/routes.ts';
 import { RETENTION_SWEEP_MS, sweepExpiredData } from './privacy/retention.ts';
+import { textLogStream } from './log/text-log.ts';
 import { createMailer } from './mail/mailer.ts';
 
 declare module 'fastify' {
@@ -61,10 +62,11 @@ export interface BuildOptions {
  */
 export async function buildApp(input: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = prepareDataDir(input);
+  const logStream = options.logStream ?? (settings.logFormat === 'text' ? textLogStream() : undefined);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
       // Bodies are never logged; these are the places where a secret could still slip in.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', 'token', 'access_token', 'client_secret'],
@@ -78,6 +80,8 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
         }),
       },
     },
+    // Each request is one line of its own, and only at the debug level (below).
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // A stop ends every connection: a client that stops reading an answer must not hold the center open.
     forceCloseConnections: true,
@@ -117,6 +121,10 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   };
   app.decorate('center', center);
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(`${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+  });
+
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -147,7 +155,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       const jsonFault = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'The request body is empty' : undefined;
       return reply.code(status).send({ status: 'error', error: code, message: jsonFault ?? message });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, req: request }, 'request failed');
     return reply.code(500).send({ status: 'error', error: 'server_error', message: 'Internal server error' });
   });
 

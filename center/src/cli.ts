@@ -4,10 +4,12 @@ import { prepareDataDir, readSettings } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Log } from './context.ts';
 import { createMailer } from './mail/mailer.ts';
+import { demoAccountsText, renewDemoPasswords, writeDemoAccounts } from './seed.ts';
 
 const USAGE = `Usage:
   add-account --role user|operator|admin --email E --password P [--status S] [--first-name F]
-  set-status --email E --status S [--role user|staff]`;
+  set-status --email E --status S [--role user|staff]
+  demo-accounts`;
 
 /** The command-line operations on the data folder's database; they work while a center runs on it. */
 export async function runCli(command: string, args: string[]): Promise<number> {
@@ -58,6 +60,14 @@ export async function runCli(command: string, args: string[]): Promise<number> {
       if (changed.mail === 'sent') console.log('The activation link went out by mail.');
       else if (changed.mail === 'outbox') console.log(`The activation mail is in ${settings.dataDir}/outbox/ (no SMTP_URL is set).`);
       else if (changed.mail === 'failed') console.error(`Warning: the activation mail could not be sent; the status is set all the same. The mail is kept in ${settings.dataDir}/outbox/ unless the log says it could not be written.`);
+      return 0;
+    }
+    if (command === 'demo-accounts') {
+      parseArgs({ args, options: {}, strict: true });
+      const accounts = await renewDemoPasswords(db);
+      const text = demoAccountsText(accounts, settings.publicUrl ?? `http://localhost:${settings.port || 8112}`);
+      const file = writeDemoAccounts(settings.dataDir, text);
+      console.log(`${text}(kept in ${file}; the old passwords no longer sign in)`);
       return 0;
     }
     throw new AccountError(`unknown command "${command}"\n${USAGE}`);

@@ -8,6 +8,8 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -29,6 +31,8 @@ export interface Settings {
   webDir: string;
   helpVideos: { bg: [string, string]; en: [string, string] };
   logLevel: LogLevel;
+  /** Lines for a person to read, or one JSON object per line for a program that collects logs. */
+  logFormat: LogFormat;
   /** Token requests allowed per client address and minute. */
   tokenRateLimit: number;
   /** Map tile address for the console ({z}, {x}, {y}, optionally {s}); empty: no map, coordinates only. */
@@ -146,6 +150,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const logLevelText = text('LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) problems.push(`LOG_LEVEL: must be one of ${LOG_LEVELS.join(', ')}`);
   const logLevel = logLevelText as LogLevel;
+  const logFormatText = text('LOG_FORMAT') ?? 'text';
+  if (!(LOG_FORMATS as readonly string[]).includes(logFormatText)) problems.push(`LOG_FORMAT: must be ${LOG_FORMATS.join(' or ')}`);
+  const logFormat = logFormatText as LogFormat;
 
   const tokenRateLimit = wholeNumber(text('TOKEN_RATE_LIMIT'), 30, 1, 1_000_000, 'TOKEN_RATE_LIMIT', problems);
 
@@ -175,6 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir,
     helpVideos,
     logLevel,
+    logFormat,
     tokenRateLimit,
     mapTileUrl,
     mapTileAttribution,

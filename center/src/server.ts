@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 
 async function start(): Promise<void> {
@@ -14,21 +16,11 @@ async function start(): Promise<void> {
 
   // Loaded here, so that the command-line operations do not load the web app.
   const { buildApp } = await import('./app.ts');
-  const { seedDemo } = await import('./seed.ts');
+  const { seedDemo, demoAccountsText, writeDemoAccounts, DEMO_ACCOUNTS_FILE } = await import('./seed.ts');
   const app = await buildApp(settings);
   const demo = settings.seedDemo ? await seedDemo(app.center.db) : [];
-  await app.listen({ port: settings.port, host: settings.host });
-  const url = app.center.publicUrl();
-  console.log(`Vestral center listening on ${url}`);
-  console.log(`  phone app: ${url}/`);
-  console.log(`  console:   ${url}/console`);
-  if (demo.length > 0) {
-    console.log('Demo accounts (shown only now, on the first start):');
-    for (const account of demo) {
-      console.log(`  ${account.role.padEnd(8)} ${account.status.padEnd(11)} ${account.email.padEnd(26)} ${account.password}`);
-    }
-  }
-
+  // Ready before the first line is printed: a stop asked for at any point after it comes once the
+  // start's own writing is done.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -41,6 +33,28 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  // Fastify names every address it listens on; the center says it once, below, in its own words.
+  const level = app.log.level;
+  if (['info', 'debug', 'trace'].includes(level)) app.log.level = 'warn';
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } finally {
+    app.log.level = level;
+  }
+  const url = app.center.publicUrl();
+  console.log(`Vestral center listening on ${url}`);
+  console.log(`  phone app: ${url}/`);
+  console.log(`  console:   ${url}/console`);
+  // Last, so that they are in sight when the start is done.
+  const demoFile = join(settings.dataDir, DEMO_ACCOUNTS_FILE);
+  if (demo.length > 0) {
+    const text = demoAccountsText(demo, url);
+    writeDemoAccounts(settings.dataDir, text);
+    console.log(`\n${text}(kept in ${demoFile}; \`npm run center -- demo-accounts\` gives them new passwords)`);
+  } else if (settings.seedDemo && existsSync(demoFile)) {
+    console.log(`\nDemo accounts: in ${demoFile}; \`npm run center -- demo-accounts\` gives them new passwords.`);
+  }
 }
 
 const [command, ...args] = process.argv.slice(2);

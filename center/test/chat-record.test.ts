@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,32 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.ts';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
-import { collect, connected, emitAck, PASSWORD, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
-
-/**
- * A center in a process of its own, so that it can be stopped the hard way. Node runs the server
- * itself, with the TypeScript loader, rather than through the tsx command: that command's process only
- * wraps the server's, and killing the wrapper would leave the server running.
- */
-async function spawnCenter(dataDir: string): Promise<{ child: ChildProcess; center: TestCenter }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'www') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-    child.stderr?.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => reject(new Error(`center exited with ${code}: ${output}`)));
-  });
-  const secret = readFileSync(join(dataDir, 'client-secret'), 'utf8').trim();
-  return { child, center: { url, dataDir, secret } as TestCenter };
-}
+import { collect, connected, emitAck, PASSWORD, signIn, socketTo, spawnCenter, startCenter, waitUntil } from './helpers.ts';
 
 describe('the record of the chat', () => {
   const cleanup: Array<() => unknown> = [];

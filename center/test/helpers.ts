@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,48 @@ export async function startCenter(env: Record<string, string> = {}, log?: string
     async stop() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CenterProcess {
+  child: ChildProcess;
+  center: TestCenter;
+  /** What the center wrote so far, standard output and error as they came. */
+  output(): string;
+  /** Stops the center as a terminal's Ctrl-C would, and waits until it has exited. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A center in a process of its own, started as `npm run center` starts it, on a free port. Node runs
+ * the server itself, with the TypeScript loader, rather than through the tsx command: that command's
+ * process only wraps the server's, and killing the wrapper would leave the server running. A setting
+ * given as undefined is left unset.
+ */
+export async function spawnCenter(dataDir: string, env: Record<string, string | undefined> = {}): Promise<CenterProcess> {
+  const settings: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'www'), ...env };
+  for (const name of Object.keys(settings)) if (settings[name] === undefined) delete settings[name];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: join(import.meta.dirname, '..'), env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
+      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+    });
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => reject(new Error(`center exited with ${code}: ${output}`)));
+  });
+  const secret = readFileSync(join(dataDir, 'client-secret'), 'utf8').trim();
+  return {
+    child,
+    center: { url, dataDir, secret } as TestCenter,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      await exited;
     },
   };
 }

@@ -620,7 +620,7 @@ describe('mail the SMTP server does not take', () => {
 describe('the log', () => {
   it('leaves the names of document photographs out of the request lines', async () => {
     const log: string[] = [];
-    const center = await startCenter({ LOG_LEVEL: 'info' }, log);
+    const center = await startCenter({ LOG_LEVEL: 'debug' }, log);
     try {
       const stored = '0123456789abcdef0123456789abcdef.jpg';
       writeFileSync(join(center.dataDir, 'files', stored), Buffer.from(jpegDataUrl().split(',')[1] as string, 'base64'));
@@ -629,7 +629,7 @@ describe('the log', () => {
       expect((await fetch(`${center.url}/files/${stored}`)).status).toBe(404);
       expect((await fetch(`${center.url}/api/files%2F${stored}`)).status).toBe(404);
 
-      const urls = log.map((line) => JSON.parse(line)).flatMap((entry) => (entry.req ? [entry.req.url] : []));
+      const urls = log.map((line) => JSON.parse(line)).flatMap((entry) => /^GET (\S+) \d{3} /.exec(entry.msg)?.slice(1) ?? []);
       expect(urls).toEqual(['/api/files/…', '/api/files/…', '/files/…', '/api/files/…']);
       expect(log.join('')).not.toMatch(/0123456789abcdef|fedcba9876543210/);
     } finally {

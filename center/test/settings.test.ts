@@ -48,6 +48,7 @@ describe('settings', () => {
         ANNOUNCE_FEATURES: 'some',
         HELP_VIDEO_EN_1: 'javascript:alert(1)',
         LOG_LEVEL: 'loud',
+        LOG_FORMAT: 'xml',
       });
     } catch (caught) {
       error = caught as SettingsError;
@@ -64,6 +65,7 @@ describe('settings', () => {
       'ANNOUNCE_FEATURES',
       'HELP_VIDEO_EN_1',
       'LOG_LEVEL',
+      'LOG_FORMAT',
     ]);
     expect(error?.message).not.toContain(secret);
   });

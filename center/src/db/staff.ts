@@ -38,3 +38,7 @@ export function insertStaff(db: Db, values: { email: string; password_hash: stri
 export function setStaffStatus(db: Db, id: number, status: string): void {
   db.prepare(`UPDATE staff SET status = ?, updated_at = ? WHERE id = ?`).run(status, new Date().toISOString(), id);
 }
+
+export function setStaffPassword(db: Db, id: number, passwordHash: string): void {
+  db.prepare(`UPDATE staff SET password_hash = ?, updated_at = ? WHERE id = ?`).run(passwordHash, new Date().toISOString(), id);
+}
