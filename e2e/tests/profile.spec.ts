@@ -149,6 +149,27 @@ test.describe('profile screens', () => {
     expect((await storedUser(center, { email: account.email, password: 'Newpass7' })).email).toBe(account.email);
   });
 
+  test('account: after a new e-mail address and password, the next sign-in is filled in with them and goes through', async ({ page, center }) => {
+    const account = await registerActiveUser(center, page, { bulgarian: false });
+    const settings = await openSettings(page, account, 'en');
+    await menuEntry(page, 0).click();
+    const screen = topScreen(page, 'v-step1-page');
+    const changed = { email: `moved-${account.email}`, password: 'Newpass7' };
+    await inputOf(field(screen, 'Email')).fill(changed.email);
+    await inputOf(field(screen, 'Password')).fill(changed.password);
+    await inputOf(field(screen, 'Password again')).fill(changed.password);
+    await screen.locator('ion-button.save-button').click();
+    await expectSavedAndBack(page, screen, 'en');
+
+    await settings.locator('ion-button.exit-button').click();
+    const signIn = signInScreen(page);
+    await expect(signIn.screen).toBeVisible();
+    await expect(signIn.email).toHaveValue(changed.email);
+    await expect(signIn.password).toHaveValue(changed.password);
+    await signIn.signInButton.click();
+    await expect(page.locator('v-home-page')).toBeVisible();
+  });
+
   test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({ page, center, checkAccessibility }) => {
     const account = await registerActiveUser(center, page, { bulgarian: true });
     await openSettings(page, account);

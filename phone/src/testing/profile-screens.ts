@@ -8,6 +8,7 @@ import { AppSettings } from '../app/app-settings';
 import { AlertOptions, Dialogs, ToastOptions } from '../device/dialogs';
 import { PhotoPicker } from '../device/photo-picker';
 import { UserRecord } from '../server/user-record';
+import { LocalStore } from '../store/local-store';
 import { catalogueLoaderProvider, catalogueTranslator } from './catalogue-translator';
 
 export const API_URL = 'https://center.example/api';
@@ -82,10 +83,17 @@ export interface ProfileSetup<T> {
   picker: FakePicker;
   backend: HttpTestingController;
   pops: () => number;
+  /** What the screen left in the local store, by key. */
+  stored: Map<string, unknown>;
 }
 
 /** Opens a profile screen on a record, with fakes for the dialogs, the picker and the stack. */
-export async function openProfileScreen<T>(screen: Type<T>, user: UserRecord, language: 'bg' | 'en' = 'bg'): Promise<ProfileSetup<T>> {
+export async function openProfileScreen<T>(
+  screen: Type<T>,
+  user: UserRecord,
+  language: 'bg' | 'en' = 'bg',
+  stored = new Map<string, unknown>(),
+): Promise<ProfileSetup<T>> {
   AppSettings.configure({
     API_URL,
     CLIENT_ID: '1',
@@ -107,13 +115,20 @@ export async function openProfileScreen<T>(screen: Type<T>, user: UserRecord, la
       { provide: Dialogs, useValue: dialogs },
       { provide: PhotoPicker, useValue: picker },
       { provide: IonNav, useValue: { el: { pop: async () => void popped++ } } },
+      {
+        provide: LocalStore,
+        useValue: {
+          get: async (key: string) => structuredClone(stored.get(key) ?? null),
+          set: async (key: string, value: unknown) => void stored.set(key, structuredClone(value)),
+        },
+      },
     ],
   });
   await catalogueTranslator(language);
   const fixture = TestBed.createComponent(screen);
   fixture.componentRef.setInput('user', user);
   await fixture.whenStable();
-  return { page: fixture.componentInstance, fixture, dialogs, picker, backend: TestBed.inject(HttpTestingController), pops: () => popped };
+  return { page: fixture.componentInstance, fixture, dialogs, picker, backend: TestBed.inject(HttpTestingController), pops: () => popped, stored };
 }
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve));

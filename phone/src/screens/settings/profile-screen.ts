@@ -59,24 +59,26 @@ export abstract class ProfileScreen extends Screen {
 
   /**
    * The common steps of a save once the screen has prepared its form: an invalid form marks every
-   * control touched and stops; otherwise `send` goes out and its answer decides.
+   * control touched and stops; otherwise `send` goes out and its answer decides. `saved` runs once
+   * the server has taken the section, before the notice and the way back.
    */
-  protected async submit(form: FormStep, send: () => Promise<SectionAnswer>): Promise<void> {
+  protected async submit(form: FormStep, send: () => Promise<SectionAnswer>, saved?: () => Promise<void>): Promise<void> {
     if (!form.valid()) {
       form.markAllAsTouched();
       return;
     }
     if (this.saving) return;
     this.saving = true;
-    let saved = false;
+    let taken = false;
     try {
-      saved = (await send())?.status === 'success';
+      taken = (await send())?.status === 'success';
     } catch {
-      saved = false;
+      taken = false;
     } finally {
       this.saving = false;
     }
-    if (saved) {
+    if (taken) {
+      await saved?.().catch(() => undefined);
       this.presentSuccessToast();
       void this.navCtrl.pop();
     } else {

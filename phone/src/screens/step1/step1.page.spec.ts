@@ -70,4 +70,29 @@ describe('Step1Page', () => {
     expect(pops()).toBe(0);
     expect(page.signUpFormStep1.controls.phone.value()).toBe('0899 123 456');
   });
+
+  describe('the credentials the next sign-in is filled in with', () => {
+    const signedIn = () => new Map<string, unknown>([['authData', { email: 'ana@example.test', password: 'Oldpass1' }]]);
+
+    it.each([
+      ['a new password', { password: 'Newpass7', passwordAgain: 'Newpass7' }, { email: 'ana@example.test', password: 'Newpass7' }],
+      ['a new e-mail address, the password kept', { email: 'ana.p@example.test' }, { email: 'ana.p@example.test', password: 'Oldpass1' }],
+      ['both', { email: 'ana.p@example.test', password: 'Newpass7', passwordAgain: 'Newpass7' }, { email: 'ana.p@example.test', password: 'Newpass7' }],
+    ] as const)('follow %s once the center has taken it', async (_, typed, remembered) => {
+      const { page, backend, stored } = await openProfileScreen(Step1Page, userRecord(), 'bg', signedIn());
+      for (const [control, value] of Object.entries(typed)) page.signUpFormStep1.get(control)!.setValue(value);
+      void page.save();
+      await answerSection(backend, PATH);
+      expect(stored.get('authData')).toEqual(remembered);
+    });
+
+    it('stay as they were when the center refuses the change', async () => {
+      const { page, backend, stored } = await openProfileScreen(Step1Page, userRecord(), 'bg', signedIn());
+      page.signUpFormStep1.controls.password.setValue('Newpass7');
+      page.signUpFormStep1.controls.passwordAgain.setValue('Newpass7');
+      void page.save();
+      await answerSection(backend, PATH, { status: 'error' });
+      expect(stored.get('authData')).toEqual({ email: 'ana@example.test', password: 'Oldpass1' });
+    });
+  });
 });

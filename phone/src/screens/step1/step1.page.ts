@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +13,8 @@ import { FormsByName } from '../../forms/error-text';
 import { PASSWORD_PATTERN, SignUpFormStep1, signUpFormStep1 } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { provideOwnUserSettings } from '../../server/user-settings.service';
+import { LocalStore } from '../../store/local-store';
+import { AuthData } from '../../store/store-types';
 import { ProfileScreen, fieldText } from '../settings/profile-screen';
 
 /** The account section: phone, e-mail and, when one is typed, a new password. */
@@ -27,6 +29,7 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
 })
 export class Step1Page extends ProfileScreen implements OnInit {
   signUpFormStep1!: SignUpFormStep1;
+  private readonly store = inject(LocalStore);
 
   ngOnInit(): void {
     const user = this.user();
@@ -41,7 +44,23 @@ export class Step1Page extends ProfileScreen implements OnInit {
 
   async save(): Promise<void> {
     this.setPasswordRules(this.signUpFormStep1.controls.password.value() !== '');
-    await this.submit(this.signUpFormStep1, () => this.userSettings.updateAccountInfo(this.signUpFormStep1.values()));
+    const { email, password } = this.signUpFormStep1.values();
+    await this.submit(
+      this.signUpFormStep1,
+      () => this.userSettings.updateAccountInfo(this.signUpFormStep1.values()),
+      () => this.rememberCredentials(email ?? '', password ?? ''),
+    );
+  }
+
+  /**
+   * The sign-in screen fills in the credentials of the last sign-in: once the center has taken a new
+   * e-mail or password, those are what the next sign-in needs. An empty password kept the old one.
+   */
+  private async rememberCredentials(email: string, newPassword: string): Promise<void> {
+    const remembered = await this.store.get<AuthData>('authData');
+    const password = newPassword !== '' ? newPassword : (remembered?.password ?? '');
+    if (password === '') return;
+    await this.store.set('authData', { email, password });
   }
 
   /** The rules of a new password while one is typed; none again once the field is emptied. */
