@@ -63,9 +63,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   checkAccessibility: async ({}, use) => {
     await use(async (page: Page, label = 'screen') => {
-      // The app is a phone app whose screens must not zoom; text size follows the phone's own text-size
-      // setting instead, which the screens' tests check at 200 %. Every other rule applies.
-      const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+      const results = await new AxeBuilder({ page }).analyze();
       const summary = results.violations.map(
         (violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
       );

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import capacitorConfig from '../../phone/capacitor.config';
 import { NativeSettingsError, readNativeSettings } from '../../phone/scripts/native-settings.mjs';
+import { NATIVE_VIEWPORT, lockViewport } from '../../phone/scripts/native-viewport.mjs';
 
 const phone = fileURLToPath(new URL('../../phone/', import.meta.url));
 const android = join(phone, 'android/app/src/main');
@@ -217,6 +218,16 @@ test.describe('settings of a native build', () => {
       expect(result.stderr).toContain(problem);
     }
     expect(result.stdout).not.toContain('Building the web app');
+  });
+
+  test('lock the zoom of the page that the web build lets its user zoom', () => {
+    const webPage = read(join(phone, 'src/index.html'));
+    const viewport = /<meta name="viewport" content="([^"]*)">/.exec(webPage)?.[1] ?? '';
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+    const native = lockViewport(webPage);
+    expect(native).toContain(NATIVE_VIEWPORT);
+    expect(native.replace(NATIVE_VIEWPORT, '')).toBe(webPage.replace(/<meta name="viewport" content="[^"]*">/, ''));
+    expect(() => lockViewport('<html><head></head></html>')).toThrow(/no viewport/);
   });
 });
 

@@ -1,13 +1,14 @@
 import { test, expect } from '../support/fixtures';
 
 test.describe('start-up', () => {
-  test('opens on the sign-in screen in Bulgarian, titled Vestral', async ({ page, checkAccessibility }) => {
+  test('opens on the sign-in screen in Bulgarian, titled Vestral, and lets the user zoom', async ({ page, checkAccessibility }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Vestral');
     await expect(page.locator('v-sign-in-page.page-sign-in')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'bg');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-    expect(viewport).toContain('user-scalable=no');
+    // The web build zooms like any web page; the native apps lock it (see native-projects).
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
     expect(viewport).toContain('viewport-fit=cover');
     await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
     await checkAccessibility(page, 'sign-in');

@@ -3,10 +3,11 @@
 // bundles the settings with it as config.json and copies the result into both native projects.
 // The Android and iOS apps themselves are then built and signed with the Android SDK and Xcode.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NativeSettingsError, readNativeSettings } from './native-settings.mjs';
+import { lockViewport } from './native-viewport.mjs';
 
 const phone = fileURLToPath(new URL('..', import.meta.url));
 const webDir = join(phone, 'www');
@@ -30,6 +31,9 @@ run('Building the web app', 'npx', ['ng', 'build']);
 // The web build starts from an empty folder, so the settings go in after it.
 writeFileSync(join(webDir, 'config.json'), JSON.stringify(settings, null, 2) + '\n', { mode: 0o644 });
 console.log('\n=== Wrote www/config.json');
+const index = join(webDir, 'index.html');
+writeFileSync(index, lockViewport(readFileSync(index, 'utf8')));
+console.log('=== Locked the zoom of www/index.html to the phone\'s scale');
 
 run('Copying the app into the Android and iOS projects', 'npx', ['cap', 'sync']);
 console.log('\nDone. Build and sign the apps in Android Studio (phone/android) and Xcode (phone/ios/App/App.xcworkspace).');

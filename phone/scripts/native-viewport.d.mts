@@ -1,0 +1,2 @@
+export declare const NATIVE_VIEWPORT: string;
+export declare function lockViewport(html: string): string;
