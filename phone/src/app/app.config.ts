@@ -2,6 +2,7 @@ import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { httpInterceptors } from './http-interceptors';
+import { prefersReducedMotion } from './motion';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -11,6 +12,8 @@ export const appConfig: ApplicationConfig = {
       backButtonText: '',
       useSetInputAPI: true,
       swipeBackEnabled: true,
+      // No slide or fade between screens, nor in the dialogs, for those whom motion makes unwell.
+      animated: !prefersReducedMotion(),
     }),
   ],
 };

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { prefersReducedMotion } from '../app/motion';
 
 export interface AlertButton {
   text: string;
@@ -105,7 +106,9 @@ class IonicDialogs extends Dialogs {
   }
 
   async loading(message: string): Promise<LoadingHandle> {
-    const overlay = await (await this.loadingController()).create({ message, backdropDismiss: false });
+    // A spinner turns for ever: with reduced motion asked for, the message alone says that work goes on.
+    const spinner = prefersReducedMotion() ? null : undefined;
+    const overlay = await (await this.loadingController()).create({ message, backdropDismiss: false, spinner });
     await overlay.present();
     return { dismiss: async () => void (await overlay.dismiss()) };
   }

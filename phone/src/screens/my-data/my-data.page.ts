@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RootStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
+import { prefersReducedMotion } from '../../app/motion';
 import { Dialogs } from '../../device/dialogs';
 import { FileSaver } from '../../device/file-saver';
 import { TranslatePipe } from '../../i18n/translate.pipe';
@@ -33,6 +34,8 @@ type CopyState = 'idle' | 'preparing' | 'saved' | 'failed';
   styleUrl: './my-data.page.scss',
 })
 export class MyDataPage extends Screen {
+  /** With reduced motion asked for, the spinner stands still beside its text. */
+  readonly stillSpinner = prefersReducedMotion();
   private readonly myData = inject(MyDataService);
   private readonly fileSaver = inject(FileSaver);
   private readonly dialogs = inject(Dialogs);
