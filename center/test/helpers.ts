@@ -164,12 +164,19 @@ export async function connected(socket: Socket): Promise<Socket> {
   return socket;
 }
 
+/**
+ * How long a test waits for a state before it fails. Passing tests never wait this long; it is as large
+ * as it is for a machine whose every core is taken, where an answer that waits for the disk can take
+ * seconds.
+ */
+export const PATIENCE_MS = 15_000;
+
 export function emitAck(socket: Socket, event: string, ...args: unknown[]): Promise<any> {
-  return socket.timeout(5000).emitWithAck(event, ...args);
+  return socket.timeout(PATIENCE_MS).emitWithAck(event, ...args);
 }
 
-/** The next event of that name, or a failure after a few seconds. */
-export function next(socket: Socket, event: string, timeoutMs = 5000): Promise<any> {
+/** The next event of that name, or a failure after a while. */
+export function next(socket: Socket, event: string, timeoutMs = PATIENCE_MS): Promise<any> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
     socket.once(event, (value: unknown) => {
@@ -203,7 +210,7 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-export async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitUntil(check: () => boolean, timeoutMs = PATIENCE_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

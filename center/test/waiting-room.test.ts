@@ -45,10 +45,13 @@ describe('a user waiting for an operator', () => {
   it('hears that the request arrived, how long it has waited and how many wait ahead, and sees the line move', async () => {
     const ops = await operator();
     const first = await phone();
+    const asked = Date.now();
     const firstAnswer = await newRoom(first.socket, first.userId);
+    const answered = Date.now();
     expect(firstAnswer).toMatchObject({ ok: true, ahead: 0 });
+    // A new room has waited no longer than its request took.
     expect(firstAnswer.waitedMs).toBeGreaterThanOrEqual(0);
-    expect(firstAnswer.waitedMs).toBeLessThan(5000);
+    expect(firstAnswer.waitedMs).toBeLessThanOrEqual(answered - asked + 1);
 
     const second = await phone();
     const secondWaits = collect(second.socket, 'roomWait');
