@@ -19,6 +19,8 @@ import { registerPrivacyRoutes } from './privacy/routes.ts';
 import { RETENTION_SWEEP_MS, sweepExpiredData } from './privacy/retention.ts';
 import { textLogStream } from './log/text-log.ts';
 import { createMailer } from './mail/mailer.ts';
+import { DiskFloor } from './storage/disk-space.ts';
+import { sweepLeftovers } from './storage/leftovers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +96,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   });
 
   const db = openDatabase(settings.dataDir);
+  sweepLeftovers(db, settings.dataDir, app.log);
   const checkpoints = checkpointInBackground(db, settings.dataDir);
   app.addHook('onClose', async () => {
     await checkpoints.stop();
@@ -107,6 +110,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     db,
     log: app.log,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
+    diskFloor: new DiskFloor(settings.dataDir, settings.diskFloorMb * 2 ** 20, app.log),
     publicUrl: () => {
       if (settings.publicUrl) return settings.publicUrl;
       const address = app.server.address() as AddressInfo | null;
@@ -175,6 +179,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   await app.register(rateLimit, { global: false });
 
   app.decorateRequest('principal', null);
+  app.decorateRequest('receivedPhotos', null);
   await registerOAuthRoutes(app, center);
   await registerUserRoutes(app, center);
   await registerAdminRoutes(app, center);

@@ -35,6 +35,10 @@ export interface Settings {
   logFormat: LogFormat;
   /** Token requests allowed per client address and minute. */
   tokenRateLimit: number;
+  /** Registrations one client address may make in ten minutes; 0 turns the pacing off. */
+  registrationRate: number;
+  /** Free space, in MiB, that photographs and clips must leave on the data folder's disk; 0: no floor. */
+  diskFloorMb: number;
   /** Map tile address for the console ({z}, {x}, {y}, optionally {s}); empty: no map, coordinates only. */
   mapTileUrl: string;
   /** Credit line the tile provider asks for, shown on the console's map. */
@@ -58,6 +62,7 @@ export class SettingsError extends Error {
 
 const CLIENT_SECRET_PATTERN = /^[A-Za-z0-9]{40}$/;
 const CLIENT_SECRET_FILE = 'client-secret';
+const DATA_SUBFOLDERS = ['files', 'clips', 'outbox'];
 
 /**
  * Reads and checks the settings from the environment. Every problem is collected so that one start shows
@@ -155,6 +160,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const logFormat = logFormatText as LogFormat;
 
   const tokenRateLimit = wholeNumber(text('TOKEN_RATE_LIMIT'), 30, 1, 1_000_000, 'TOKEN_RATE_LIMIT', problems);
+  const registrationRate = wholeNumber(text('REGISTRATION_RATE'), 5, 0, 1_000_000, 'REGISTRATION_RATE', problems);
+  const diskFloorMb = wholeNumber(text('DISK_FLOOR_MB'), 1024, 0, 1_000_000_000, 'DISK_FLOOR_MB', problems);
 
   const mapTileUrl = text('MAP_TILE_URL') ?? '';
   if (mapTileUrl !== '' && !isTileTemplate(mapTileUrl)) {
@@ -184,6 +191,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     logFormat,
     tokenRateLimit,
+    registrationRate,
+    diskFloorMb,
     mapTileUrl,
     mapTileAttribution,
     chatRetentionDays,
@@ -205,8 +214,16 @@ export function allowedOrigins(settings: Settings): string[] {
  * kept in the data folder, generated there on first start.
  */
 export function prepareDataDir(settings: Settings): ResolvedSettings {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  for (const folder of ['files', 'clips', 'outbox']) mkdirSync(join(settings.dataDir, folder), { recursive: true, mode: 0o700 });
+  // The folder holds personal ids, addresses, chats and password hashes: it is made the center's alone
+  // whatever mode it had, since a folder made by hand (or by an older center) may let every local user in.
+  for (const folder of [settings.dataDir, ...DATA_SUBFOLDERS.map((name) => join(settings.dataDir, name))]) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    try {
+      chmodSync(folder, 0o700);
+    } catch (error) {
+      throw new SettingsError([`DATA_DIR: ${folder} cannot be made private to the center (${(error as Error).message})`]);
+    }
+  }
   if (settings.clientSecret) return { ...settings, clientSecret: settings.clientSecret };
 
   const path = join(settings.dataDir, CLIENT_SECRET_FILE);

@@ -1,6 +1,7 @@
 import type { ResolvedSettings } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { DiskFloor } from './storage/disk-space.ts';
 
 /** What the center's parts share: its settings, database, mail and address. */
 export interface CenterContext {
@@ -8,6 +9,8 @@ export interface CenterContext {
   db: Db;
   log: Log;
   mailer: Mailer;
+  /** Whether photographs and clips may still be written without taking the room the chat records need. */
+  diskFloor: DiskFloor;
   /** The public address without a trailing slash: PUBLIC_URL, or http://localhost with the listening port. */
   publicUrl(): string;
   /** Tells the chat hub that an account's status or tokens changed, so its open sockets are checked again. */

@@ -26,7 +26,7 @@ export interface TestCenter {
  */
 export async function startCenter(env: Record<string, string> = {}, log?: string[]): Promise<TestCenter> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
-  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), ...env });
+  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), REGISTRATION_RATE: '0', ...env });
   const app = await buildApp(settings, log ? { logStream: { write: (line) => void log.push(line) } } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -199,6 +199,43 @@ export function jpegDataUrl(size = 64): string {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** A registration body with the members in the order the phone sends them, Bulgarian or English. */
+export function registration(overrides: Record<string, unknown> = {}, bulgarian = true): Record<string, unknown> {
+  const base: Record<string, unknown> = {
+    phone: '0888123456',
+    email: 'new@vestral.test',
+    password: 'Abcde1',
+    password_confirmation: 'Abcde1',
+    first_name: 'Мария',
+    middle_name: 'Иванова',
+    last_name: 'Петрова',
+    egn: '8001011234',
+    city: bulgarian ? '02676' : '',
+    region: bulgarian ? 'BLG' : '',
+    municipality: bulgarian ? 'BLG01' : '',
+    country: bulgarian ? 'Bulgaria' : 'Germany',
+    street: 'ул. Пирин 1',
+    telk_celk: bulgarian ? jpegDataUrl() : '',
+    telk_celk_number: bulgarian ? '1234' : '',
+    telk_celk_valid_until: bulgarian ? '3000-01-01' : '',
+    disability_status: 'deaf,mute',
+    additional_disability: '',
+    pa_first_name: '',
+    pa_middle_name: '',
+    pa_last_name: '',
+    pa_phone: '',
+    imei: null,
+    latitude: 42.1,
+    longitude: 23.4,
+    is_bulgarian: bulgarian ? 1 : 0,
+    telk_celk2: '',
+    telk_celk3: '',
+    telk_celk4: '',
+    pa_additional_information: '',
+  };
+  return { ...base, ...overrides };
 }
 
 /** A local port that nothing listens on: connections to it are refused. */

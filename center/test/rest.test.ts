@@ -2,44 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
-
-/** A registration body with the members in the order the phone sends them. */
-function registration(overrides: Record<string, unknown> = {}, bulgarian = true): Record<string, unknown> {
-  const base: Record<string, unknown> = {
-    phone: '0888123456',
-    email: 'new@vestral.test',
-    password: 'Abcde1',
-    password_confirmation: 'Abcde1',
-    first_name: 'Мария',
-    middle_name: 'Иванова',
-    last_name: 'Петрова',
-    egn: '8001011234',
-    city: bulgarian ? '02676' : '',
-    region: bulgarian ? 'BLG' : '',
-    municipality: bulgarian ? 'BLG01' : '',
-    country: bulgarian ? 'Bulgaria' : 'Germany',
-    street: 'ул. Пирин 1',
-    telk_celk: bulgarian ? jpegDataUrl() : '',
-    telk_celk_number: bulgarian ? '1234' : '',
-    telk_celk_valid_until: bulgarian ? '3000-01-01' : '',
-    disability_status: 'deaf,mute',
-    additional_disability: '',
-    pa_first_name: '',
-    pa_middle_name: '',
-    pa_last_name: '',
-    pa_phone: '',
-    imei: null,
-    latitude: 42.1,
-    longitude: 23.4,
-    is_bulgarian: bulgarian ? 1 : 0,
-    telk_celk2: '',
-    telk_celk3: '',
-    telk_celk4: '',
-    pa_additional_information: '',
-  };
-  return { ...base, ...overrides };
-}
+import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, registration, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
 function outbox(center: TestCenter): string[] {
   const folder = join(center.dataDir, 'outbox');

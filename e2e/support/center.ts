@@ -35,6 +35,8 @@ export class Center {
       SEED_DEMO: '0',
       // Every test of a worker signs in against the same center from the same address.
       TOKEN_RATE_LIMIT: '10000',
+      // ... and registers many accounts from it.
+      REGISTRATION_RATE: '0',
       ...this.options.env,
     };
   }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountError, changeUserStatus } from '../accounts.ts';
-import { currentStaff, requireStaff } from '../auth/principal.ts';
+import { currentStaff, currentTokenHash, requireStaff } from '../auth/principal.ts';
+import { deleteToken } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
 import { addressNames } from '../data/catalogue.ts';
 import { toStaffRecord } from '../db/staff.ts';
@@ -133,6 +134,14 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   });
 
   app.get('/api/operator/me', { onRequest: staffOnly }, async (request) => ({ account: toStaffRecord(currentStaff(request)) }));
+
+  // Signing out of the console ends its token here too, so a copy of it left in the browser opens nothing.
+  app.post('/api/operator/sign-out', { onRequest: staffOnly }, async (request) => {
+    const staff = currentStaff(request);
+    deleteToken(db, currentTokenHash(request));
+    center.accountChanged('staff', staff.id);
+    return { status: 'success' };
+  });
 
   const clipsFolder = join(center.settings.dataDir, 'clips');
   app.get<{ Params: { name: string } }>('/api/operator/clips/:name', { onRequest: staffOnly }, async (request, reply) => {

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { currentUser, requireUser } from '../auth/principal.ts';
+import { currentTokenHash, currentUser, requireUser } from '../auth/principal.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { deleteOtherAccessTokens } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
 import { statement } from '../db/database.ts';
 import { emailTaken, findUserById, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
-import { FieldErrors } from '../http/errors.ts';
-import { decodePhoto, isDataUrl, MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
+import { FieldErrors, HttpError } from '../http/errors.ts';
+import { receivedPhotos, PhotoIntake } from './photo-intake.ts';
+import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
 import {
   checkAccount,
   checkAssistant,
@@ -59,8 +61,19 @@ const recordProperties = {
 const registrationSchema = { body: { type: 'object', required: ['email', 'is_bulgarian'], properties: recordProperties } } as const;
 const sectionSchema = { body: { type: 'object', properties: recordProperties } } as const;
 
-/** Four photographs of the largest size, in base64, with the rest of the record. */
-const PHOTO_BODY_LIMIT = 4 * Math.ceil(MAX_PHOTO_BYTES * 1.37) + 1024 * 1024;
+/**
+ * The largest body a photograph route takes: four photographs of the largest size as data URLs, and room
+ * for the rest of the record, whose members the schema bounds.
+ */
+const PHOTO_BODY_LIMIT = 4 * (Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64) + 256 * 1024;
+
+/** Registrations are counted per client address over this long. */
+const REGISTRATION_WINDOW_MS = 10 * 60_000;
+
+const tooManyRegistrations = (_request: unknown, context: { ttl: number }) =>
+  new HttpError(429, 'too_many_requests', `Too many registrations from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`);
+
+const noRoom = () => new HttpError(507, 'insufficient_storage', 'The center cannot store photographs now; try again later');
 
 const SUCCESS = { status: 'success' } as const;
 
@@ -94,9 +107,85 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
     return room ? { open: true, status: room.status } : { open: false };
   });
 
+  // The routes that take photographs read their JSON through the photo intake, in a scope of their own.
+  const intake = new PhotoIntake();
+  app.addHook('onClose', async () => intake.close());
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', intake.parser(PHOTO_BODY_LIMIT));
+    registerPhotoRoutes(scope, center, photos, userOnly);
+  });
+
+  /** Saves one section: the account keeps its status, and the change is marked for review. */
+  const saveSection = (user: UserRow, values: Record<string, string | number | null>) => {
+    db.transaction(() => updateUser(db, user.id, { ...values, needs_review: 1 })).immediate();
+    center.accountChanged('user', user.id);
+  };
+
+  app.put<{ Body: Body }>('/api/api/user/personal-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkAccount(request.body, { passwordRequired: false });
+    if (!errors.email && emailTaken(db, values.email as string, user.id)) errors.email = 'taken';
+    if (Object.keys(errors).length > 0) refuse(errors);
+    const update: Record<string, string> = { phone: values.phone as string, email: values.email as string };
+    if (values.password) update.password_hash = await hashPassword(values.password);
+    try {
+      db.transaction(() => {
+        updateUser(db, user.id, { ...update, needs_review: 1 });
+        // A new password ends the account's other sessions, a phone that someone else holds among them.
+        if (update.password_hash) deleteOtherAccessTokens(db, { kind: 'user', id: user.id }, currentTokenHash(request));
+      }).immediate();
+      center.accountChanged('user', user.id);
+    } catch (error) {
+      if (isUniqueViolation(error)) refuse({ email: 'taken' });
+      throw error;
+    }
+    return SUCCESS;
+  });
+
+  app.put<{ Body: Body }>('/api/api/user/account-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, checkIdForm: false });
+    if (Object.keys(errors).length > 0) refuse(errors);
+    saveSection(user, values);
+    return SUCCESS;
+  });
+
+  app.put<{ Body: Body }>('/api/api/user/personal-assistant', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const { errors, values } = checkAssistant(request.body);
+    if (Object.keys(errors).length > 0) refuse(errors);
+    saveSection(user, values);
+    return SUCCESS;
+  });
+
+  // Photographs are fetched by the phone as plain images, without the Authorization header: the random
+  // 128-bit name is what guards them.
+  app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
+    const stream = photos.open(request.params.name);
+    if (!stream) return reply.callNotFound();
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Disposition', 'inline')
+      .send(stream);
+  });
+}
+
+/**
+ * Registration and the disability section: the routes whose bodies bring document photographs, read
+ * by the photo intake.
+ */
+function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos: PhotoStore, userOnly: ReturnType<typeof requireUser>): void {
+  const { db } = center;
+
   app.post<{ Body: Body }>(
     '/api/api/registration',
-    { schema: registrationSchema, bodyLimit: PHOTO_BODY_LIMIT },
+    {
+      schema: registrationSchema,
+      ...(center.settings.registrationRate > 0 ? { config: { rateLimit: { max: center.settings.registrationRate, timeWindow: REGISTRATION_WINDOW_MS, errorResponseBuilder: tooManyRegistrations } } } : {}),
+    },
     async (request) => {
       const body = request.body;
       const bulgarian = isBulgarianMode(body.is_bulgarian);
@@ -106,16 +195,14 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
       const assistant = checkAssistant(body);
       const errors: Errors = { ...account.errors, ...personal.errors, ...disability.errors, ...assistant.errors };
 
+      const received = receivedPhotos(request);
       const newPhotos: Partial<Record<PhotoField, Buffer>> = {};
       for (const field of PHOTO_FIELDS) {
-        const value = textOf(body, field);
-        if (value === '') {
-          if (field === 'telk_celk' && bulgarian) errors[field] = 'required';
-          continue;
-        }
-        const decoded = decodePhoto(value);
-        if (decoded.ok) newPhotos[field] = decoded.bytes;
-        else errors[field] = decoded.error;
+        const photo = received[field];
+        if (photo?.ok) newPhotos[field] = photo.bytes;
+        else if (photo) errors[field] = photo.error;
+        else if (textOf(body, field) !== '') errors[field] = 'notJpeg';
+        else if (field === 'telk_celk' && bulgarian) errors[field] = 'required';
       }
       const latitude = coordinate(body.latitude, 90);
       const longitude = coordinate(body.longitude, 180);
@@ -124,12 +211,13 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
       if (!errors.email && emailTaken(db, account.values.email as string)) errors.email = 'taken';
       if (Object.keys(errors).length > 0) refuse(errors);
 
+      if (Object.keys(newPhotos).length > 0 && !(await center.diskFloor.hasRoom())) throw noRoom();
       const passwordHash = await hashPassword(account.values.password as string);
       const stored: Partial<Record<PhotoField, string>> = {};
       try {
         for (const field of PHOTO_FIELDS) {
           const bytes = newPhotos[field];
-          if (bytes) stored[field] = photos.save(bytes);
+          if (bytes) stored[field] = await photos.save(bytes);
         }
         db.transaction(() => {
           insertUser(db, {
@@ -152,7 +240,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
           });
         }).immediate();
       } catch (error) {
-        photos.remove(Object.values(stored));
+        await photos.remove(Object.values(stored));
         if (isUniqueViolation(error)) refuse({ email: 'taken' });
         throw error;
       }
@@ -161,39 +249,9 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
     },
   );
 
-  /** Saves one section: the account keeps its status, and the change is marked for review. */
-  const saveSection = (user: UserRow, values: Record<string, string | number | null>) => {
-    db.transaction(() => updateUser(db, user.id, { ...values, needs_review: 1 })).immediate();
-    center.accountChanged('user', user.id);
-  };
-
-  app.put<{ Body: Body }>('/api/api/user/personal-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
-    const user = currentUser(request);
-    const { errors, values } = checkAccount(request.body, { passwordRequired: false });
-    if (!errors.email && emailTaken(db, values.email as string, user.id)) errors.email = 'taken';
-    if (Object.keys(errors).length > 0) refuse(errors);
-    const update: Record<string, string> = { phone: values.phone as string, email: values.email as string };
-    if (values.password) update.password_hash = await hashPassword(values.password);
-    try {
-      saveSection(user, update);
-    } catch (error) {
-      if (isUniqueViolation(error)) refuse({ email: 'taken' });
-      throw error;
-    }
-    return SUCCESS;
-  });
-
-  app.put<{ Body: Body }>('/api/api/user/account-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
-    const user = currentUser(request);
-    const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, checkIdForm: false });
-    if (Object.keys(errors).length > 0) refuse(errors);
-    saveSection(user, values);
-    return SUCCESS;
-  });
-
   app.put<{ Body: Body }>(
     '/api/api/user/disability-info',
-    { schema: sectionSchema, onRequest: userOnly, bodyLimit: PHOTO_BODY_LIMIT },
+    { schema: sectionSchema, onRequest: userOnly },
     async (request) => {
       const user = currentUser(request);
       const body = request.body;
@@ -203,20 +261,21 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
       // sends as "absent"), an empty value removes it, a stored name of this user keeps or moves that
       // photograph, a data URL brings a new one. What a slot holds and which names are the user's are
       // read when the change is written: the row read before a slow body arrived may be out of date.
+      const received = receivedPhotos(request);
       const plan: Partial<Record<PhotoField, 'keep' | string | Buffer>> = {};
       for (const field of PHOTO_FIELDS) {
+        const photo = received[field];
         const present = Object.prototype.hasOwnProperty.call(body, field);
         const value = textOf(body, field);
-        if (!present || (field === 'telk_celk' && value === '')) plan[field] = 'keep';
+        if (photo?.ok) plan[field] = photo.bytes;
+        else if (photo) errors[field] = photo.error;
+        else if (!present || (field === 'telk_celk' && value === '')) plan[field] = 'keep';
         else if (value === '') plan[field] = '';
-        else if (isDataUrl(value)) {
-          const decoded = decodePhoto(value);
-          if (decoded.ok) plan[field] = decoded.bytes;
-          else errors[field] = decoded.error;
-        } else if (PHOTO_NAME.test(value)) plan[field] = value;
+        else if (PHOTO_NAME.test(value)) plan[field] = value;
         else errors[field] = 'notYours';
       }
       if (Object.keys(errors).length > 0) refuse(errors);
+      if (Object.values(plan).some((entry) => Buffer.isBuffer(entry)) && !(await center.diskFloor.hasRoom())) throw noRoom();
 
       const added: string[] = [];
       let unused: string[] = [];
@@ -225,7 +284,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
         for (const field of PHOTO_FIELDS) {
           const entry = plan[field];
           if (Buffer.isBuffer(entry)) {
-            saved[field] = photos.save(entry);
+            saved[field] = await photos.save(entry);
             added.push(saved[field]);
           }
         }
@@ -247,34 +306,13 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
           unused = [...current].filter((name) => !kept.has(name));
         }).immediate();
       } catch (error) {
-        photos.remove(added);
+        await photos.remove(added);
         throw error;
       }
       center.accountChanged('user', user.id);
       // Only once the row that no longer names them is committed.
-      photos.remove(unused);
+      await photos.remove(unused);
       return SUCCESS;
     },
   );
-
-  app.put<{ Body: Body }>('/api/api/user/personal-assistant', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
-    const user = currentUser(request);
-    const { errors, values } = checkAssistant(request.body);
-    if (Object.keys(errors).length > 0) refuse(errors);
-    saveSection(user, values);
-    return SUCCESS;
-  });
-
-  // Photographs are fetched by the phone as plain images, without the Authorization header: the random
-  // 128-bit name is what guards them.
-  app.get<{ Params: { name: string } }>('/api/files/:name', async (request, reply) => {
-    const stream = photos.open(request.params.name);
-    if (!stream) return reply.callNotFound();
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'private')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Content-Disposition', 'inline')
-      .send(stream);
-  });
 }

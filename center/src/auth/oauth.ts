@@ -5,7 +5,9 @@ import { findStaffByEmail } from '../db/staff.ts';
 import { findUserByEmail } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../privacy/audit.ts';
-import { verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import type { Log } from '../context.ts';
+import type { Db } from '../db/database.ts';
+import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { SignInThrottle } from './sign-in-throttle.ts';
 import { issueToken, type Owner } from './tokens.ts';
 
@@ -44,6 +46,21 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * Replaces a hash of an older cost with one of today's, now that the password is at hand. Only if the
+ * password was not changed meanwhile; a failure leaves the old hash, which still works, and the
+ * sign-in goes on.
+ */
+async function rehash(db: Db, owner: Owner, oldHash: string, password: string, log: Log): Promise<void> {
+  try {
+    const hash = await hashPassword(password);
+    const table = owner.kind === 'user' ? 'users' : 'staff';
+    db.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(hash, owner.id, oldHash);
+  } catch (error) {
+    log.error({ err: error }, 'stored password hash could not be renewed');
+  }
 }
 
 /** POST /api/oauth/token: the OAuth2 password grant for phone users ("users") and staff ("operators"). */
@@ -95,14 +112,15 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
       }
 
       let owner: Owner | undefined;
+      let storedHash = '';
       if (provider === 'users') {
         const user = findUserByEmail(db, email);
         const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstDummy(body.password);
-        if (user && ok) owner = { kind: 'user', id: user.id };
+        if (user && ok) [owner, storedHash] = [{ kind: 'user', id: user.id }, user.password_hash];
       } else {
         const staff = findStaffByEmail(db, email);
         const ok = staff ? await verifyPassword(body.password, staff.password_hash) : await verifyAgainstDummy(body.password);
-        if (staff && ok && staff.status === 'active') owner = { kind: 'staff', id: staff.id };
+        if (staff && ok && staff.status === 'active') [owner, storedHash] = [{ kind: 'staff', id: staff.id }, staff.password_hash];
         if (staff) recordAudit(db, { actor: { kind: 'staff', id: staff.id }, action: owner ? 'sign_in' : 'sign_in_failed', address: request.ip }, center.now());
       }
       if (!owner) {
@@ -111,6 +129,7 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
         throw new OAuthError(400, 'invalid_grant', 'The e-mail address or password is wrong');
       }
       attempts.succeed(key);
+      if (needsRehash(storedHash)) await rehash(db, owner, storedHash, body.password, request.log);
       const lifetime = settings.tokenTtlDays * 24 * 3600;
       const accessToken = issueToken(db, 'access', owner, lifetime * 1000);
       return { token_type: 'Bearer', access_token: accessToken, expires_in: lifetime };

@@ -91,6 +91,13 @@ export function currentUser(request: FastifyRequest): UserRow {
   return principal.user;
 }
 
+/** The stored hash of the token the request came with. */
+export function currentTokenHash(request: FastifyRequest): string {
+  const principal = request.principal;
+  if (!principal) throw new Error('no token on this request');
+  return principal.tokenHash;
+}
+
 export function currentStaff(request: FastifyRequest): StaffRow {
   const principal = request.principal;
   if (principal?.kind !== 'staff') throw new Error('no staff member on this request');

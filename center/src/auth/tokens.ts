@@ -57,6 +57,12 @@ export function deleteTokensOf(db: Db, owner: Owner, kind: TokenKind): void {
   db.prepare(`DELETE FROM tokens WHERE ${column} = ? AND kind = ?`).run(owner.id, kind);
 }
 
+/** Ends every session of an account but the one that asked: after a new password, only it stays signed in. */
+export function deleteOtherAccessTokens(db: Db, owner: Owner, keepHash: string): void {
+  const column = owner.kind === 'user' ? 'user_id' : 'staff_id';
+  db.prepare(`DELETE FROM tokens WHERE ${column} = ? AND kind = 'access' AND hash != ?`).run(owner.id, keepHash);
+}
+
 export function deleteExpiredTokens(db: Db, now = Date.now()): void {
   db.prepare(`DELETE FROM tokens WHERE expires_at <= ?`).run(new Date(now).toISOString());
 }

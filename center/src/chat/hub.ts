@@ -28,6 +28,21 @@ export const UNATTENDED_AFTER_MS = 10_000;
  */
 export const PING_INTERVAL_MS = 8000;
 export const PING_TIMEOUT_MS = 8000;
+/**
+ * A socket that has not signed in this long is dropped: it costs memory and a place in every count of
+ * the hub, and a phone or console signs in at once after connecting.
+ */
+export const SIGN_IN_WITHIN_MS = 10_000;
+
+/**
+ * Messages a phone's socket may send: a burst of this many, refilled at MESSAGE_RATE a second. Far above
+ * what anyone types, live text at every key included; what goes beyond it is a flood, refused unrelayed.
+ */
+export const MESSAGE_BURST = 60;
+export const MESSAGE_RATE = 20;
+/** Clips one room may take in CLIP_WINDOW_MS: a few in an emergency, not a disk filled through one chat. */
+export const CLIPS_PER_ROOM = 10;
+export const CLIP_WINDOW_MS = 10 * 60_000;
 
 type Ack = (value: unknown) => void;
 
@@ -45,6 +60,8 @@ interface UserSocketData {
   clip?: ClipUpload;
   /** Chunks of a clip are handled one after another, in the order they came. */
   clipQueue?: Promise<void>;
+  /** What is left of the socket's message burst, and when it was last refilled. */
+  messageAllowance?: { left: number; at: number };
 }
 
 interface OperatorSocketData {
@@ -104,6 +121,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     maxHttpBufferSize: 128 * 1024,
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
+    // A connection that opens no namespace at all is dropped as one that never signs in.
+    connectTimeout: SIGN_IN_WITHIN_MS,
     // Browsers send their origin; the phone's web build and the console come from this server (at
     // PUBLIC_URL, or by the Host they asked for), the native app from the origins of CORS_ORIGINS.
     // Clients that are no browser send none.
@@ -200,10 +219,26 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     return true;
   };
 
+  // Connections of which one socket has signed in: another namespace's socket on the same connection
+  // that never signs in is let go alone, without closing the one that did.
+  const signedIn = new WeakSet<object>();
+  const dropIfNeverSignedIn = (socket: Socket, isSignedIn: () => boolean) => {
+    const timer = setTimeout(() => {
+      if (isSignedIn() || !socket.connected) return;
+      socket.disconnect(!signedIn.has(socket.conn));
+    }, SIGN_IN_WITHIN_MS);
+    timer.unref();
+    socket.once('disconnect', () => clearTimeout(timer));
+  };
+
+  const clipsTakenLately = (roomId: number): number =>
+    db.prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`).pluck().get(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString()) as number;
+
   // ---- phone users ------------------------------------------------------------------------------
 
   users.on('connection', (socket) => {
     const data = socket.data as UserSocketData;
+    dropIfNeverSignedIn(socket, () => data.auth !== undefined);
 
     const authed = (): SocketAuth | undefined => {
       const auth = data.auth;
@@ -219,6 +254,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       if (principal.user.status !== 'active') return ack('inactive');
       if (data.auth && data.auth.id !== principal.user.id) return ack('unauthorized');
       data.auth = { kind: 'user', id: principal.user.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now() };
+      signedIn.add(socket.conn);
       void socket.join(`user:${principal.user.id}`);
       ack('success');
     });
@@ -291,10 +327,22 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       return room && room.userSockets.has(socket.id) ? room : undefined;
     };
 
+    /** Takes one message from the socket's allowance; false when it is spent. */
+    const withinMessageRate = (): boolean => {
+      const now = Date.now();
+      const allowance = (data.messageAllowance ??= { left: MESSAGE_BURST, at: now });
+      allowance.left = Math.min(MESSAGE_BURST, allowance.left + ((now - allowance.at) / 1000) * MESSAGE_RATE);
+      allowance.at = now;
+      if (allowance.left < 1) return false;
+      allowance.left -= 1;
+      return true;
+    };
+
     socket.on('message', (payload: unknown, callback: unknown) => {
       const ack = ackOf(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      if (!withinMessageRate()) return ack?.({ ok: false, error: 'too_many_requests' });
       const room = openRoomOfSocket();
       if (!room) return ack?.({ ok: false, error: 'no_room' });
       if (
@@ -359,6 +407,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
           );
           return 'End';
         }
+        if (!data.clip && clipsTakenLately(room.id) >= CLIPS_PER_ROOM) return 'Error';
+        if (!(await center.diskFloor.hasRoom())) return abortClip('Error');
         data.clip ??= new ClipUpload(clipsFolder);
         const result = await data.clip.add(chunk);
         return result === 'OK' ? 'OK' : abortClip('Error');
@@ -399,6 +449,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
 
   operators.on('connection', (socket) => {
     const data = socket.data as OperatorSocketData;
+    dropIfNeverSignedIn(socket, () => data.auth !== undefined);
 
     const authed = (): OperatorSocketData['auth'] => {
       const auth = data.auth;
@@ -435,6 +486,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       if (data.auth && data.auth.id !== principal.staff.id) return ack({ ok: false, error: 'unauthorized' });
       const staff = principal.staff;
       data.auth = { kind: 'staff', id: staff.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
+      signedIn.add(socket.conn);
       void socket.join(['operators', `staff:${staff.id}`]);
       for (const room of rooms.open.values()) {
         if (!room.operators.has(staff.id)) continue;

@@ -74,7 +74,14 @@ export class Session {
     return answer.account;
   }
 
-  signOut(): void {
+  /**
+   * Forgets the token; `atCenter` ends it at the center as well, without waiting for the answer (a
+   * token the center refused is not sent back to it).
+   */
+  signOut(atCenter = false): void {
+    if (atCenter && this.token !== null) {
+      void fetch('/api/operator/sign-out', { method: 'POST', headers: { Authorization: this.authorization }, keepalive: true, cache: 'no-store' }).catch(() => undefined);
+    }
     this.token = null;
     this.account = null;
     for (const photo of this.photos.values()) void photo.then((url) => URL.revokeObjectURL(url), () => undefined);

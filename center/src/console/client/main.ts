@@ -152,8 +152,9 @@ class ConsoleApp {
     try {
       await this.session.loadAccount();
     } catch (error) {
-      if (!(error instanceof ApiError && error.status === 401)) this.signInNotice = errorText(error);
-      this.session.signOut();
+      const refused = error instanceof ApiError && error.status === 401;
+      if (!refused) this.signInNotice = errorText(error);
+      this.session.signOut(!refused);
       this.showSignIn();
       return;
     }
@@ -203,7 +204,8 @@ class ConsoleApp {
     }
   }
 
-  private signOut(notice = ''): void {
+  /** Back to the sign-in form; `atCenter` when the person chose to sign out, so the token ends there too. */
+  private signOut(notice = '', atCenter = false): void {
     window.clearInterval(this.sessionCheck);
     this.desk?.stop();
     this.chats?.destroy();
@@ -213,7 +215,7 @@ class ConsoleApp {
     this.audit = null;
     this.route = null;
     this.signal.stop();
-    this.session.signOut();
+    this.session.signOut(atCenter);
     this.signInNotice = notice;
     history.replaceState(null, '', location.pathname);
     this.showSignIn();
@@ -238,7 +240,7 @@ class ConsoleApp {
     if (account.role === 'admin') links.push(['#/registrations', 'nav.registrations'], ['#/accounts', 'nav.accounts'], ['#/audit', 'nav.audit']);
     const nav = h('nav', { class: 'sections', 'aria-label': t('app.sections') }, h('ul', {}, ...links.map(([href, key]) => h('li', {}, h('a', { href, 'data-section': href }, t(key))))));
     const who = h('p', { class: 'who' }, t('app.signedInAs', { name: account.first_name || account.email, role: t(account.role === 'admin' ? 'role.admin' : 'role.operator') }));
-    const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => this.signOut() }, t('app.signOut'));
+    const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => this.signOut('', true) }, t('app.signOut'));
     replaceChildren(this.header, h('p', { class: 'brand' }, t('app.name')), nav, who, this.languageSwitch(), signOut);
     this.markSection();
     this.renderNavCount();
