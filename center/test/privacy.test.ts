@@ -60,7 +60,7 @@ describe('personal data', () => {
     const egn = tag === 'anna' ? '8001011234' : '9002025678';
     const id = await addUser(center, email, 'active', { egn, last_name: `Last-${tag}`, phone: `0888${tag.length}${egn.slice(-4)}` });
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo of ${tag}'s decision`), Buffer.from([0xff, 0xd9])]);
-    const photoName = new PhotoStore(join(center.dataDir, 'files')).save(photo);
+    const photoName = await new PhotoStore(join(center.dataDir, 'files')).save(photo);
     updateUser(center.app.center.db, id, { telk_celk: photoName });
     const token = await signIn(center, email);
 
@@ -215,7 +215,7 @@ describe('personal data', () => {
 
     it('deletes a refused registration and its photographs once its period has passed since the refusal', async () => {
       const refused = await addUser(center, 'refused@vestral.test', 'pending');
-      const photo = new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      const photo = await new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
       updateUser(center.app.center.db, refused, { telk_celk2: photo });
       const pending = await addUser(center, 'pending@vestral.test', 'pending');
       expect((await api(center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status).toBe(200);

@@ -93,7 +93,7 @@ export async function eraseUser(center: CenterContext, userId: number): Promise<
     .immediate();
   if (result !== 'erased') return result;
   center.accountChanged('user', userId);
-  new PhotoStore(join(center.settings.dataDir, 'files')).remove(photos);
+  await new PhotoStore(join(center.settings.dataDir, 'files')).remove(photos);
   removeClipFiles(center.settings.dataDir, clips);
   removeOutboxMails(center.settings.dataDir, email);
   // An audit entry the database did not take at once may still name the user.
