@@ -37,6 +37,8 @@ export interface Settings {
   tokenRateLimit: number;
   /** Registrations one client address may make in ten minutes; 0 turns the pacing off. */
   registrationRate: number;
+  /** Messages a phone's chat socket may send a second, with bursts of three seconds' worth; 0: no limit. */
+  messageRate: number;
   /** Free space, in MiB, that photographs and clips must leave on the data folder's disk; 0: no floor. */
   diskFloorMb: number;
   /** Map tile address for the console ({z}, {x}, {y}, optionally {s}); empty: no map, coordinates only. */
@@ -161,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const tokenRateLimit = wholeNumber(text('TOKEN_RATE_LIMIT'), 30, 1, 1_000_000, 'TOKEN_RATE_LIMIT', problems);
   const registrationRate = wholeNumber(text('REGISTRATION_RATE'), 5, 0, 1_000_000, 'REGISTRATION_RATE', problems);
+  const messageRate = wholeNumber(text('MESSAGE_RATE'), 20, 0, 1_000_000, 'MESSAGE_RATE', problems);
   const diskFloorMb = wholeNumber(text('DISK_FLOOR_MB'), 1024, 0, 1_000_000_000, 'DISK_FLOOR_MB', problems);
 
   const mapTileUrl = text('MAP_TILE_URL') ?? '';
@@ -192,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logFormat,
     tokenRateLimit,
     registrationRate,
+    messageRate,
     diskFloorMb,
     mapTileUrl,
     mapTileAttribution,

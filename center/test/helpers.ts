@@ -26,7 +26,7 @@ export interface TestCenter {
  */
 export async function startCenter(env: Record<string, string> = {}, log?: string[]): Promise<TestCenter> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
-  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), REGISTRATION_RATE: '0', ...env });
+  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), REGISTRATION_RATE: '0', MESSAGE_RATE: '0', ...env });
   const app = await buildApp(settings, log ? { logStream: { write: (line) => void log.push(line) } } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { Manager, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLIPS_PER_ROOM, MESSAGE_BURST, SIGN_IN_WITHIN_MS } from '../src/chat/hub.ts';
+import { CLIPS_PER_ROOM, MESSAGE_BURST_SECONDS, SIGN_IN_WITHIN_MS } from '../src/chat/hub.ts';
 import { addUser, api, collect, connected, emitAck, jpegDataUrl, next, registration, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
 /** A phone user signed in, in an open room. */
@@ -119,12 +119,14 @@ describe('below the disk floor', () => {
 });
 
 describe('a phone in a chat', () => {
+  const RATE = 20;
+  const MESSAGE_BURST = RATE * MESSAGE_BURST_SECONDS;
   let center: TestCenter;
   let userId: number;
   let token: string;
   let phone: Socket | undefined;
   beforeAll(async () => {
-    center = await startCenter();
+    center = await startCenter({ MESSAGE_RATE: String(RATE) });
     userId = await addUser(center, 'caller@vestral.test');
     token = await signIn(center, 'caller@vestral.test');
   });

@@ -35,11 +35,10 @@ export const PING_TIMEOUT_MS = 8000;
 export const SIGN_IN_WITHIN_MS = 10_000;
 
 /**
- * Messages a phone's socket may send: a burst of this many, refilled at MESSAGE_RATE a second. Far above
- * what anyone types, live text at every key included; what goes beyond it is a flood, refused unrelayed.
+ * A phone's socket may send MESSAGE_RATE messages a second, in bursts of this many seconds' worth: far
+ * above what anyone types, live text at every key included. What goes beyond is a flood, refused unrelayed.
  */
-export const MESSAGE_BURST = 60;
-export const MESSAGE_RATE = 20;
+export const MESSAGE_BURST_SECONDS = 3;
 /** Clips one room may take in CLIP_WINDOW_MS: a few in an emergency, not a disk filled through one chat. */
 export const CLIPS_PER_ROOM = 10;
 export const CLIP_WINDOW_MS = 10 * 60_000;
@@ -329,9 +328,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
 
     /** Takes one message from the socket's allowance; false when it is spent. */
     const withinMessageRate = (): boolean => {
+      const rate = center.settings.messageRate;
+      if (rate === 0) return true;
+      const burst = rate * MESSAGE_BURST_SECONDS;
       const now = Date.now();
-      const allowance = (data.messageAllowance ??= { left: MESSAGE_BURST, at: now });
-      allowance.left = Math.min(MESSAGE_BURST, allowance.left + ((now - allowance.at) / 1000) * MESSAGE_RATE);
+      const allowance = (data.messageAllowance ??= { left: burst, at: now });
+      allowance.left = Math.min(burst, allowance.left + ((now - allowance.at) / 1000) * rate);
       allowance.at = now;
       if (allowance.left < 1) return false;
       allowance.left -= 1;
