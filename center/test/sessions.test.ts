@@ -26,7 +26,7 @@ describe('sessions of an account', () => {
 
     const changed = await api(center, 'PUT', '/api/api/user/personal-info', {
       token: changing,
-      body: { phone: '0888', email: 'profile@vestral.test', password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD },
+      body: { phone: '0888123456', email: 'profile@vestral.test', password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD },
     });
     expect(changed.status).toBe(200);
     expect((await api(center, 'GET', '/api/api/user', { token: other })).status).toBe(401);
@@ -35,7 +35,7 @@ describe('sessions of an account', () => {
 
     // Saving the section without a new password ends nothing.
     const third = await requestUserToken('profile@vestral.test', NEW_PASSWORD);
-    await api(center, 'PUT', '/api/api/user/personal-info', { token: changing, body: { phone: '0889', email: 'profile@vestral.test', password: '', password_confirmation: '' } });
+    await api(center, 'PUT', '/api/api/user/personal-info', { token: changing, body: { phone: '0888123457', email: 'profile@vestral.test', password: '', password_confirmation: '' } });
     expect((await api(center, 'GET', '/api/api/user', { token: third })).status).toBe(200);
   });
 
