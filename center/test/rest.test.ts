@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, registration, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
 
@@ -66,6 +67,43 @@ describe('the web build and the phone settings', () => {
     const after = await fetch(`${center.url}/`);
     expect(after.status).toBe(200);
     expect(await after.text()).toContain('<title>Vestral</title>');
+  });
+
+  it('serves the web build compressed as the browser takes it, its hashed files kept for a year and index.html checked each time', async () => {
+    const web = join(center.dataDir, 'www');
+    mkdirSync(join(web, 'assets', 'i18n'), { recursive: true });
+    const script = 'console.log("the app");'.repeat(100);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Vestral</title><script src="main-ABCD1234.js"></script>');
+    writeFileSync(join(web, 'main-ABCD1234.js'), script);
+    writeFileSync(join(web, 'main-ABCD1234.js.br'), brotliCompressSync(script));
+    writeFileSync(join(web, 'main-ABCD1234.js.gz'), gzipSync(script));
+    writeFileSync(join(web, 'assets', 'i18n', 'bg.json'), '{}');
+    const get = (path: string, acceptEncoding?: string) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const { hostname, port } = new URL(center.url);
+        const sent = httpRequest({ host: hostname, port, path, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+
+    const year = 'public, max-age=31536000, immutable';
+    const cases: Array<[string | undefined, string | undefined, (body: Buffer) => string]> = [
+      ['br, gzip', 'br', (body) => brotliDecompressSync(body).toString()],
+      ['gzip', 'gzip', (body) => gunzipSync(body).toString()],
+      [undefined, undefined, (body) => body.toString()],
+    ];
+    for (const [accept, encoding, read] of cases) {
+      const answer = await get('/main-ABCD1234.js', accept);
+      expect([accept, answer.status, answer.headers['content-encoding'], answer.headers['cache-control']]).toEqual([accept, 200, encoding, year]);
+      expect(answer.headers['content-type']).toContain('javascript');
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(read(answer.body)).toBe(script);
+    }
+    for (const path of ['/', '/assets/i18n/bg.json']) expect((await get(path, 'br, gzip')).headers['cache-control']).toBe('no-cache');
   });
 
   it('serves a placeholder console page', async () => {

@@ -31,7 +31,15 @@ export async function registerWebRoutes(app: FastifyInstance, center: CenterCont
     index: false,
     wildcard: true,
     cacheControl: false,
-    setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+    preCompressed: true,
+    setHeaders: (response, path) => response.setHeader('Cache-Control', cacheControlOf(path)),
+  });
+  // A cache between may keep the compressed answer only for browsers that asked for that compression.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/chat/')) return;
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   });
 
   // Looked up on every request, so that a web build made while the center runs is served at once.
@@ -45,6 +53,17 @@ export async function registerWebRoutes(app: FastifyInstance, center: CenterCont
     reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return notBuiltPage(settings.webDir);
   });
+}
+
+/**
+ * A file whose name carries the hash of its content never changes under that name: the browser keeps it
+ * for a year without asking. Everything else (index.html, which names the hashed files, the catalogues,
+ * the pictures) is checked with the center at each use.
+ */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+
+export function cacheControlOf(path: string): string {
+  return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function notBuiltPage(webDir: string): string {

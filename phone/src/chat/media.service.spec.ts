@@ -61,7 +61,7 @@ describe('MediaService', () => {
   it('records with the access already given, reads the clip under its own name and sends it', async () => {
     const { media, socket, capture, reads } = await setUp('en');
     await media.captureVideo();
-    expect(capture.captureVideo).toHaveBeenCalledWith({ limit: 1, duration: 30, quality: 1 });
+    expect(capture.captureVideo).toHaveBeenCalledWith({ limit: 1, duration: 30, quality: 0 });
     expect(reads).toEqual([['file:///storage/DCIM/', 'clip 1.mp4']]);
     expect(socket.payloads('message')).toEqual([expect.objectContaining({ message: 'User started uploading audio/video message', type: 'simple' })]);
     expect(socket.payloads('base')).toEqual(['QUJDRA==']);

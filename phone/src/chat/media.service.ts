@@ -18,6 +18,8 @@ export interface UploadProgress {
 
 /** Both recorders stop after this long. */
 const LONGEST_CLIP_SECONDS = 30;
+/** The device recorder's low quality: a clip small enough to send over a weak mobile link in an emergency. */
+const VIDEO_QUALITY = 0;
 
 /**
  * Records a clip and sends it on the chat socket. One clip at a time: while a recording or an
@@ -94,7 +96,7 @@ export class MediaService {
       let result: CapturedFile[];
       try {
         result = type === 'video'
-          ? await this.capture.captureVideo({ limit: 1, duration: LONGEST_CLIP_SECONDS, quality: 1 })
+          ? await this.capture.captureVideo({ limit: 1, duration: LONGEST_CLIP_SECONDS, quality: VIDEO_QUALITY })
           : await this.capture.captureAudio({ limit: 1, duration: LONGEST_CLIP_SECONDS });
       } catch (failure) {
         console.warn(`The ${type} recording ended without a clip`, failure);

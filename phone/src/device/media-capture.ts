@@ -90,6 +90,15 @@ class DeviceMediaCapture extends MediaCapture {
 }
 
 const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
+
+/**
+ * A clip must reach the operator over a weak mobile link within moments: about 480p at 500 kbit/s, with
+ * speech-quality sound, keeps 30 seconds of video near 2 MB, and is still clear enough to see a scene.
+ */
+const VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 854, max: 854 }, height: { ideal: 480, max: 480 }, frameRate: { ideal: 24, max: 30 } };
+const AUDIO_CONSTRAINTS: MediaTrackConstraints = { channelCount: { ideal: 1 }, echoCancellation: true, noiseSuppression: true };
+export const VIDEO_BITS_PER_SECOND = 500_000;
+export const AUDIO_BITS_PER_SECOND = 32_000;
 const AUDIO_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'];
 
 /** Records in the browser with the camera or microphone and MediaRecorder. */
@@ -102,11 +111,11 @@ class BrowserMediaCapture extends MediaCapture {
   }
 
   captureVideo(options: VideoCaptureOptions): Promise<CapturedFile[]> {
-    return this.record('video', { video: true, audio: true }, options.duration);
+    return this.record('video', { video: VIDEO_CONSTRAINTS, audio: AUDIO_CONSTRAINTS }, options.duration);
   }
 
   captureAudio(options: AudioCaptureOptions): Promise<CapturedFile[]> {
-    return this.record('audio', { audio: true }, options.duration);
+    return this.record('audio', { audio: AUDIO_CONSTRAINTS }, options.duration);
   }
 
   private async record(kind: 'video' | 'audio', constraints: MediaStreamConstraints, seconds: number): Promise<CapturedFile[]> {
@@ -121,7 +130,8 @@ class BrowserMediaCapture extends MediaCapture {
       throw failure(error instanceof Error ? error.message : String(error));
     }
     const mimeType = (kind === 'video' ? VIDEO_TYPES : AUDIO_TYPES).find((type) => MediaRecorder.isTypeSupported(type));
-    const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+    const bits = kind === 'video' ? { videoBitsPerSecond: VIDEO_BITS_PER_SECOND, audioBitsPerSecond: AUDIO_BITS_PER_SECOND } : { audioBitsPerSecond: AUDIO_BITS_PER_SECOND };
+    const recorder = new MediaRecorder(stream, mimeType ? { mimeType, ...bits } : bits);
     const parts: Blob[] = [];
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) parts.push(event.data);
