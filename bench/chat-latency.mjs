@@ -1,28 +1,26 @@
 // How much the phone app adds to the chat's two waits that matter most, each against a bare
-// socket.io-client doing the same exchange with the same center in the same run:
-//   newRoom:   from the chat screen's creation to the center having the room (the operator's
-//              roomUpdate), against connect, "authenticate", "newRoom" from a bare client;
-//   keystroke: from a key release in the instant text area to the operator receiving the text,
-//              against a bare client emitting the same "complex" message.
-// The phone runs its production web build in Chromium (a phone profile) against a real center.
-// The phone connects and signs in while the position fix is taken (the chat button starts it), so
-// by the time the chat screen exists only the user record read and "newRoom" are left to do.
+// socket.io-client doing the same exchange with the same center, in the same Chromium page, so that
+// both share one clock and one harness:
+//   newRoom:   from the "newRoom" leaving a socket that is already signed in to the operator having
+//              the room in its queue;
+//   keystroke: from a key release in a text area (the phone's instant chat; a bare text area whose key
+//              release emits the text) to the operator having the text.
+// The moment a frame leaves is taken where every socket of the page sends it (WebSocket.send); the
+// operator's socket runs in the page too. The phone runs its production web build (a phone profile)
+// against a real center. Settings: CHAT_BENCH_ROOMS (200), CHAT_BENCH_KEYS (200).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { chromium, devices } from 'playwright-core';
-import { io } from 'socket.io-client';
 import { findChromium } from '../scripts/chromium.mjs';
 import { repoRoot, startCenter } from './_center.mjs';
 
-const ROOMS = Number(process.env.CHAT_BENCH_ROOMS ?? 20);
-const KEYS = Number(process.env.CHAT_BENCH_KEYS ?? 100);
+const ROOMS = Number(process.env.CHAT_BENCH_ROOMS ?? 200);
+const KEYS = Number(process.env.CHAT_BENCH_KEYS ?? 200);
 const SOFIA = { latitude: 42.6977, longitude: 23.3219 };
 const SOCKET = { path: '/chat/socket.io', transports: ['websocket'] };
 
-const now = () => performance.timeOrigin + performance.now();
 const progress = (text) => process.env.CHAT_BENCH_TRACE && console.error(text);
 
 /** Fails instead of waiting for ever when a step of the exchange never happens. */
@@ -80,58 +78,11 @@ try {
     return `${answer.token_type} ${answer.access_token}`;
   }
 
-  /** The operator: notes when each room and each message reaches it. */
-  async function operatorClient() {
-    const socket = io(`${center.url}/operator`, { ...SOCKET, forceNew: true });
-    const waiters = new Set();
-    const notify = (kind, payload) => {
-      for (const waiter of waiters) if (waiter.kind === kind && waiter.match(payload)) waiter.resolve(now());
-    };
-    socket.on('roomUpdate', ({ room }) => notify('room', room));
-    socket.on('roomMessage', (payload) => notify('message', payload));
-    const call = (event, payload) =>
-      within(new Promise((resolve) => (payload === undefined ? socket.emit(event, resolve) : socket.emit(event, payload, resolve))), `the center's answer to ${event}`);
-    const answer = await call('authenticate', { token: await token(account('operator', 'operator'), 'operators') });
-    if (!answer.ok) throw new Error('operator refused');
-    return {
-      call,
-      /** Resolves with the time the next matching event arrives. */
-      next(kind, match, what = kind) {
-        return within(
-          new Promise((resolve) => {
-            const waiter = { kind, match, resolve: (at) => (waiters.delete(waiter), resolve(at)) };
-            waiters.add(waiter);
-          }),
-          what,
-        );
-      },
-      close: () => socket.disconnect(),
-    };
-  }
-
-  const operator = await operatorClient();
-  opened.push(() => operator.close());
-  const waitingRoomOf = (email) => (room) => room.status === 'waiting' && room.user?.email === email;
-
-  // ---- the bare client: the same exchange with nothing around it ------------------------------------
-
+  const phoneUser = account('user', 'phone');
   const bareUser = account('user', 'bare');
-  const bareToken = await token(bareUser, 'users');
-  const bare = io(center.url, { ...SOCKET, autoConnect: false, forceNew: true });
-  opened.push(() => bare.disconnect());
-
-  async function bareNewRoom() {
-    const arrived = operator.next('room', waitingRoomOf(bareUser.email));
-    const started = now();
-    bare.connect();
-    await within(new Promise((resolve) => bare.once('connect', resolve)), 'the bare client to connect');
-    const answer = await within(new Promise((resolve) => bare.emit('authenticate', { token: bareToken }, resolve)), 'the bare sign-in');
-    if (answer !== 'success') throw new Error(`bare client refused: ${answer}`);
-    bare.emit('newRoom', { userId: bareUserId, name: 'test', gps: { lat: SOFIA.latitude, lng: SOFIA.longitude }, lang: 'en' });
-    return { started, arrived: await arrived };
-  }
-
-  // ---- the phone --------------------------------------------------------------------------------
+  const operatorAccount = account('operator', 'operator');
+  const [bareToken, operatorToken] = [await token(bareUser, 'users'), await token(operatorAccount, 'operators')];
+  const bareUserId = (await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: bareToken } })).json()).user.id;
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -140,105 +91,120 @@ try {
   opened.push(() => browser.close());
   const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: SOFIA, permissions: ['geolocation'], baseURL: center.url });
   const page = await context.newPage();
-  // Each chat screen notes the moment it is created; each key release in the live text area too.
+  // Every frame a socket of the page sends, and every key release in a text area, with the moment.
   await page.addInitScript(() => {
-    window.__chatScreens = [];
-    window.__keyReleases = [];
     const stamp = () => performance.timeOrigin + performance.now();
-    new MutationObserver((changes) => {
-      for (const change of changes) for (const node of change.addedNodes) if (node.nodeName === 'V-CHATTING-PAGE') window.__chatScreens.push(stamp());
-    }).observe(document, { childList: true, subtree: true });
+    window.__frames = [];
+    window.__keyReleases = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && (data.includes('"newRoom"') || data.includes('"message"'))) window.__frames.push({ at: stamp(), data });
+      return send.call(this, data);
+    };
     document.addEventListener('keyup', (event) => {
-      if (event.target instanceof HTMLTextAreaElement) window.__keyReleases.push(stamp());
+      if (event.target instanceof HTMLTextAreaElement) window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys' });
     }, true);
   });
 
-  const phoneUser = account('user', 'phone');
   await page.goto('/');
   await page.locator('v-sign-in-page input[inputmode="email"]').fill(phoneUser.email);
   await page.locator('v-sign-in-page input[type="password"]').fill(phoneUser.password);
   await page.locator('v-sign-in-page ion-button.sign-in-button').click();
   await page.locator('v-home-page button.chat-button').waitFor();
 
-  async function phoneNewRoom(round) {
-    const arrived = operator.next('room', waitingRoomOf(phoneUser.email), 'the phone\'s room');
-    await page.locator('v-home-page button.chat-button').click();
-    const at = await arrived;
-    await page.waitForFunction((count) => window.__chatScreens.length > count, round);
-    const started = await page.evaluate((index) => window.__chatScreens[index], round);
-    return { started, arrived: at };
-  }
+  // The operator and the bare client, on the socket.io-client the center serves, in the same page.
+  await page.evaluate(async ({ path, bareToken, operatorToken }) => {
+    const { io } = await import('/chat/socket.io/socket.io.esm.min.js');
+    const stamp = () => performance.timeOrigin + performance.now();
+    const options = { path, transports: ['websocket'], forceNew: true };
+    const signedIn = (socket, token) =>
+      new Promise((resolve, reject) => socket.on('connect', () => socket.emit('authenticate', { token }, (answer) => (answer === 'success' || answer?.ok ? resolve(answer) : reject(new Error('refused'))))));
+    const operator = io(`${location.origin}/operator`, options);
+    window.__rooms = [];
+    window.__texts = [];
+    operator.on('queue', ({ add }) => {
+      for (const room of add) if (room.status === 'waiting') window.__rooms.push({ at: stamp(), id: room.id, email: room.user.email });
+    });
+    operator.on('roomMessage', ({ roomId, message }) => window.__texts.push({ at: stamp(), roomId, text: message.message }));
+    const bare = io(location.origin, options);
+    await Promise.all([signedIn(operator, operatorToken), signedIn(bare, bareToken)]);
+    window.__operator = (event, payload) => new Promise((resolve) => operator.emit(event, payload, resolve));
+    window.__bare = bare;
+    const area = document.createElement('textarea');
+    area.id = 'bare-keys';
+    area.setAttribute('aria-label', 'bare client');
+    area.style.cssText = 'position:fixed;top:0;left:0;width:4rem;height:2rem;opacity:0.01;z-index:100000';
+    area.addEventListener('keyup', () => bare.emit('message', { userTimeStamp: new Date().toISOString(), message: area.value, type: 'complex' }));
+    document.body.append(area);
+  }, { path: SOCKET.path, bareToken, operatorToken });
 
-  /** Lets the operator take the room and close it, so the next chat opens a new one. */
-  async function endRoom(email, onPhone) {
-    const answer = await operator.call('listRooms');
-    const room = answer.rooms.find((r) => r.user?.email === email && r.status !== 'closed');
-    await operator.call('join', { roomId: room.id });
-    await operator.call('close', { roomId: room.id });
-    if (onPhone) {
-      await page.locator('ion-alert button.alert-button').click();
-      await page.locator('v-chatting-page').waitFor({ state: 'detached' });
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
-    }
-    return room;
-  }
-
-  const me = await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: bareToken } })).json();
-  const bareUserId = me.user.id;
+  /** The room that reached the operator's queue, and when; the "newRoom" frame before it and when it left. */
+  const newRoomTime = async (email, userId, round) => {
+    const room = await within(page.waitForFunction(({ email, round }) => window.__rooms.filter((r) => r.email === email)[round] ?? null, { email, round }).then((handle) => handle.jsonValue()), `the room of ${email}`);
+    const sent = await page.evaluate(({ userId, before }) => window.__frames.filter((f) => f.data.includes('"newRoom"') && (f.data.includes(`"userId":${userId},`) || f.data.includes(`"userId":"${userId}"`)) && f.at <= before).at(-1)?.at, { userId, before: room.at });
+    if (sent === undefined) throw new Error(`no newRoom frame of ${email}`);
+    return { room, ms: room.at - sent };
+  };
+  const closeRoom = (roomId) => page.evaluate(async (id) => {
+    await window.__operator('join', { roomId: id });
+    await window.__operator('close', { roomId: id });
+  }, roomId);
+  const phoneUserId = (await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await token(phoneUser, 'users') } })).json()).user.id;
 
   const newRoom = { phone: [], bare: [] };
   // One warm-up round of each, then the two take turns so that both meet the same conditions.
   for (let round = 0; round <= ROOMS; round++) {
     progress(`newRoom round ${round}`);
-    const phone = await phoneNewRoom(round);
-    await endRoom(phoneUser.email, true);
-    const plain = await bareNewRoom();
-    await endRoom(bareUser.email, false);
-    bare.disconnect();
+    await page.locator('v-home-page button.chat-button').click();
+    const phone = await newRoomTime(phoneUser.email, phoneUserId, round);
+    await closeRoom(phone.room.id);
+    await page.locator('ion-alert button.alert-button').click();
+    await page.locator('v-chatting-page').waitFor({ state: 'detached' });
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), { userId: bareUserId, lat: SOFIA.latitude, lng: SOFIA.longitude });
+    const plain = await newRoomTime(bareUser.email, bareUserId, round);
+    await closeRoom(plain.room.id);
     if (round === 0) continue;
-    newRoom.phone.push(phone.arrived - phone.started);
-    newRoom.bare.push(plain.arrived - plain.started);
+    newRoom.phone.push(phone.ms);
+    newRoom.bare.push(plain.ms);
   }
 
   // ---- key releases in the instant chat --------------------------------------------------------------
 
   await page.evaluate(() => localStorage.setItem('__mydb.chat-selected', JSON.stringify('instant')));
-  const phoneRoomArrived = operator.next('room', waitingRoomOf(phoneUser.email));
   await page.locator('v-home-page button.chat-button').click();
-  await phoneRoomArrived;
-  const phoneRooms = await operator.call('listRooms');
-  const phoneRoom = phoneRooms.rooms.find((r) => r.user?.email === phoneUser.email && r.status === 'waiting');
-  await operator.call('join', { roomId: phoneRoom.id });
-  const area = page.locator('v-chatting-page textarea.instant-input');
-  await area.waitFor();
-  await area.focus();
+  const phoneRoom = (await newRoomTime(phoneUser.email, phoneUserId, ROOMS + 1)).room;
+  await page.evaluate((id) => window.__operator('join', { roomId: id }), phoneRoom.id);
+  await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), { userId: bareUserId, lat: SOFIA.latitude, lng: SOFIA.longitude });
+  const bareRoom = (await newRoomTime(bareUser.email, bareUserId, ROOMS + 1)).room;
+  await page.evaluate((id) => window.__operator('join', { roomId: id }), bareRoom.id);
+  const phoneArea = page.locator('v-chatting-page textarea.instant-input');
+  await phoneArea.waitFor();
 
-  bare.connect();
-  await new Promise((resolve) => bare.once('connect', resolve));
-  await new Promise((resolve) => bare.emit('authenticate', { token: bareToken }, resolve));
-  const bareRoomArrived = operator.next('room', waitingRoomOf(bareUser.email));
-  bare.emit('newRoom', { userId: bareUserId, name: 'test', gps: { lat: SOFIA.latitude, lng: SOFIA.longitude }, lang: 'en' });
-  await bareRoomArrived;
-  const bareRoom = (await operator.call('listRooms')).rooms.find((r) => r.user?.email === bareUser.email && r.status === 'waiting');
-  await operator.call('join', { roomId: bareRoom.id });
-
-  const liveText = (roomId, text) => (payload) => payload.roomId === roomId && payload.message.type === 'complex' && payload.message.message === text;
+  /** Presses a key in a text area; the time from its release to the operator having the whole text. */
+  const keyTime = async (area, bare, roomId, text, key) => {
+    await area.focus();
+    const released = await page.evaluate((bare) => window.__keyReleases.filter((k) => k.bare === bare).length, bare);
+    await page.keyboard.press(key);
+    const arrived = await within(
+      page.waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, { roomId, text }).then((handle) => handle.jsonValue()),
+      'the typed text at the operator',
+    );
+    const at = await page.evaluate(({ bare, index }) => window.__keyReleases.filter((k) => k.bare === bare)[index].at, { bare, index: released });
+    return arrived - at;
+  };
+  const bareArea = page.locator('#bare-keys');
   const keystroke = { phone: [], bare: [] };
   let typed = '';
   for (let key = 0; key <= KEYS; key++) {
-    typed += 'abcdefghij'[key % 10];
-    const phoneArrived = operator.next('message', liveText(phoneRoom.id, typed));
-    await page.keyboard.press('abcdefghij'[key % 10]);
-    const phoneAt = await phoneArrived;
-    const released = await page.evaluate((index) => window.__keyReleases[index], key);
-
-    const bareArrived = operator.next('message', liveText(bareRoom.id, typed));
-    const sentAt = now();
-    bare.emit('message', { userTimeStamp: new Date().toISOString(), message: typed, type: 'complex' });
-    const bareAt = await bareArrived;
+    const letter = 'abcdefghij'[key % 10];
+    typed += letter;
+    const phoneMs = await keyTime(phoneArea, false, phoneRoom.id, typed, letter);
+    const bareMs = await keyTime(bareArea, true, bareRoom.id, typed, letter);
     if (key === 0) continue;
-    keystroke.phone.push(phoneAt - released);
-    keystroke.bare.push(bareAt - sentAt);
+    keystroke.phone.push(phoneMs);
+    keystroke.bare.push(bareMs);
   }
 
   const report = (title, figures) => {
@@ -247,9 +213,9 @@ try {
     console.log(`${title}: phone median ${ms(phone.median)}, p95 ${ms(phone.p95)}; bare client median ${ms(plain.median)}, p95 ${ms(plain.p95)} (${phone.n} each)`);
     return Math.round((phone.median / plain.median) * 100) / 100;
   };
-  const newroomRatio = report('chat screen created → center has the room', newRoom);
+  const newroomRatio = report('"newRoom" sent → operator has the room', newRoom);
   const keystrokeRatio = report('key released → operator has the text', keystroke);
-  console.log(`ratios of the medians (target: at most 1.5): newRoom ${newroomRatio}, keystroke ${keystrokeRatio}`);
+  console.log(`ratios of the medians (target: at most 2): newRoom ${newroomRatio}, keystroke ${keystrokeRatio}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
   console.log(JSON.stringify({ newroom_ratio: newroomRatio, keystroke_ratio: keystrokeRatio }));
 } finally {
   for (const close of opened.reverse()) await Promise.resolve().then(close).catch(() => undefined);

@@ -1,10 +1,10 @@
-// How light the phone's first screen is: the gzip size of the JavaScript that the first page
-// load needs, and Lighthouse's mobile performance and accessibility scores of the sign-in screen,
-// measured on a production build served by a real center.
+// How light the phone's first screen is, as the center serves it: the JavaScript of the first page
+// load as it travels (compressed, as the browser takes it), and Lighthouse's mobile performance and
+// accessibility scores of the sign-in screen; the medians of five Lighthouse runs on a production build
+// served by a real center. Setting: RUNS (5).
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { loadavg } from 'node:os';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -14,54 +14,48 @@ const webDir = join(repoRoot, 'phone', 'www');
 const build = spawnSync('npm', ['run', 'build', '-w', 'phone'], { cwd: repoRoot, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const index = readFileSync(join(webDir, 'index.html'), 'utf8');
-// The first load needs the scripts of the page and everything they import statically, not the
-// screens that are fetched later through dynamic imports.
-const initial = new Set();
-const pending = [...index.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
-while (pending.length) {
-  const file = pending.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  const code = readFileSync(join(webDir, file), 'utf8');
-  for (const match of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) pending.push(match[1]);
-}
-let gzipBytes = 0;
-for (const file of initial) gzipBytes += gzipSync(readFileSync(join(webDir, file)), { level: 9 }).length;
-const initialKb = Math.round((gzipBytes / 1024) * 10) / 10;
-console.log(`initial JavaScript: ${initial.size} files`);
-console.log(`initial JavaScript, gzip: ${initialKb} kB (target under 200 kB)`);
-
 const center = await startCenter({ WEB_DIR: webDir });
 const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
-let scores;
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const runs = [];
 try {
-  const result = await lighthouse(`${center.url}/`, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility'],
-    formFactor: 'mobile',
-  });
-  const categories = result.lhr.categories;
-  scores = {
-    performance: Math.round((categories.performance.score ?? 0) * 100),
-    accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
-  };
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift']) {
-    const audit = result.lhr.audits[id];
-    console.log(`${audit.title}: ${audit.displayValue} (score ${Math.round((audit.score ?? 0) * 100)})`);
-  }
-  for (const audit of Object.values(result.lhr.audits)) {
-    if (audit.score !== null && audit.score < 1 && result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
-      console.log(`accessibility audit below full marks: ${audit.id}: ${audit.title}`);
+  for (let run = 0; run < RUNS; run++) {
+    const result = await lighthouse(`${center.url}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      formFactor: 'mobile',
+    });
+    const { lhr } = result;
+    const requests = lhr.audits['network-requests'].details.items;
+    const scripts = requests.filter((item) => item.resourceType === 'Script' && item.url.startsWith(center.url));
+    const wireKb = scripts.reduce((sum, item) => sum + (item.transferSize ?? 0), 0) / 1024;
+    const encoded = scripts.filter((item) => item.transferSize < item.resourceSize).length;
+    const figures = {
+      performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+      wireKb,
+    };
+    runs.push(figures);
+    const timings = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map((id) => `${lhr.audits[id].title} ${lhr.audits[id].displayValue}`).join(', ');
+    console.log(`run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, ${scripts.length} scripts (${encoded} compressed) ${wireKb.toFixed(1)} KiB on the wire; ${timings}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+    if (run === 0) {
+      for (const audit of Object.values(lhr.audits)) {
+        if (audit.score !== null && audit.score < 1 && lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
+          console.log(`accessibility audit below full marks: ${audit.id}: ${audit.title}`);
+        }
+      }
     }
   }
 } finally {
   await chrome.kill();
   await center.stop();
 }
-console.log(`Lighthouse (mobile): performance ${scores.performance} (target 95 or more), accessibility ${scores.accessibility} (target 100)`);
-console.log(JSON.stringify({ initial_js_gzip_kb: initialKb, performance: scores.performance, accessibility: scores.accessibility }));
+const scores = { performance: median(runs.map((r) => r.performance)), accessibility: median(runs.map((r) => r.accessibility)) };
+const wireKb = Math.round(median(runs.map((r) => r.wireKb)) * 10) / 10;
+console.log(`medians of ${RUNS} runs: initial JavaScript on the wire ${wireKb} KiB (target under 200), performance ${scores.performance} (target 95 or more), accessibility ${scores.accessibility} (target 100)`);
+console.log(JSON.stringify({ initial_js_wire_kb: wireKb, performance: scores.performance, accessibility: scores.accessibility }));

@@ -1,7 +1,7 @@
 // The baseline: a bare Socket.IO relay that sends the same events with the same payloads to the same
-// sockets as the center's chat hub (the messages of a room to its user and its operators, a room summary
-// of the same shape to every operator on a new room and a join), and does nothing else: no checks of
-// tokens or payloads, no records.
+// sockets as the center's chat hub (the messages of a room to its user and its operators, the queue of
+// waiting rooms to every operator in gathered deltas, a room's changes to its operators), with the same
+// stock Socket.IO broadcasts, and does nothing else: no checks of tokens or payloads, no records.
 //
 // Usage: node bare-relay.mjs ACCOUNTS.json (the accounts of the benchmark, for the names in the summaries).
 import { readFileSync } from 'node:fs';
@@ -19,7 +19,10 @@ const operators = io.of('/operator');
 const rooms = new Map();
 let nextRoom = 1;
 
-function summary(room) {
+const QUEUE_SHOWN = 50;
+const QUEUE_EVERY_MS = 100;
+
+function entry(room) {
   const user = room.user;
   return {
     id: room.id,
@@ -31,6 +34,39 @@ function summary(room) {
     closedAt: null,
     userConnected: true,
     operators: room.operators,
+    user: { id: user.id, first_name: user.first_name, middle_name: '', last_name: '', email: user.email },
+  };
+}
+
+// The queue as the center keeps it: the rooms waiting longest, sent as what changed, at most every 100 ms.
+let shown = new Map();
+let waitingCount = 0;
+let queueTimer;
+let lastSent = 0;
+function queueNow() {
+  const waiting = [...rooms.values()].filter((room) => room.status === 'waiting');
+  return { waiting: waiting.length, rooms: waiting.slice(0, QUEUE_SHOWN).map(entry) };
+}
+function queueChanged() {
+  if (queueTimer) return;
+  queueTimer = setTimeout(() => {
+    queueTimer = undefined;
+    lastSent = Date.now();
+    const now = queueNow();
+    const next = new Map(now.rooms.map((item) => [item.id, JSON.stringify(item)]));
+    const add = now.rooms.filter((item) => shown.get(item.id) !== next.get(item.id));
+    const remove = [...shown.keys()].filter((id) => !next.has(id));
+    const changed = add.length > 0 || remove.length > 0 || now.waiting !== waitingCount;
+    shown = next;
+    waitingCount = now.waiting;
+    if (changed) operators.to('operators').emit('queue', { waiting: now.waiting, add, remove });
+  }, Math.max(0, lastSent + QUEUE_EVERY_MS - Date.now()));
+}
+
+function summary(room) {
+  const user = room.user;
+  return {
+    ...entry(room),
     user: {
       id: user.id,
       first_name: user.first_name,
@@ -75,8 +111,8 @@ users.on('connection', (socket) => {
     rooms.set(room.id, room);
     socket.data.roomId = room.id;
     socket.join(`room:${room.id}`);
-    operators.to('operators').emit('roomUpdate', { room: summary(room) });
-    ack?.({ ok: true, roomId: room.id });
+    queueChanged();
+    ack?.({ ok: true, roomId: room.id, waitedMs: 0, ahead: 0 });
   });
   socket.on('message', (payload, ack) => {
     const roomId = socket.data.roomId;
@@ -94,7 +130,9 @@ operators.on('connection', (socket) => {
     if (!operator) return ack?.({ ok: false, error: 'unauthorized' });
     socket.data.operator = operator;
     socket.join('operators');
-    ack?.({ ok: true, account: { id: operator.id, email: operator.email, role: 'operator', first_name: operator.first_name }, rooms: [...rooms.values()].map(summary) });
+    const mine = [...rooms.values()].filter((room) => room.operators.some((entry) => entry.id === operator.id)).map(summary);
+    const { waiting, rooms: queued } = queueNow();
+    ack?.({ ok: true, account: { id: operator.id, email: operator.email, role: 'operator', first_name: operator.first_name }, waiting, rooms: [...queued, ...mine] });
   });
   socket.on('join', (payload, ack) => {
     const room = rooms.get(payload.roomId);
@@ -107,7 +145,8 @@ operators.on('connection', (socket) => {
         room.takenAt = new Date().toISOString();
       }
       users.to(`room:${room.id}`).emit('operatorJoin');
-      operators.to('operators').emit('roomUpdate', { room: summary(room) });
+      operators.to(`room:${room.id}`).emit('roomUpdate', { room: { id: room.id, status: room.status, takenAt: room.takenAt, operators: room.operators } });
+      queueChanged();
     }
     ack?.({ ok: true, room: summary(room), messages: [] });
   });

@@ -45,6 +45,12 @@ export interface Settings {
   mapTileUrl: string;
   /** Credit line the tile provider asks for, shown on the console's map. */
   mapTileAttribution: string;
+  /**
+   * "full": a chat record is flushed to the disk before it is answered, so that it survives a power cut.
+   * "normal" leaves the flush to the operating system (a power cut may lose the last answered
+   * messages); it is there to measure what the flush costs.
+   */
+  chatRecordsSync: 'full' | 'normal';
   /** Days a closed conversation, its clips and their files are kept after it ended. */
   chatRetentionDays: number;
   /** Days a refused registration and its photographs are kept after the refusal. */
@@ -172,6 +178,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const mapTileAttribution = text('MAP_TILE_ATTRIBUTION') ?? '';
 
+  const chatRecordsSync = text('CHAT_RECORDS_SYNC') ?? 'full';
+  if (chatRecordsSync !== 'full' && chatRecordsSync !== 'normal') problems.push('CHAT_RECORDS_SYNC: must be full or normal');
+
   const chatRetentionDays = wholeNumber(text('CHAT_RETENTION_DAYS'), 365, 1, 36500, 'CHAT_RETENTION_DAYS', problems);
   const refusedRetentionDays = wholeNumber(text('REFUSED_RETENTION_DAYS'), 90, 1, 36500, 'REFUSED_RETENTION_DAYS', problems);
   const auditRetentionDays = wholeNumber(text('AUDIT_RETENTION_DAYS'), 1825, 1, 36500, 'AUDIT_RETENTION_DAYS', problems);
@@ -199,6 +208,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     diskFloorMb,
     mapTileUrl,
     mapTileAttribution,
+    chatRecordsSync: chatRecordsSync as 'full' | 'normal',
     chatRetentionDays,
     refusedRetentionDays,
     auditRetentionDays,

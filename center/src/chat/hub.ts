@@ -22,6 +22,8 @@ const CLOSED_ROOMS_LISTED = 50;
  * console to reload or reconnect without every operator being called.
  */
 export const UNATTENDED_AFTER_MS = 10_000;
+/** How often, at most, the waiting users are told their places anew. */
+const WAIT_LINE_EVERY_MS = 250;
 /**
  * A phone that falls silent (network gone without a goodbye) is noticed within the two together, 16 s:
  * the operator must not go on writing to someone who no longer reads.
@@ -107,7 +109,7 @@ function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
 export async function attachChatHub(server: HttpServer, center: CenterContext): Promise<ChatHub> {
   const { db, log } = center;
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
-  const records = new SqliteChatRecords(center.settings.dataDir, log);
+  const records = new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync);
   const rooms = await RoomStore.load(db, records, clipUrl);
   const clipsFolder = join(center.settings.dataDir, 'clips');
   const auditTrail = new DeferredAudit(db, log);
@@ -162,7 +164,18 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       (alsoTo ? operators.to(userRoom(room.id)).to(alsoTo) : operators.to(userRoom(room.id))).emit('roomUpdate', { room: delta });
     }
     queue.changed();
-    waitLine.update();
+    updateWaitLine();
+  };
+  // The waiting users' places, like the queue, are told at most every little while: a burst of joins
+  // moves every place behind them, and each user needs to hear of it once, not once per join.
+  let waitLineTimer: NodeJS.Timeout | undefined;
+  const updateWaitLine = () => {
+    if (waitLineTimer) return;
+    waitLineTimer = setTimeout(() => {
+      waitLineTimer = undefined;
+      waitLine.update();
+    }, WAIT_LINE_EVERY_MS);
+    waitLineTimer.unref();
   };
   /**
    * Tells the user's sockets in the room that an operator is there. A phone ends its chat on
@@ -634,6 +647,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     },
     async close() {
       queue.stop();
+      clearTimeout(waitLineTimer);
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
       unattendedTimers.clear();
       // The HTTP server is Fastify's to close; here only the sockets end.

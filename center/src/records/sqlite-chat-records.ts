@@ -89,10 +89,11 @@ export class SqliteChatRecords implements ChatRecords {
   constructor(
     dataDir: string,
     private readonly log: Log,
+    sync: 'full' | 'normal' = 'full',
   ) {
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 0');
     // Checkpoints are the background checkpointer's, off the thread that relays.
