@@ -80,6 +80,28 @@ test.describe('sign-in screen', () => {
     await expect(signInButton).toHaveAttribute('aria-disabled', 'true');
   });
 
+  test('a field left empty says so in words under it, at almost the size of its text', async ({ page, checkAccessibility }) => {
+    await page.goto('/');
+    const { email, password } = signInScreen(page);
+    await email.focus();
+    await password.focus();
+    await page.locator('v-sign-in-page .forgotten button').focus();
+    for (const [index, field] of [email, password].entries()) {
+      const box = page.locator('v-sign-in-page ion-input').nth(index);
+      await expect(box.locator('.error-text')).toHaveText('Полето е задължително');
+      await expect(box.locator('.error-text')).toBeVisible();
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      const [textSize, errorSize] = await box.evaluate((element) => [
+        parseFloat(getComputedStyle(element.querySelector('input')!).fontSize),
+        parseFloat(getComputedStyle(element.querySelector('.error-text')!).fontSize),
+      ]);
+      expect(textSize - errorSize).toBeLessThanOrEqual(2);
+    }
+    await checkAccessibility(page, 'sign-in with empty fields');
+    await email.fill('ana@example.test');
+    await expect(page.locator('v-sign-in-page ion-input').first().locator('.error-text')).toBeHidden();
+  });
+
   test('an active user reaches the tabs on the chat tab, greeted by first name', async ({ page, createAccount }) => {
     const account = createAccount({ status: 'active', firstName: 'Ана' });
     const tokenAuthorization = watchTokenRequests(page);

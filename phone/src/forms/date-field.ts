@@ -154,7 +154,7 @@ function fitCalendarToText(calendar: Element | null): void {
     }
     .date-field-error {
       margin: 0.25rem 0 0 0.75rem;
-      font-size: 0.9rem;
+      font-size: 1rem;
     }
     .date-field-disabled {
       opacity: 0.55;
