@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { Capacitor } from '@capacitor/core';
+import { base64Of } from './blob-text';
 
 /**
  * Opens a document packaged with the app outside the app's own screens: a new browser window on the
@@ -50,13 +51,4 @@ class SystemDocumentViewer extends DocumentViewer {
     });
     await FileOpener.open({ filePath: copy.uri, contentType: mimeType, openWithDefault: true });
   }
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('the document could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { base64Of } from './blob-text';
 
 /**
  * Keeps a file the app received for the user, where the user finds it again: the browser's downloads
@@ -42,13 +43,4 @@ class DocumentsFileSaver extends FileSaver {
     const saved = await Filesystem.writeFile({ path: `Vestral/${name}`, data: await base64Of(blob), directory: Directory.Documents, recursive: true });
     await FileOpener.open({ filePath: saved.uri, contentType: blob.type || 'application/zip', openWithDefault: true }).catch(() => undefined);
   }
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
