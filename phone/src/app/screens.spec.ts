@@ -24,5 +24,6 @@ describe('screen registry', () => {
       expect(classes, name).toContain(screenStyleNames[name]);
       expect(classes, name).toContain('ion-page');
     }
-  });
+    // Compiling every screen's module takes seconds on a busy machine.
+  }, 30_000);
 });
