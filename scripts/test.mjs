@@ -49,6 +49,7 @@ function checkLeftovers(title) {
   console.log(killed.length > 0 ? `Ended them; killed those that did not stop: ${killed.map(({ pid }) => pid).join(', ')}.` : 'Ended them.');
 }
 
+step('type-check: contract', 'npm', ['run', 'typecheck', '-w', 'contract']);
 step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);
 step('type-check: center', 'npm', ['run', 'typecheck', '-w', 'center']);
 step('type-check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']);

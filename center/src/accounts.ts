@@ -3,7 +3,8 @@ import { hashPassword } from './auth/passwords.ts';
 import { deleteTokensOf, issueToken } from './auth/tokens.ts';
 import type { Db } from './db/database.ts';
 import { findStaffByEmail, insertStaff, setStaffStatus, STAFF_STATUSES, type StaffRole } from './db/staff.ts';
-import { findUserByEmail, findUserById, insertUser, updateUser, USER_STATUSES, type UserRow } from './db/users.ts';
+import { ACCOUNT_STATUSES } from '@vestral/contract';
+import { findUserByEmail, findUserById, insertUser, updateUser, type UserRow } from './db/users.ts';
 import type { MailOutcome, Mailer } from './mail/mailer.ts';
 
 export const ACTIVATION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
@@ -27,7 +28,7 @@ export class AccountError extends Error {
 }
 
 export function isUserStatus(status: string): boolean {
-  return (USER_STATUSES as readonly string[]).includes(status);
+  return (ACCOUNT_STATUSES as readonly string[]).includes(status);
 }
 
 export interface StatusChange {
@@ -43,7 +44,7 @@ export interface StatusChange {
  */
 export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<StatusChange> {
   const { db } = services;
-  if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${USER_STATUSES.join(', ')})`);
+  if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${ACCOUNT_STATUSES.join(', ')})`);
   const user = findUserById(db, userId);
   if (!user) throw new AccountError('no such user');
   // A new activation link would take an active account out of the chat until the link is opened.
@@ -91,7 +92,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ kind
   const password_hash = await hashPassword(account.password);
   if (account.role === 'user') {
     const status = account.status ?? 'pending';
-    if (!isUserStatus(status)) throw new AccountError(`unknown user status "${status}" (one of ${USER_STATUSES.join(', ')})`);
+    if (!isUserStatus(status)) throw new AccountError(`unknown user status "${status}" (one of ${ACCOUNT_STATUSES.join(', ')})`);
     if (findUserByEmail(db, email)) throw new AccountError(`a user with the e-mail ${email} exists already`);
     const id = insertUser(db, {
       email,

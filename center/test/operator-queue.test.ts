@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OperatorQueue, QUEUE_EVERY_MS, QUEUE_SHOWN, type QueueDelta } from '../src/chat/operator-queue.ts';
-import type { QueueEntry, Room } from '../src/chat/rooms.ts';
+import type { QueueDelta, QueueEntry } from '@vestral/contract';
+import { OperatorQueue, QUEUE_EVERY_MS, QUEUE_SHOWN } from '../src/chat/operator-queue.ts';
+import type { Room } from '../src/chat/rooms.ts';
 
 const room = (id: number): Room => ({
   id,

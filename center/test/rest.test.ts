@@ -337,6 +337,7 @@ describe('registration', () => {
     ['an address of 255 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.bg` }, 'email', 'maxLength'],
     ['a Bulgarian registration without a middle name', { middle_name: '' }, 'middle_name', 'required'],
     ['a Bulgarian personal id with a letter', { egn: '8001011234X' }, 'egn', 'pattern'],
+    ['a password of six characters with a newline', { password: 'Ab1\ncd', password_confirmation: 'Ab1\ncd' }, 'password', 'pattern'],
     ['a password without a digit', { password: 'Abcdef', password_confirmation: 'Abcdef' }, 'password', 'pattern'],
     ['a repeated password that differs', { password_confirmation: 'Abcde2' }, 'password_confirmation', 'mismatchedPasswords'],
     ['a first name of 31 characters', { first_name: 'a'.repeat(31) }, 'first_name', 'maxLength'],

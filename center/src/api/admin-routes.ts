@@ -7,7 +7,8 @@ import { deleteToken } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
 import { addressNames } from '../data/catalogue.ts';
 import { toStaffRecord } from '../db/staff.ts';
-import { findUserById, listUsers, PHOTO_FIELDS, toUserRecord, updateUser, USER_STATUSES, type UserRow } from '../db/users.ts';
+import { ACCOUNT_STATUSES, PHOTO_SLOTS } from '@vestral/contract';
+import { findUserById, listUsers, toUserRecord, updateUser, type UserRow } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { auditStaffRequest } from '../privacy/audit.ts';
 
@@ -33,7 +34,7 @@ const listQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    status: { enum: [...USER_STATUSES] },
+    status: { enum: [...ACCOUNT_STATUSES] },
     review: { enum: ['0', '1'] },
     q: { type: 'string', maxLength: 100 },
     limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
@@ -97,7 +98,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     return {
       user: { ...toUserRecord(user), needs_review: user.needs_review === 1 },
       address: addressNames(user.region, user.municipality, user.city),
-      photos: PHOTO_FIELDS.filter((field) => user[field] !== '').map((field) => ({ field, name: user[field], url: base + user[field] })),
+      photos: PHOTO_SLOTS.filter((field) => user[field] !== '').map((field) => ({ field, name: user[field], url: base + user[field] })),
     };
   });
 

@@ -1,12 +1,12 @@
 import { errorCodes, type FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { PHOTO_FIELDS, type PhotoField } from '../db/users.ts';
+import { PHOTO_SLOTS, type PhotoSlot } from '@vestral/contract';
 import { MAX_PHOTO_BYTES } from './photos.ts';
 
 /** A photograph of a request as the intake found it: its JPEG bytes, or why it was refused. */
 export type ReceivedPhoto = { ok: true; bytes: Buffer } | { ok: false; error: 'notJpeg' | 'tooLarge' };
-export type ReceivedPhotos = Partial<Record<PhotoField, ReceivedPhoto>>;
+export type ReceivedPhotos = Partial<Record<PhotoSlot, ReceivedPhoto>>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -104,7 +104,7 @@ class IntakeThread {
   failed = false;
 
   constructor() {
-    this.worker = new Worker(INTAKE, { eval: true, workerData: { fields: PHOTO_FIELDS, maxBytes: MAX_PHOTO_BYTES } });
+    this.worker = new Worker(INTAKE, { eval: true, workerData: { fields: PHOTO_SLOTS, maxBytes: MAX_PHOTO_BYTES } });
     this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
       const job = this.jobs.get(answer.id);
@@ -174,7 +174,7 @@ export class PhotoIntake {
             }
             const photos: ReceivedPhotos = {};
             for (const [field, photo] of Object.entries(answer.photos)) {
-              photos[field as PhotoField] = photo.ok ? { ok: true, bytes: Buffer.from(photo.bytes.buffer, photo.bytes.byteOffset, photo.bytes.byteLength) } : photo;
+              photos[field as PhotoSlot] = photo.ok ? { ok: true, bytes: Buffer.from(photo.bytes.buffer, photo.bytes.byteOffset, photo.bytes.byteLength) } : photo;
             }
             request.receivedPhotos = photos;
             finish(undefined, answer.body);

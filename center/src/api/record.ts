@@ -1,4 +1,15 @@
-import { PASSWORD_PATTERN } from '../auth/passwords.ts';
+import {
+  ASSISTANT_MEMBERS,
+  CALLBACK_NUMBER_PATTERN,
+  DISABILITY_CODES,
+  isEmailAddress,
+  LIFETIME_DATE,
+  maxLengthOf,
+  personalIdPattern,
+  wholeText,
+  type LengthRuledMember,
+} from '@vestral/contract';
+import { PASSWORD_RULE } from '../auth/passwords.ts';
 import { isMunicipalityOf, isRegion, isSettlementOf } from '../data/catalogue.ts';
 
 /**
@@ -8,24 +19,8 @@ import { isMunicipalityOf, isRegion, isSettlementOf } from '../data/catalogue.ts
  */
 export type Errors = Record<string, string>;
 
-export const LIFETIME_DATE = '3000-01-01';
-export const DISABILITY_CODES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
-
-/**
- * The phone's e-mail rule, letter for letter, so that an address is accepted on both sides or on neither:
- * a local part of at most 64 characters in dot-separated runs, an "@", a host name of at least two labels,
- * and at most 254 characters in all (what a mail server takes in a path).
- */
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
-const EMAIL_MAX_LENGTH = 254;
-/** The personal number of a Bulgarian citizen: digits only. */
-const DIGITS = /^[0-9]+$/;
-/** A foreign citizen's passport or identity-card number: 5 to 20 Latin letters and digits. */
-const DOCUMENT_ID = /^[A-Za-z0-9]{5,20}$/;
-/** A number to call back: 6 to 15 digits, spaces between them, and one leading "+". */
-const CALLBACK_NUMBER = /^ *\+?(?: *[0-9]){6,15} *$/;
+/** A number to call back, the user's and the contact person's. */
+const CALLBACK_NUMBER = wholeText(CALLBACK_NUMBER_PATTERN);
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export type Body = Record<string, unknown>;
@@ -68,9 +63,12 @@ class Checker {
 }
 
 const required = (value: string) => (value === '' ? 'required' : undefined);
-const maxLength = (n: number) => (value: string) => (value.length > n ? 'maxLength' : undefined);
+const maxLength = (member: LengthRuledMember) => {
+  const limit = maxLengthOf(member);
+  return (value: string) => (value.length > limit ? 'maxLength' : undefined);
+};
 const pattern = (regex: RegExp) => (value: string) => (value !== '' && !regex.test(value) ? 'pattern' : undefined);
-const email = (value: string) => (value !== '' && !EMAIL.test(value) ? 'email' : undefined);
+const email = (value: string) => (value !== '' && !isEmailAddress(value) ? 'email' : undefined);
 
 /** Whether an ISO calendar date names a real day. */
 function realDate(value: string): boolean {
@@ -101,12 +99,12 @@ const validUntil = (bulgarian: boolean) => (value: string) => {
 /** The account section: phone, e-mail and password. An empty password keeps the old one when allowed. */
 export function checkAccount(body: Body, options: { passwordRequired: boolean }): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  c.text('phone', [required, maxLength(20), pattern(CALLBACK_NUMBER)]);
-  c.text('email', [required, email, maxLength(EMAIL_MAX_LENGTH)]);
+  c.text('phone', [required, maxLength('phone'), pattern(CALLBACK_NUMBER)]);
+  c.text('email', [required, email, maxLength('email')]);
   const password = textOf(body, 'password');
   const confirmation = textOf(body, 'password_confirmation');
   if (options.passwordRequired || password !== '' || confirmation !== '') {
-    c.text('password', [required, pattern(PASSWORD_PATTERN)]);
+    c.text('password', [required, pattern(PASSWORD_RULE)]);
     c.text('password_confirmation', [required, (value) => (value !== password ? 'mismatchedPasswords' : undefined)]);
   } else {
     c.values.password = '';
@@ -121,17 +119,17 @@ export function checkAccount(body: Body, options: { passwordRequired: boolean })
  */
 export function checkPersonal(body: Body, options: { bulgarian: boolean; checkIdForm: boolean }): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  c.text('first_name', [required, maxLength(30)]);
-  c.text('middle_name', options.bulgarian ? [required, maxLength(30)] : [maxLength(30)]);
-  c.text('last_name', [required, maxLength(30)]);
-  const idForm = options.bulgarian ? DIGITS : DOCUMENT_ID;
-  c.text('egn', options.checkIdForm ? [required, maxLength(30), pattern(idForm)] : [required, maxLength(30)]);
-  c.text('country', [required, maxLength(100)]);
-  const addressRules = options.bulgarian ? [required, maxLength(50)] : [maxLength(50)];
-  const region = c.text('region', addressRules);
-  const municipality = c.text('municipality', addressRules);
-  const city = c.text('city', addressRules);
-  c.text('street', [required, maxLength(1000)]);
+  c.text('first_name', [required, maxLength('first_name')]);
+  c.text('middle_name', options.bulgarian ? [required, maxLength('middle_name')] : [maxLength('middle_name')]);
+  c.text('last_name', [required, maxLength('last_name')]);
+  const idForm = wholeText(personalIdPattern(options.bulgarian));
+  c.text('egn', options.checkIdForm ? [required, maxLength('egn'), pattern(idForm)] : [required, maxLength('egn')]);
+  c.text('country', [required, maxLength('country')]);
+  const addressRules = (member: 'region' | 'municipality' | 'city') => (options.bulgarian ? [required, maxLength(member)] : [maxLength(member)]);
+  const region = c.text('region', addressRules('region'));
+  const municipality = c.text('municipality', addressRules('municipality'));
+  const city = c.text('city', addressRules('city'));
+  c.text('street', [required, maxLength('street')]);
   if (options.bulgarian && !c.errors.region && !c.errors.municipality && !c.errors.city) {
     if (!isRegion(region)) c.fail('region', 'unknown');
     else if (!isMunicipalityOf(region, municipality)) c.fail('municipality', 'unknown');
@@ -143,9 +141,9 @@ export function checkPersonal(body: Body, options: { bulgarian: boolean; checkId
 /** The disability section without its photographs, which the callers treat by their own rules. */
 export function checkDisability(body: Body, options: { bulgarian: boolean }): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  c.text('telk_celk_number', options.bulgarian ? [required, maxLength(255)] : [maxLength(255)]);
+  c.text('telk_celk_number', options.bulgarian ? [required, maxLength('telk_celk_number')] : [maxLength('telk_celk_number')]);
   c.text('telk_celk_valid_until', [validUntil(options.bulgarian)]);
-  c.text('additional_disability', [maxLength(500)]);
+  c.text('additional_disability', [maxLength('additional_disability')]);
 
   const status = body.disability_status;
   const codes = (Array.isArray(status) ? status : typeof status === 'string' && status !== '' ? status.split(',') : []).map((code) =>
@@ -160,11 +158,7 @@ export function checkDisability(body: Body, options: { bulgarian: boolean }): { 
 /** The contact person: every member optional. */
 export function checkAssistant(body: Body): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  c.text('pa_first_name', [maxLength(30)]);
-  c.text('pa_middle_name', [maxLength(30)]);
-  c.text('pa_last_name', [maxLength(30)]);
-  c.text('pa_phone', [maxLength(20), pattern(CALLBACK_NUMBER)]);
-  c.text('pa_additional_information', [maxLength(300)]);
+  for (const member of ASSISTANT_MEMBERS) c.text(member, member === 'pa_phone' ? [maxLength(member), pattern(CALLBACK_NUMBER)] : [maxLength(member)]);
   return { errors: c.errors, values: c.values };
 }
 

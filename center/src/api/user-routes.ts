@@ -5,7 +5,8 @@ import { hashPassword } from '../auth/passwords.ts';
 import { deleteOtherAccessTokens } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
 import { statement } from '../db/database.ts';
-import { emailTaken, findUserById, insertUser, PHOTO_FIELDS, toUserRecord, updateUser, type PhotoField, type UserRow } from '../db/users.ts';
+import { PHOTO_SLOTS, TEXT_MEMBERS, type PhotoSlot, type RecordMember, type TextMember } from '@vestral/contract';
+import { emailTaken, findUserById, insertUser, toUserRecord, updateUser, type UserRow } from '../db/users.ts';
 import { FieldErrors, HttpError } from '../http/errors.ts';
 import { receivedPhotos, PhotoIntake } from './photo-intake.ts';
 import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
@@ -24,39 +25,22 @@ import {
 const TEXT = { type: ['string', 'null'], maxLength: 10_000 } as const;
 const PHOTO = { type: ['string', 'null'], maxLength: Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 } as const;
 
-/** The members of the user record with their JSON types; the rules of each member are checked in code. */
+/**
+ * The members of the user record with their JSON types, from the record's member lists: the texts take
+ * a generous bound here, and the rules of each member are checked in code, so that a refusal names the
+ * field and the rule the phone shows.
+ */
 const recordProperties = {
-  phone: TEXT,
-  email: TEXT,
+  ...(Object.fromEntries(TEXT_MEMBERS.map((member) => [member, (PHOTO_SLOTS as readonly string[]).includes(member) ? PHOTO : TEXT])) as Record<TextMember, object>),
   password: { type: ['string', 'null'], maxLength: 1024 },
   password_confirmation: { type: ['string', 'null'], maxLength: 1024 },
-  first_name: TEXT,
-  middle_name: TEXT,
-  last_name: TEXT,
-  egn: TEXT,
-  city: TEXT,
-  region: TEXT,
-  municipality: TEXT,
-  country: TEXT,
-  street: TEXT,
-  telk_celk: PHOTO,
-  telk_celk2: PHOTO,
-  telk_celk3: PHOTO,
-  telk_celk4: PHOTO,
   telk_celk_number: { type: ['string', 'number', 'null'], maxLength: 10_000 },
-  telk_celk_valid_until: TEXT,
   disability_status: { type: ['string', 'array', 'null'], maxLength: 200, maxItems: 8, items: { type: 'string', maxLength: 20 } },
-  additional_disability: TEXT,
-  pa_first_name: TEXT,
-  pa_middle_name: TEXT,
-  pa_last_name: TEXT,
-  pa_phone: TEXT,
-  pa_additional_information: TEXT,
   imei: { type: ['string', 'null'], maxLength: 64 },
   latitude: { type: ['number', 'null'] },
   longitude: { type: ['number', 'null'] },
   is_bulgarian: { enum: [0, 1, true, false] },
-} as const;
+} satisfies Record<RecordMember, object>;
 
 const registrationSchema = { body: { type: 'object', required: ['email', 'is_bulgarian'], properties: recordProperties } } as const;
 const sectionSchema = { body: { type: 'object', properties: recordProperties } } as const;
@@ -196,8 +180,8 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
       const errors: Errors = { ...account.errors, ...personal.errors, ...disability.errors, ...assistant.errors };
 
       const received = receivedPhotos(request);
-      const newPhotos: Partial<Record<PhotoField, Buffer>> = {};
-      for (const field of PHOTO_FIELDS) {
+      const newPhotos: Partial<Record<PhotoSlot, Buffer>> = {};
+      for (const field of PHOTO_SLOTS) {
         const photo = received[field];
         if (photo?.ok) newPhotos[field] = photo.bytes;
         else if (photo) errors[field] = photo.error;
@@ -213,9 +197,9 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
 
       if (Object.keys(newPhotos).length > 0 && !(await center.diskFloor.hasRoom())) throw noRoom();
       const passwordHash = await hashPassword(account.values.password as string);
-      const stored: Partial<Record<PhotoField, string>> = {};
+      const stored: Partial<Record<PhotoSlot, string>> = {};
       try {
-        for (const field of PHOTO_FIELDS) {
+        for (const field of PHOTO_SLOTS) {
           const bytes = newPhotos[field];
           if (bytes) stored[field] = await photos.save(bytes);
         }
@@ -262,8 +246,8 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
       // photograph, a data URL brings a new one. What a slot holds and which names are the user's are
       // read when the change is written: the row read before a slow body arrived may be out of date.
       const received = receivedPhotos(request);
-      const plan: Partial<Record<PhotoField, 'keep' | string | Buffer>> = {};
-      for (const field of PHOTO_FIELDS) {
+      const plan: Partial<Record<PhotoSlot, 'keep' | string | Buffer>> = {};
+      for (const field of PHOTO_SLOTS) {
         const photo = received[field];
         const present = Object.prototype.hasOwnProperty.call(body, field);
         const value = textOf(body, field);
@@ -280,8 +264,8 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
       const added: string[] = [];
       let unused: string[] = [];
       try {
-        const saved: Partial<Record<PhotoField, string>> = {};
-        for (const field of PHOTO_FIELDS) {
+        const saved: Partial<Record<PhotoSlot, string>> = {};
+        for (const field of PHOTO_SLOTS) {
           const entry = plan[field];
           if (Buffer.isBuffer(entry)) {
             saved[field] = await photos.save(entry);
@@ -290,10 +274,10 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
         }
         db.transaction(() => {
           const stored = findUserById(db, user.id) as UserRow;
-          const current = new Set(PHOTO_FIELDS.map((field) => stored[field]).filter((name) => name !== ''));
+          const current = new Set(PHOTO_SLOTS.map((field) => stored[field]).filter((name) => name !== ''));
           const update: Record<string, string | number> = { ...values, needs_review: 1 };
           const notYours: Errors = {};
-          for (const field of PHOTO_FIELDS) {
+          for (const field of PHOTO_SLOTS) {
             const entry = plan[field] as 'keep' | string | Buffer;
             if (Buffer.isBuffer(entry)) update[field] = saved[field] as string;
             else if (entry === 'keep') update[field] = stored[field];
@@ -302,7 +286,7 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
           }
           if (Object.keys(notYours).length > 0) refuse(notYours);
           updateUser(db, user.id, update);
-          const kept = new Set(PHOTO_FIELDS.map((field) => update[field]));
+          const kept = new Set(PHOTO_SLOTS.map((field) => update[field]));
           unused = [...current].filter((name) => !kept.has(name));
         }).immediate();
       } catch (error) {

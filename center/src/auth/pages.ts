@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { CenterContext } from '../context.ts';
 import { findUserByEmail, findUserById, updateUser } from '../db/users.ts';
 import { escapeHtml } from '../http/html.ts';
-import { hashPassword, PASSWORD_PATTERN } from './passwords.ts';
+import { hashPassword, PASSWORD_RULE } from './passwords.ts';
 import { deleteToken, deleteTokensOf, findToken, issueToken } from './tokens.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -241,7 +241,7 @@ ${hidden('lang', lang)}${hidden('token', token)}
       const found = findToken(db, 'reset', token);
       if (!found || found.owner.kind !== 'user') return badLink(reply, lang);
       const password = request.body.password ?? '';
-      const problem = !PASSWORD_PATTERN.test(password) ? TEXTS[lang].weak : password !== request.body.password_confirmation ? TEXTS[lang].mismatch : undefined;
+      const problem = !PASSWORD_RULE.test(password) ? TEXTS[lang].weak : password !== request.body.password_confirmation ? TEXTS[lang].mismatch : undefined;
       if (problem) return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token, `<p class="error" role="alert">${escapeHtml(problem)}</p>`), 400);
 
       const hash = await hashPassword(password);

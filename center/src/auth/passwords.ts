@@ -1,3 +1,4 @@
+import { PASSWORD_PATTERN, wholeText } from '@vestral/contract';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
@@ -7,8 +8,8 @@ const KEY_LENGTH = 32;
  */
 const PARAMS = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 } satisfies ScryptOptions;
 
-/** The password rule of the phone's forms: a lower-case and an upper-case letter, a digit, six characters. */
-export const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{6,}$/su;
+/** The password rule of the phone's forms, for the reset page and the record checks. */
+export const PASSWORD_RULE = wholeText(PASSWORD_PATTERN);
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {

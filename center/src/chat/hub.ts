@@ -1,5 +1,27 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import {
+  MAX_MESSAGE_LENGTH,
+  OPERATOR_NAMESPACE,
+  SOCKET_PATH,
+  type ClipChunkAnswer,
+  type CloseAnswer,
+  type HistoryAnswer,
+  type NewRoomAnswer,
+  type OperatorAuthenticateAnswer,
+  type OperatorClientEvents,
+  type OperatorMessageAnswer,
+  type OperatorServerEvents,
+  type QueueEntry,
+  type RoomAnswer,
+  type RoomListAnswer,
+  type RoomMessage,
+  type SentMessageAnswer,
+  type ServerError,
+  type UserAuthenticateAnswer,
+  type UserClientEvents,
+  type UserServerEvents,
+} from '@vestral/contract';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import { allowedOrigins } from '../config.ts';
@@ -8,12 +30,9 @@ import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
-import { RoomStore, type QueueEntry, type Room } from './rooms.ts';
+import { RoomStore, type Room } from './rooms.ts';
 import { WaitLine } from './wait-line.ts';
 
-export const SOCKET_PATH = '/chat/socket.io';
-/** Longest text of one chat message; an instant message carries the whole text area at every key. */
-export const MAX_MESSAGE_LENGTH = 5000;
 const RECHECK_MS = 5000;
 const CLOSED_ROOMS_LISTED = 50;
 /**
@@ -45,7 +64,8 @@ export const MESSAGE_BURST_SECONDS = 3;
 export const CLIPS_PER_ROOM = 10;
 export const CLIP_WINDOW_MS = 10 * 60_000;
 
-type Ack = (value: unknown) => void;
+/** An acknowledgement, answered with what the contract says its event answers. */
+type Ack<Answer> = (answer: Answer) => void;
 
 interface SocketAuth {
   kind: 'user' | 'staff';
@@ -69,8 +89,12 @@ interface OperatorSocketData {
   auth?: SocketAuth & { role: string; name: string };
 }
 
+type UserServer = Server<UserClientEvents, UserServerEvents, Record<string, never>, UserSocketData>;
+type UserNamespace = Namespace<UserClientEvents, UserServerEvents, Record<string, never>, UserSocketData>;
+type OperatorNamespace = Namespace<OperatorClientEvents, OperatorServerEvents, Record<string, never>, OperatorSocketData>;
+
 export interface ChatHub {
-  io: Server;
+  io: UserServer;
   /** Checks the open sockets of an account again after its status or tokens changed. */
   recheck(kind: 'user' | 'staff', id: number): void;
   /** Resolves once the database holds every message and audit entry made so far. */
@@ -79,7 +103,7 @@ export interface ChatHub {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const ackOf = (value: unknown): Ack | undefined => (typeof value === 'function' ? (value as Ack) : undefined);
+const ackOf = <Answer>(value: unknown): Ack<Answer> | undefined => (typeof value === 'function' ? (value as Ack<Answer>) : undefined);
 
 function validCoordinates(lat: unknown, lng: unknown): { lat: number; lng: number } | undefined {
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
@@ -115,7 +139,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
   const auditTrail = new DeferredAudit(db, log);
   const allowed = new Set(allowedOrigins(center.settings));
 
-  const io = new Server(server, {
+  const io: UserServer = new Server(server, {
     path: SOCKET_PATH,
     transports: ['websocket'],
     serveClient: true,
@@ -137,8 +161,9 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       }
     },
   });
-  const users = io.of('/');
-  const operators: Namespace = io.of('/operator');
+  const users: UserNamespace = io.of('/');
+  // The operators' namespace speaks its own events, which the server's type parameters do not cover.
+  const operators = io.of(OPERATOR_NAMESPACE) as unknown as OperatorNamespace;
 
   const userRoom = (roomId: number) => `room:${roomId}`;
   /** The user's sockets of a room that have been told "operatorJoin" on their connection. */
@@ -186,7 +211,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     users.in(userRoom(roomId)).socketsJoin(joinedRoom(roomId));
   };
   /** A write that could not be kept: the client is told, and nothing that depends on it happens. */
-  const failed = (ack: Ack | undefined, what: string) => (error: unknown) => {
+  const failed = (ack: Ack<ServerError> | undefined, what: string) => (error: unknown) => {
     log.error({ err: error }, `${what}: the chat record could not be kept`);
     ack?.({ ok: false, error: 'server_error' });
   };
@@ -258,7 +283,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     };
 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<UserAuthenticateAnswer>(callback);
       if (!ack) return;
       const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
       const principal: Principal | undefined = value ? principalFromToken(db, value) : undefined;
@@ -272,7 +297,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('newRoom', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<NewRoomAnswer>(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       if (!isRecord(payload) || (typeof payload.userId !== 'number' && typeof payload.userId !== 'string')) {
@@ -354,7 +379,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     };
 
     socket.on('message', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<SentMessageAnswer>(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       if (!withinMessageRate()) return ack?.({ ok: false, error: 'too_many_requests' });
@@ -389,8 +414,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('base', (chunk: unknown, callback: unknown) => {
-      const ack = ackOf(callback) ?? (() => undefined);
-      const task = async (): Promise<unknown> => {
+      const ack = ackOf<ClipChunkAnswer>(callback) ?? (() => undefined);
+      const task = async (): Promise<ClipChunkAnswer> => {
         const auth = authed();
         const room = openRoomOfSocket();
         if (!auth || !room || typeof chunk !== 'string') return abortClip('Error');
@@ -493,7 +518,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     const closedOrUnknown = async (roomId: number) => ((await rooms.find(roomId)) ? 'room_closed' : 'not_found');
 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<OperatorAuthenticateAnswer>(callback);
       if (!ack) return;
       const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
       const principal = value ? principalFromToken(db, value) : undefined;
@@ -518,7 +543,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('listRooms', (callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<RoomListAnswer>(callback);
       if (!ack) return;
       const auth = authed();
       if (!auth) return ack({ ok: false, error: 'unauthorized' });
@@ -526,7 +551,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('join', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<RoomAnswer>(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
@@ -551,7 +576,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('message', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<OperatorMessageAnswer>(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
@@ -567,7 +592,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
         () => {
           users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-          const message = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
+          const message: RoomMessage = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
           operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
           ack?.({ ok: true, message });
         },
@@ -576,7 +601,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('close', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<CloseAnswer>(callback);
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
@@ -608,7 +633,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
 
     socket.on('history', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
+      const ack = ackOf<HistoryAnswer>(callback);
       if (!ack) return;
       const auth = authed();
       if (!auth) return ack({ ok: false, error: 'unauthorized' });

@@ -1,16 +1,10 @@
-import type { QueueEntry, Room } from './rooms.ts';
+import type { QueueDelta, QueueEntry } from '@vestral/contract';
+import type { Room } from './rooms.ts';
 
 /** The waiting rooms every console is shown, the longest waiting first; the others are counted. */
 export const QUEUE_SHOWN = 50;
 /** Changes of the queue go to the consoles together, at most this often: a burst of new rooms is one message. */
 export const QUEUE_EVERY_MS = 100;
-
-/** A change of the queue: how many wait, the entries that came or changed, the ids that left it. */
-export interface QueueDelta {
-  waiting: number;
-  add: QueueEntry[];
-  remove: number[];
-}
 
 const byWait = (a: Room, b: Room) => a.createdAt.localeCompare(b.createdAt) || a.id - b.id;
 

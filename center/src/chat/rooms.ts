@@ -1,7 +1,8 @@
+import { PHOTO_SLOTS, type QueueEntry, type RoomLanguage, type RoomMessage, type RoomOperator, type RoomSummary, type RoomUser } from '@vestral/contract';
 import { addressNames } from '../data/catalogue.ts';
 import type { Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
-import { findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
+import { findUserById, type UserRow } from '../db/users.ts';
 import type { ChatRecords, MessageRecord, NewMessage, RoomRecord, RoomStatus } from '../records/chat-records.ts';
 
 export type { RoomStatus };
@@ -10,7 +11,7 @@ export interface Room {
   id: number;
   userId: number;
   status: RoomStatus;
-  lang: 'bg' | 'en';
+  lang: RoomLanguage;
   latitude: number | null;
   longitude: number | null;
   createdAt: string;
@@ -23,16 +24,6 @@ export interface Room {
 }
 
 const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set() });
-
-/** What a room's messages carry for the console, in `history`, `join` and the live `roomMessage`. */
-export type RoomMessage = Record<string, unknown>;
-
-/** A staff member as the rooms name them. */
-export interface StaffName {
-  id: number;
-  first_name: string;
-  email: string;
-}
 
 /**
  * The chat rooms: the open ones are held in memory for the relay, and every change is written to the
@@ -169,7 +160,9 @@ export class RoomStore {
 
   /** A kept message as the console receives it. */
   roomMessage(row: MessageRecord, mediaType?: string): RoomMessage {
-    const message: RoomMessage = { id: row.id, userTimeStamp: row.userTimeStamp, message: row.message, type: row.type, userType: row.sender, at: row.createdAt };
+    // The kinds kept are the ones the hub took in.
+    const type = row.type as RoomMessage['type'];
+    const message: RoomMessage = { id: row.id, userTimeStamp: row.userTimeStamp, message: row.message, type, userType: row.sender, at: row.createdAt };
     if (row.sender === 'operator' && row.staffId !== null) {
       message.operatorId = row.staffId;
       message.operatorName = this.staff(row.staffId).first_name;
@@ -181,7 +174,7 @@ export class RoomStore {
   }
 
   private readonly userSummaries = new Map<number, UserSummary>();
-  private readonly staffNames = new Map<number, StaffName>();
+  private readonly staffNames = new Map<number, RoomOperator>();
 
   /** Forgets what was read of a user's or a staff member's record, after it changed. */
   forget(kind: 'user' | 'staff', id: number): void {
@@ -189,7 +182,7 @@ export class RoomStore {
     else this.staffNames.delete(id);
   }
 
-  staff(id: number): StaffName {
+  staff(id: number): RoomOperator {
     let staff = this.staffNames.get(id);
     if (!staff) {
       const row = findStaffById(this.db, id);
@@ -236,24 +229,9 @@ export class RoomStore {
   }
 }
 
-export interface QueueEntry {
-  id: number;
-  status: RoomStatus;
-  lang: 'bg' | 'en';
-  position: { lat: number; lng: number } | null;
-  createdAt: string;
-  takenAt: string | null;
-  closedAt: string | null;
-  userConnected: boolean;
-  operators: StaffName[];
-  user: Pick<UserSummary, 'id' | 'first_name' | 'middle_name' | 'last_name' | 'email'>;
-}
+type UserSummary = RoomUser;
 
-export type RoomSummary = Omit<QueueEntry, 'user'> & { user: UserSummary };
-
-type UserSummary = ReturnType<typeof userSummaryForRoom>;
-
-function userSummaryForRoom(user: UserRow) {
+function userSummaryForRoom(user: UserRow): Required<RoomUser> {
   return {
     id: user.id,
     first_name: user.first_name,
@@ -270,7 +248,7 @@ function userSummaryForRoom(user: UserRow) {
     telk_celk_number: user.telk_celk_number,
     telk_celk_valid_until: user.telk_celk_valid_until,
     // The document photographs, by stored name: the console shows them from /api/files/.
-    photos: PHOTO_FIELDS.filter((field) => user[field] !== '').map((field) => ({ field, name: user[field] })),
+    photos: PHOTO_SLOTS.filter((field) => user[field] !== '').map((field) => ({ field, name: user[field] })),
     pa_first_name: user.pa_first_name,
     pa_middle_name: user.pa_middle_name,
     pa_last_name: user.pa_last_name,

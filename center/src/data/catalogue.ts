@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import catalogueFile from '@vestral/contract/address-catalogue.json' with { type: 'json' };
 
 interface CatalogueFile {
   regions: Record<string, string>;
@@ -7,7 +7,7 @@ interface CatalogueFile {
 }
 
 /** The Bulgarian address levels (regions, municipalities, settlements), the same data the phone ships. */
-const catalogue = JSON.parse(readFileSync(new URL('./address-catalogue.json', import.meta.url), 'utf8')) as CatalogueFile;
+const catalogue: CatalogueFile = catalogueFile;
 
 const own = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 

@@ -1,42 +1,7 @@
+import { TEXT_MEMBERS, type TextMember, type UserRecord } from '@vestral/contract';
 import { statement, type Db } from './database.ts';
 
-/** The account statuses the phone tells apart; "pending" is this center's word for "waiting for review". */
-export const USER_STATUSES = ['pending', 'confirmed', 'active', 'denied', 'deactivated'] as const;
-export type UserStatus = (typeof USER_STATUSES)[number];
-
-/** The text members of the user record, as the phone sends and reads them. */
-export const TEXT_FIELDS = [
-  'phone',
-  'email',
-  'first_name',
-  'middle_name',
-  'last_name',
-  'egn',
-  'city',
-  'region',
-  'municipality',
-  'country',
-  'street',
-  'telk_celk',
-  'telk_celk2',
-  'telk_celk3',
-  'telk_celk4',
-  'telk_celk_number',
-  'telk_celk_valid_until',
-  'disability_status',
-  'additional_disability',
-  'pa_first_name',
-  'pa_middle_name',
-  'pa_last_name',
-  'pa_phone',
-  'pa_additional_information',
-] as const;
-export type TextField = (typeof TEXT_FIELDS)[number];
-
-export const PHOTO_FIELDS = ['telk_celk', 'telk_celk2', 'telk_celk3', 'telk_celk4'] as const;
-export type PhotoField = (typeof PHOTO_FIELDS)[number];
-
-export type UserRow = Record<TextField, string> & {
+export type UserRow = Record<TextMember, string> & {
   id: number;
   password_hash: string;
   status: string;
@@ -51,7 +16,7 @@ export type UserRow = Record<TextField, string> & {
   status_changed_at: string | null;
 };
 
-export type UserValues = Partial<Record<TextField, string>> & {
+export type UserValues = Partial<Record<TextMember, string>> & {
   is_bulgarian?: number;
   imei?: string | null;
   latitude?: number | null;
@@ -59,15 +24,15 @@ export type UserValues = Partial<Record<TextField, string>> & {
 };
 
 /** The user record as the phone reads it: every member of its table, nothing of the password. */
-export function toUserRecord(row: UserRow): Record<string, unknown> {
+export function toUserRecord(row: UserRow): UserRecord {
   const record: Record<string, unknown> = { id: row.id, status: row.status, is_bulgarian: row.is_bulgarian ? 1 : 0 };
-  for (const field of TEXT_FIELDS) record[field] = row[field];
+  for (const field of TEXT_MEMBERS) record[field] = row[field];
   record.imei = row.imei;
   record.latitude = row.latitude;
   record.longitude = row.longitude;
   record.created_at = row.created_at;
   record.updated_at = row.updated_at;
-  return record;
+  return record as UserRecord;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
@@ -92,7 +57,7 @@ export function insertUser(db: Db, values: UserValues & { email: string; passwor
   return Number(result.lastInsertRowid);
 }
 
-const UPDATABLE = new Set<string>([...TEXT_FIELDS, 'is_bulgarian', 'imei', 'latitude', 'longitude', 'password_hash', 'status', 'needs_review']);
+const UPDATABLE = new Set<string>([...TEXT_MEMBERS, 'is_bulgarian', 'imei', 'latitude', 'longitude', 'password_hash', 'status', 'needs_review']);
 
 /** Writes the given columns; the column names come from this module's own lists, never from a request. */
 export function updateUser(db: Db, id: number, values: Record<string, string | number | null>): void {

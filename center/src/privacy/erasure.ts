@@ -4,7 +4,8 @@ import { CLIP_NAME } from '../api/admin-routes.ts';
 import { PhotoStore } from '../api/photos.ts';
 import type { CenterContext } from '../context.ts';
 import { statement, type Db } from '../db/database.ts';
-import { findUserById, PHOTO_FIELDS } from '../db/users.ts';
+import { PHOTO_SLOTS } from '@vestral/contract';
+import { findUserById } from '../db/users.ts';
 import { anonymizeAuditOf } from './audit.ts';
 
 export type ErasureResult = 'erased' | 'not_found' | 'chat_open';
@@ -83,7 +84,7 @@ export async function eraseUser(center: CenterContext, userId: number): Promise<
       if (!user) return 'not_found';
       if (statement(db, `SELECT 1 FROM rooms WHERE user_id = ? AND status != 'closed'`).get(userId)) return 'chat_open';
       email = user.email;
-      photos = PHOTO_FIELDS.map((field) => user[field]).filter((name) => name !== '');
+      photos = PHOTO_SLOTS.map((field) => user[field]).filter((name) => name !== '');
       clips = deleteRooms(db, statement(db, `SELECT id FROM rooms WHERE user_id = ?`).pluck().all(userId) as number[]);
       statement(db, `DELETE FROM tokens WHERE user_id = ?`).run(userId);
       statement(db, `DELETE FROM users WHERE id = ?`).run(userId);

@@ -6,7 +6,8 @@ import { currentUser, requireStaff, requireUser } from '../auth/principal.ts';
 import type { CenterContext } from '../context.ts';
 import { statement } from '../db/database.ts';
 import { findStaffByEmail } from '../db/staff.ts';
-import { findUserByEmail, findUserById, PHOTO_FIELDS, type UserRow } from '../db/users.ts';
+import { PHOTO_SLOTS } from '@vestral/contract';
+import { findUserByEmail, findUserById, type UserRow } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { auditStaffRequest, listAudit, recordAudit, type AuditListing } from './audit.ts';
 import { eraseUser, type ErasureResult } from './erasure.ts';
@@ -133,14 +134,14 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
   });
 
   // The same photographs as /api/files/, for staff: each look is recorded with whose photograph it was.
-  const photoOwner = statement(db, `SELECT id FROM users WHERE ${PHOTO_FIELDS.map((field) => `${field} = @name`).join(' OR ')}`);
+  const photoOwner = statement(db, `SELECT id FROM users WHERE ${PHOTO_SLOTS.map((field) => `${field} = @name`).join(' OR ')}`);
   app.get<{ Params: { name: string } }>('/api/operator/files/:name', { onRequest: staffOnly }, async (request, reply) => {
     const name = request.params.name;
     const owner = photoOwner.get({ name }) as { id: number } | undefined;
     const stream = owner ? photos.open(name) : undefined;
     if (!owner || !stream) return reply.callNotFound();
     const user = findUserById(db, owner.id) as UserRow;
-    auditStaffRequest(center, request, 'user.photo', { subjectUserId: owner.id, detail: PHOTO_FIELDS.find((field) => user[field] === name) ?? '' });
+    auditStaffRequest(center, request, 'user.photo', { subjectUserId: owner.id, detail: PHOTO_SLOTS.find((field) => user[field] === name) ?? '' });
     return reply.type('image/jpeg').header('Cache-Control', 'private').header('Content-Security-Policy', "default-src 'none'").send(stream);
   });
 }

@@ -4,7 +4,8 @@ import { PHOTO_NAME } from '../api/photos.ts';
 import type { CenterContext } from '../context.ts';
 import { addressNames } from '../data/catalogue.ts';
 import { statement } from '../db/database.ts';
-import { PHOTO_FIELDS, toUserRecord, type UserRow } from '../db/users.ts';
+import { PHOTO_SLOTS } from '@vestral/contract';
+import { toUserRecord, type UserRow } from '../db/users.ts';
 import { retentionPeriods } from './retention.ts';
 import type { ZipEntry } from './zip.ts';
 
@@ -59,7 +60,7 @@ export async function userCopyEntries(center: CenterContext, user: UserRow): Pro
   const entries: ZipEntry[] = [];
 
   const photos: Array<{ field: string; file: string }> = [];
-  for (const field of PHOTO_FIELDS) {
+  for (const field of PHOTO_SLOTS) {
     const name = user[field];
     const path = join(settings.dataDir, 'files', name);
     if (name === '' || !PHOTO_NAME.test(name) || !existsSync(path)) continue;

@@ -1,3 +1,4 @@
+import type { RoomStatus, Sender } from '@vestral/contract';
 /**
  * The chat's records: rooms, the operators who took them, their messages and clips. Every call is
  * asynchronous, so that a database reached over the network can stand behind the same interface as the
@@ -32,8 +33,7 @@ export interface ChatRecords {
   close(): Promise<void>;
 }
 
-export type RoomStatus = 'waiting' | 'taken' | 'closed';
-export type Sender = 'user' | 'operator';
+export type { RoomStatus, Sender };
 
 export interface RoomRecord {
   id: number;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PHOTO_NAME } from '../api/photos.ts';
 import type { Log } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import { PHOTO_FIELDS } from '../db/users.ts';
+import { PHOTO_SLOTS } from '@vestral/contract';
 
 /** The names the center gives its stored files: 128 random bits in hex, photographs with ".jpg". */
 const CLIP_FILE = /^[0-9a-f]{32}$/;
@@ -36,9 +36,9 @@ function sweep(folder: string, stored: RegExp, named: Set<string>): number {
  */
 export function sweepLeftovers(db: Db, dataDir: string, log: Log): void {
   const photos = new Set<string>();
-  const columns = PHOTO_FIELDS.join(', ');
+  const columns = PHOTO_SLOTS.join(', ');
   for (const row of db.prepare(`SELECT ${columns} FROM users`).iterate() as Iterable<Record<string, string>>) {
-    for (const field of PHOTO_FIELDS) if (row[field]) photos.add(row[field]);
+    for (const field of PHOTO_SLOTS) if (row[field]) photos.add(row[field]);
   }
   const clips = new Set(db.prepare(`SELECT name FROM clips`).pluck().all() as string[]);
   const removed = { photos: sweep(join(dataDir, 'files'), PHOTO_NAME, photos), clips: sweep(join(dataDir, 'clips'), CLIP_FILE, clips) };

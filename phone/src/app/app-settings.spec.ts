@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { CenterFeature } from '@vestral/contract';
 import { AppSettings, AppSettingsError, AppSettingsRecord, loadAppSettings } from './app-settings';
 
 const record: AppSettingsRecord = {
@@ -39,7 +40,7 @@ describe('AppSettings', () => {
     expect(TestBed.inject(AppSettings).hasFeature('roomAck')).toBe(false);
     AppSettings.configure({ ...record, CENTER_FEATURES: ['roomAck', 'unknownToThisPhone'] });
     expect(AppSettings.hasFeature('roomAck')).toBe(true);
-    expect(AppSettings.hasFeature('myData')).toBe(false);
+    expect(AppSettings.hasFeature('myData' as CenterFeature)).toBe(false);
   });
 
   it('keeps CLIENT_ID a text, so it goes out as "1" with quotes', () => {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { CenterFeature } from '@vestral/contract';
 
 /** Options of the chat channel connection, handed to the socket client as they stand. */
 export interface SocketOptions {
@@ -93,11 +94,11 @@ export class AppSettings {
   }
 
   /** Whether the center announced the named addition in its settings. */
-  static hasFeature(name: string): boolean {
+  static hasFeature(name: CenterFeature): boolean {
     return loaded().CENTER_FEATURES?.includes(name) ?? false;
   }
 
-  hasFeature(name: string): boolean {
+  hasFeature(name: CenterFeature): boolean {
     return AppSettings.hasFeature(name);
   }
 

@@ -1,35 +1,19 @@
-/** What a chat message carries: text, live text, a position, or a clip announced by the server. */
-export type MessageType = 'simple' | 'complex' | 'gps' | 'audio' | 'video';
+import type { ChatMessage as RoomChatMessage, Coords, RoomLanguage } from '@vestral/contract';
 
 /**
- * One message of the room. Sent on "message" without `userType`; received on "msg" with it, set by
- * the server: "operator" marks the operator's messages, anything else the user's own.
+ * One message of the room as the phone keeps it. Sent on "message" without `userType`; received on
+ * "msg" with it, set by the server: "operator" marks the operator's messages, anything else the user's
+ * own. A center may send kinds and senders this phone does not know; they travel along as text.
  */
-export interface ChatMessage {
-  userTimeStamp: string;
-  message: string;
-  type: MessageType | (string & {});
-  userType?: string;
+export interface ChatMessage extends Omit<RoomChatMessage, 'type' | 'userType'> {
+  type: RoomChatMessage['type'] | (string & {});
+  userType?: RoomChatMessage['userType'] | (string & {});
 }
 
 /** A position fix in decimal degrees, as the location service delivers it. */
 export interface RoomPosition {
   latitude: number;
   longitude: number;
-}
-
-/** The position as the room and the operator read it. */
-export interface Coords {
-  lat: number;
-  lng: number;
-}
-
-/** The payload of "newRoom", members in the order the server's side reads them. */
-export interface NewRoomRequest {
-  userId: number | string;
-  name: string;
-  gps: Coords;
-  lang: 'bg' | 'en';
 }
 
 /** The phone's clock as 24 characters of UTC with milliseconds: 2024-05-01T09:30:00.000Z. */
@@ -46,6 +30,6 @@ export function gpsText(coords: Coords): string {
 }
 
 /** The room's language follows the account's citizenship flag, not the language on screen. */
-export function roomLanguage(isBulgarian: unknown): 'bg' | 'en' {
+export function roomLanguage(isBulgarian: unknown): RoomLanguage {
   return isBulgarian === true || isBulgarian === 1 || isBulgarian === '1' ? 'bg' : 'en';
 }

@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
+import type { UserClientEvents, UserServerEvents } from '@vestral/contract';
 import { io, ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 /** The chat channel's socket: one Socket.IO connection, shared by the chat and clip uploads. */
-export type ChatSocket = Socket;
+export type ChatSocket = Socket<UserServerEvents, UserClientEvents>;
 
 /** Makes the one chat socket of the run; unit tests hand in a fake. */
 @Injectable({ providedIn: 'root', useFactory: () => new SocketIoFactory() })

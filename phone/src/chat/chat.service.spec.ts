@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
-import { UserRecord } from '../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
 import { ChannelChange, ChatService } from './chat.service';
 import { ChatSocketFactory } from './chat-socket';

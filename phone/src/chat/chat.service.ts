@@ -3,8 +3,8 @@ import { Observable, Subject } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { AuthToken } from '../store/store-types';
-import { UserRecord } from '../server/user-record';
-import { ChatMessage, MessageType, NewRoomRequest, RoomPosition, chatTimestamp, roomLanguage } from './chat-message';
+import { NewRoomRequest, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
+import { ChatMessage, RoomPosition, chatTimestamp, roomLanguage } from './chat-message';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
 /**
@@ -28,12 +28,6 @@ interface Session {
   accepted: boolean | null;
   /** Counts "authenticate" emits, so an answer to an attempt lost in a drop is ignored. */
   attempt: number;
-}
-
-interface OutgoingMessage {
-  userTimeStamp: string;
-  message: string;
-  type: MessageType;
 }
 
 /** After the server itself closes the connection the client does not retry; we do, after a pause. */
@@ -67,9 +61,9 @@ export class ChatService {
   private session: Session | null = null;
   /** Raised by every new chat and by `end`, so a store read that comes back late is dropped. */
   private generation = 0;
-  private held: OutgoingMessage[] = [];
+  private held: SentMessage[] = [];
   /** Sent on this chat's room and not yet echoed back, oldest first. */
-  private unconfirmed: OutgoingMessage[] = [];
+  private unconfirmed: SentMessage[] = [];
   /** Every message this chat has delivered, so a replay after a reconnection is not shown twice. */
   private seen = new Set<string>();
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
@@ -149,8 +143,8 @@ export class ChatService {
   }
 
   /** Sends one message now, or holds it while the channel is being restored. */
-  sendMessage(text: string, type: MessageType): void {
-    const message: OutgoingMessage = { userTimeStamp: chatTimestamp(), message: text, type };
+  sendMessage(text: string, type: SentMessageType): void {
+    const message: SentMessage = { userTimeStamp: chatTimestamp(), message: text, type };
     const session = this.session;
     if (session && session.phase === 'open' && this.socket.connected) {
       this.transmit(message);
@@ -286,7 +280,7 @@ export class ChatService {
     for (const message of pending) this.transmit(message);
   }
 
-  private transmit(message: OutgoingMessage): void {
+  private transmit(message: SentMessage): void {
     this.unconfirmed.push(message);
     this.socket.emit('message', message);
   }
@@ -325,7 +319,7 @@ export class ChatService {
     this.stopRejoinTimer();
   }
 
-  private eventStream<T>(event: string, read: (payload: unknown) => T): Observable<T> {
+  private eventStream<T>(event: keyof UserServerEvents, read: (payload: unknown) => T): Observable<T> {
     return new Observable<T>((subscriber) => {
       const handler = (payload: unknown) => subscriber.next(read(payload));
       const socket = this.socket;

@@ -31,7 +31,7 @@ export class AddressData {
 
   /** The catalogue, read once per run; a failed read is tried again by the next call. */
   static load(): Promise<AddressData> {
-    AddressData.loading ??= import('./address-catalogue.json', { with: { loader: 'text' } })
+    AddressData.loading ??= import('@vestral/contract/address-catalogue.json', { with: { loader: 'text' } })
       .then((module) => AddressData.fromText((module as unknown as { default: string }).default))
       .catch((failure: unknown) => {
         AddressData.loading = null;

@@ -1,3 +1,4 @@
+import { isEmailAddress, wholeText } from '@vestral/contract';
 import type { Control, ControlValue } from './control';
 
 /**
@@ -23,15 +24,6 @@ export type Check = (control: Control) => ErrorSet | null;
 export function isEmptyValue(value: ControlValue | null | undefined): boolean {
   return value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
 }
-
-/**
- * An e-mail address as users mean it: a local part of at most 64 characters made of the
- * characters a mail address allows, in dot-separated runs; an "@"; and a host name of at least two
- * dot-separated labels (so "name@example" is refused). The center accepts every such address.
- */
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const EMAIL_ADDRESS = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
 
 const lengthLimits = new WeakMap<Check, number>();
 
@@ -62,11 +54,11 @@ export const Checks = {
     return check;
   },
 
-  /** Fails on a text that is not a well-formed e-mail address. Error name "email". */
+  /** Fails on a text that is not a well-formed e-mail address (the rule the center applies too). Error name "email". */
   email: ((control) => {
     const value = control.value();
     if (typeof value !== 'string' || value === '') return null;
-    return EMAIL_ADDRESS.test(value) ? null : { email: true };
+    return isEmailAddress(value) ? null : { email: true };
   }) as Check,
 
   /**
@@ -76,7 +68,7 @@ export const Checks = {
   pattern(expression: string | RegExp): Check {
     const source = typeof expression === 'string' ? expression : expression.source;
     const flags = typeof expression === 'string' ? '' : expression.flags.replace(/[gy]/g, '');
-    const whole = new RegExp(`^(?:${source})$`, flags);
+    const whole = wholeText(source, flags);
     return (control) => {
       const value = control.value();
       if (typeof value !== 'string' || value === '') return null;

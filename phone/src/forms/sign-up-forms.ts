@@ -1,3 +1,4 @@
+import { FIELD_RULES, maxLengthOf, personalIdPattern } from '@vestral/contract';
 import { Check, Checks } from './checks';
 import { Control } from './control';
 import { CustomValidators } from './custom-validators';
@@ -8,23 +9,6 @@ import { FormStep, StepValues } from './form-step';
  * names, so that their error lines read the same catalogue entries.
  */
 export type FormName = 'signUpFormStep1' | 'signUpFormStep2' | 'signUpFormStep3' | 'signUpFormStep4';
-
-/** At least 6 characters with a lower-case and an upper-case Latin letter and a digit. */
-export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{6,}';
-/** One or more digits 0-9 and nothing else: the personal number of a Bulgarian citizen. */
-export const PERSONAL_ID_PATTERN = '[0-9]+';
-/**
- * A passport or identity-card number of a foreign citizen: 5 to 20 Latin letters and digits, as
- * printed in the document's machine-readable line.
- */
-export const DOCUMENT_ID_PATTERN = '[A-Za-z0-9]{5,20}';
-/**
- * A number to call back, the user's or the contact person's: 6 to 15 digits (the most an
- * international number has), spaces between them as people group them, and one leading "+".
- */
-export const CALLBACK_NUMBER_PATTERN = ' *\\+?(?: *[0-9]){6,15} *';
-/** The longest e-mail address a mail server takes in a path. */
-export const EMAIL_MAX_LENGTH = 254;
 
 export type SignUpStep1Controls = {
   phone: Control<string>;
@@ -101,14 +85,14 @@ export function telcDateChecks(): Check[] {
 /** The checks that the Bulgarian mode puts in place of the (empty) lists of these controls. */
 export const BULGARIAN_CHECKS = {
   signUpFormStep2: {
-    region: (): Check[] => [Checks.required, Checks.maxLength(50)],
-    municipality: (): Check[] => [Checks.required, Checks.maxLength(50)],
-    town: (): Check[] => [Checks.required, Checks.maxLength(50)],
+    region: (): Check[] => [Checks.required, Checks.maxLength(maxLengthOf('region'))],
+    municipality: (): Check[] => [Checks.required, Checks.maxLength(maxLengthOf('municipality'))],
+    town: (): Check[] => [Checks.required, Checks.maxLength(maxLengthOf('city'))],
   },
   signUpFormStep3: {
     telcImage: (): Check[] => [Checks.required],
     telcDate: telcDateChecks,
-    telcNumber: (): Check[] => [Checks.required, Checks.maxLength(255)],
+    telcNumber: (): Check[] => [Checks.required, Checks.maxLength(maxLengthOf('telk_celk_number'))],
   },
 } as const;
 
@@ -116,9 +100,9 @@ export const BULGARIAN_CHECKS = {
 export function signUpFormStep1(options: SignUpFormOptions<SignUpStep1Values> = {}): SignUpFormStep1 {
   const start = options.values ?? {};
   return new FormStep('signUpFormStep1', {
-    phone: new Control('phone', start.phone ?? '', [Checks.required, Checks.maxLength(20), Checks.pattern(CALLBACK_NUMBER_PATTERN)]),
-    email: new Control('email', start.email ?? '', [Checks.required, Checks.email, Checks.maxLength(EMAIL_MAX_LENGTH)]),
-    password: new Control('password', start.password ?? '', [Checks.required, Checks.pattern(PASSWORD_PATTERN)]),
+    phone: new Control('phone', start.phone ?? '', [Checks.required, Checks.maxLength(maxLengthOf('phone')), Checks.pattern(FIELD_RULES.phone.pattern)]),
+    email: new Control('email', start.email ?? '', [Checks.required, Checks.email, Checks.maxLength(maxLengthOf('email'))]),
+    password: new Control('password', start.password ?? '', [Checks.required, Checks.pattern(FIELD_RULES.password.pattern)]),
     passwordAgain: new Control('passwordAgain', start.passwordAgain ?? '', [Checks.required, CustomValidators.matchingPasswords]),
   });
 }
@@ -130,19 +114,19 @@ export function signUpFormStep1(options: SignUpFormOptions<SignUpStep1Values> = 
 export function signUpFormStep2(options: SignUpFormOptions<SignUpStep2Values> = {}): SignUpFormStep2 {
   const start = options.values ?? {};
   const step = new FormStep('signUpFormStep2', {
-    firstName: new Control('firstName', start.firstName ?? '', [Checks.required, Checks.maxLength(30)]),
-    middleName: new Control('middleName', start.middleName ?? '', options.bulgarian ? [Checks.required, Checks.maxLength(30)] : [Checks.maxLength(30)]),
-    lastName: new Control('lastName', start.lastName ?? '', [Checks.required, Checks.maxLength(30)]),
+    firstName: new Control('firstName', start.firstName ?? '', [Checks.required, Checks.maxLength(maxLengthOf('first_name'))]),
+    middleName: new Control('middleName', start.middleName ?? '', options.bulgarian ? [Checks.required, Checks.maxLength(maxLengthOf('middle_name'))] : [Checks.maxLength(maxLengthOf('middle_name'))]),
+    lastName: new Control('lastName', start.lastName ?? '', [Checks.required, Checks.maxLength(maxLengthOf('last_name'))]),
     personalId: new Control('personalId', start.personalId ?? '', [
       Checks.required,
-      Checks.maxLength(30),
-      Checks.pattern(options.bulgarian ? PERSONAL_ID_PATTERN : DOCUMENT_ID_PATTERN),
+      Checks.maxLength(maxLengthOf('egn')),
+      Checks.pattern(personalIdPattern(options.bulgarian === true)),
     ]),
-    country: new Control('country', start.country ?? 'Bulgaria', [Checks.required, Checks.maxLength(100)]),
+    country: new Control('country', start.country ?? 'Bulgaria', [Checks.required, Checks.maxLength(maxLengthOf('country'))]),
     region: new Control('region', start.region ?? ''),
     municipality: new Control('municipality', start.municipality ?? ''),
     town: new Control('town', start.town ?? ''),
-    addressInfo: new Control('addressInfo', start.addressInfo ?? '', [Checks.required]),
+    addressInfo: new Control('addressInfo', start.addressInfo ?? '', [Checks.required, Checks.maxLength(maxLengthOf('street'))]),
   });
   if (options.bulgarian) applyChecks(step.controls, BULGARIAN_CHECKS.signUpFormStep2);
   return step;
@@ -160,7 +144,7 @@ export function signUpFormStep3(options: SignUpFormOptions<SignUpStep3Values> = 
     telcDate: new Control('telcDate', start.telcDate ?? ''),
     telcNumber: new Control('telcNumber', start.telcNumber ?? ''),
     personStatus: new Control<string | readonly string[]>('personStatus', start.personStatus ?? '', [Checks.required]),
-    additionalDisability: new Control('additionalDisability', start.additionalDisability ?? '', [Checks.maxLength(500)]),
+    additionalDisability: new Control('additionalDisability', start.additionalDisability ?? '', [Checks.maxLength(maxLengthOf('additional_disability'))]),
   });
   if (options.bulgarian) applyChecks(step.controls, BULGARIAN_CHECKS.signUpFormStep3);
   return step;
@@ -170,11 +154,11 @@ export function signUpFormStep3(options: SignUpFormOptions<SignUpStep3Values> = 
 export function signUpFormStep4(options: SignUpFormOptions<SignUpStep4Values> = {}): SignUpFormStep4 {
   const start = options.values ?? {};
   return new FormStep('signUpFormStep4', {
-    PAFirstName: new Control('PAFirstName', start.PAFirstName ?? '', [Checks.maxLength(30)]),
-    PAMiddleName: new Control('PAMiddleName', start.PAMiddleName ?? '', [Checks.maxLength(30)]),
-    PALastName: new Control('PALastName', start.PALastName ?? '', [Checks.maxLength(30)]),
-    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [Checks.maxLength(20), Checks.pattern(CALLBACK_NUMBER_PATTERN)]),
-    additionalInfo: new Control('additionalInfo', start.additionalInfo ?? '', [Checks.maxLength(300)]),
+    PAFirstName: new Control('PAFirstName', start.PAFirstName ?? '', [Checks.maxLength(maxLengthOf('pa_first_name'))]),
+    PAMiddleName: new Control('PAMiddleName', start.PAMiddleName ?? '', [Checks.maxLength(maxLengthOf('pa_middle_name'))]),
+    PALastName: new Control('PALastName', start.PALastName ?? '', [Checks.maxLength(maxLengthOf('pa_last_name'))]),
+    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [Checks.maxLength(maxLengthOf('pa_phone')), Checks.pattern(FIELD_RULES.pa_phone.pattern)]),
+    additionalInfo: new Control('additionalInfo', start.additionalInfo ?? '', [Checks.maxLength(maxLengthOf('pa_additional_information'))]),
   });
 }
 

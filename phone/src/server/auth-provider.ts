@@ -3,7 +3,7 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { TokenAnswer } from '../store/store-types';
-import { UserRecord } from './user-record';
+import { UserRecord } from '@vestral/contract';
 
 /** The password-grant body; the server reads its members in exactly this order. */
 export interface TokenRequestBody {

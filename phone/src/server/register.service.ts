@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
-import { FormValues, LIFETIME_DATE, RegistrationRecord, STEP_TABLES, mapFormData, newRegistrationRecord } from './registration-record';
+import { LIFETIME_DATE, RegistrationRecord } from '@vestral/contract';
+import { FormValues, STEP_TABLES, mapFormData, newRegistrationRecord } from './registration-record';
 
 /** The server's answer to a registration; `status` "success" means it was stored for review. */
 export interface RegistrationAnswer {

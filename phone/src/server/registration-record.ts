@@ -1,55 +1,6 @@
 import type { ControlValue } from '../forms/control';
 import type { FormName } from '../forms/sign-up-forms';
-
-/** The valid-until date that marks a disability decision valid for life; it is the whole encoding of that choice. */
-export const LIFETIME_DATE = '3000-01-01';
-
-/**
- * What a registration sends, member by member in the order the server receives them: the 26
- * members every record starts with, then the 4 that the step tables add the first time they write
- * them. Texts go as the form holds them, untrimmed; an empty field goes as "".
- */
-export interface RegistrationRecord {
-  phone: string | null;
-  email: string;
-  password: string | null;
-  password_confirmation: string | null;
-  first_name: string;
-  middle_name: string;
-  last_name: string;
-  egn: string | null;
-  /** Settlement code, five digits with any leading zero; "" without a choice. */
-  city: string;
-  region: string;
-  municipality: string;
-  /** English country name. */
-  country: string | null;
-  street: string;
-  /** First photograph of the disability decision as a data URL, or "". */
-  telk_celk: string;
-  telk_celk_number: string | null;
-  /** ISO calendar date; `LIFETIME_DATE` for a lifelong decision; "" without a date. */
-  telk_celk_valid_until: string;
-  /** Chosen statuses joined with "," and no spaces ("mute,deaf"). */
-  disability_status: string;
-  additional_disability: string;
-  pa_first_name: string;
-  pa_middle_name: string;
-  pa_last_name: string;
-  pa_phone: string | null;
-  /** No part of the app fills it; always null. */
-  imei: null;
-  latitude: number | null;
-  longitude: number | null;
-  /** 1 for a registration in Bulgarian (a Bulgarian citizen), 0 otherwise; never a truth value. */
-  is_bulgarian: 0 | 1 | null;
-  telk_celk2?: string;
-  telk_celk3?: string;
-  telk_celk4?: string;
-  pa_additional_information?: string;
-}
-
-export type RecordMember = keyof RegistrationRecord;
+import type { RecordMember, RegistrationRecord } from '@vestral/contract';
 
 /** A fresh record: its first 26 members, in order, with their starting values. */
 export function newRegistrationRecord(): RegistrationRecord {

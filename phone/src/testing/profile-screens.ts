@@ -7,7 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppSettings } from '../app/app-settings';
 import { AlertOptions, Dialogs, ToastOptions } from '../device/dialogs';
 import { PhotoPicker } from '../device/photo-picker';
-import { UserRecord } from '../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { LocalStore } from '../store/local-store';
 import { catalogueLoaderProvider, catalogueTranslator } from './catalogue-translator';
 

@@ -1,6 +1,7 @@
 import type { Session } from './api.ts';
 import { ClipUrls, messageItem } from './conversation.ts';
-import type { Answer, ChatMessage, Desk, RoomSummary, UserPresence } from './desk.ts';
+import type { RoomSummary } from '@vestral/contract';
+import type { Answer, ChatMessage, Desk, UserPresence } from './desk.ts';
 import { confirmDialog } from './dialog.ts';
 import { clockTime, elapsedClock, h, replaceChildren } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';

@@ -1,5 +1,6 @@
 import type { Session } from './api.ts';
-import type { ChatMessage, RoomSummary } from './desk.ts';
+import type { RoomSummary } from '@vestral/contract';
+import type { ChatMessage } from './desk.ts';
 import { clockTime, h } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
 import { coordinatesText } from './position.ts';

@@ -1,54 +1,23 @@
+import {
+  OPERATOR_NAMESPACE,
+  type OperatorClientEvents,
+  type OperatorServerEvents,
+  type QueueDelta,
+  type Refusal,
+  type RoomChange,
+  type RoomMessage,
+  type RoomSummary,
+} from '@vestral/contract';
 import type { Socket } from 'socket.io-client';
 import type { Session } from './api.ts';
 import { followLiveText, type LivePeak } from './live-text.ts';
-import type { Position } from './position.ts';
-import type { PersonRecord } from './record.ts';
 import type { ConsoleSettings } from './settings.ts';
 
-export type RoomStatus = 'waiting' | 'taken' | 'closed';
 /** Where the user of a room is: in the chat, gone by closing it, or gone because the connection was lost. */
 export type UserPresence = 'present' | 'left' | 'lost';
 
-export interface RoomOperator {
-  id: number;
-  first_name: string;
-  email: string;
-}
-
-export interface RoomSummary {
-  id: number;
-  status: RoomStatus;
-  lang: 'bg' | 'en';
-  position: Position | null;
-  createdAt: string;
-  takenAt: string | null;
-  closedAt: string | null;
-  userConnected: boolean;
-  operators: RoomOperator[];
-  user: Omit<PersonRecord, 'photos'> & { id: number; photos?: Array<{ field: string; name: string }> };
-}
-
-/** A change of a room the console knows: its id and the members that changed. */
-export type RoomDelta = Partial<RoomSummary> & { id: number };
-
-/**
- * A change of the queue, for every operator: how many rooms wait, those shown that came or changed
- * (with the user's name only), the ids that left it.
- */
-interface QueueDelta {
-  waiting: number;
-  add: RoomSummary[];
-  remove: number[];
-}
-
-export interface ChatMessage {
-  userType: string;
-  operatorId?: number | null;
-  operatorName?: string;
-  type: string;
-  message: string;
-  userTimeStamp: string;
-  at?: string;
+/** A message of a conversation as the console keeps it. */
+export interface ChatMessage extends RoomMessage {
   /**
    * Set by the console on a live text it keeps in the conversation: one the user replaced by another,
    * or the last one when the chat ended.
@@ -62,6 +31,12 @@ const ANSWER_TIMEOUT_MS = 15_000;
 const SOCKET_CLIENT_URL = '/chat/socket.io/socket.io.esm.min.js';
 
 type Connect = typeof import('socket.io-client').io;
+type OperatorSocket = Socket<OperatorServerEvents, OperatorClientEvents>;
+/** The answer an event's acknowledgement receives, by the contract. */
+type AnswerOf<E extends keyof OperatorClientEvents> =
+  Extract<NonNullable<Parameters<OperatorClientEvents[E]>[1]>, (answer: never) => void> extends (answer: infer A) => void ? A : never;
+type RequestOf<E extends keyof OperatorClientEvents> = Parameters<OperatorClientEvents[E]>[0];
+type LocalRefusal = Refusal<'offline' | 'timeout' | 'invalid_answer'>;
 
 /**
  * The operators' side of the chat hub: one socket on "/operator", signed in with the session's token,
@@ -81,7 +56,7 @@ export class Desk {
   private readonly livePeaks = new Map<number, Peak>();
   /** When the last position of a room arrived, for "updated at". */
   readonly positionTimes = new Map<number, string>();
-  private socket: Socket | null = null;
+  private socket: OperatorSocket | null = null;
   private firstList = true;
   connected = false;
   /** Whether the hub has answered once: before, the console is connecting, after, it has lost the hub. */
@@ -105,7 +80,7 @@ export class Desk {
 
   async start(): Promise<void> {
     const module = (await import(SOCKET_CLIENT_URL)) as { io: Connect };
-    const socket = module.io(`${location.origin}/operator`, {
+    const socket: OperatorSocket = module.io(`${location.origin}${OPERATOR_NAMESPACE}`, {
       path: this.settings.socketPath,
       transports: ['websocket'],
       reconnectionDelay: 500,
@@ -122,7 +97,7 @@ export class Desk {
     socket.on('queue', (delta: QueueDelta) => {
       if (delta && typeof delta.waiting === 'number') this.queueChanged(delta);
     });
-    socket.on('roomUpdate', (payload: { room?: RoomDelta }) => {
+    socket.on('roomUpdate', (payload: { room?: RoomChange }) => {
       if (typeof payload?.room?.id === 'number') this.updateRoom(payload.room);
     });
     socket.on('roomMessage', (payload: { roomId?: number; message?: ChatMessage }) => {
@@ -150,7 +125,7 @@ export class Desk {
   }
 
   private async authenticate(): Promise<void> {
-    const answer = await this.emit<{ rooms: RoomSummary[]; waiting: number }>('authenticate', { token: this.session.authorization });
+    const answer = await this.emit('authenticate', { token: this.session.authorization });
     if (!answer.ok) {
       this.onRefused();
       return;
@@ -171,7 +146,7 @@ export class Desk {
   }
 
   /** A room this console holds (or has open) changed; a room it does not know cannot be made of a delta. */
-  private updateRoom(delta: RoomDelta): void {
+  private updateRoom(delta: RoomChange): void {
     const before = this.rooms.get(delta.id);
     if (!before) return;
     const room = merged(before, delta);
@@ -261,7 +236,7 @@ export class Desk {
 
   /** Takes a waiting room, or joins one in progress; the user is told that an operator has joined. */
   async join(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
-    const answer = await this.emit<{ room: RoomSummary; messages: ChatMessage[] }>('join', { roomId });
+    const answer = await this.emit('join', { roomId });
     if (answer.ok) {
       this.remember(answer.room, answer.messages);
       this.onRooms();
@@ -271,24 +246,29 @@ export class Desk {
 
   /** The conversation of a room without joining it (a closed room). */
   async history(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
-    const answer = await this.emit<{ room: RoomSummary; messages: ChatMessage[] }>('history', { roomId });
+    const answer = await this.emit('history', { roomId });
     if (answer.ok) this.remember(answer.room, answer.messages);
     return answer;
   }
 
   send(roomId: number, message: string): Promise<Answer<object>> {
-    return this.emit<object>('message', { roomId, message });
+    return this.emit('message', { roomId, message });
   }
 
   close(roomId: number): Promise<Answer<object>> {
-    return this.emit<object>('close', { roomId });
+    return this.emit('close', { roomId });
   }
 
-  private emit<T>(event: string, payload: unknown): Promise<Answer<T>> {
+  /** Emits one event and waits for its answer; a lost connection, a late or a malformed answer is a refusal. */
+  private emit<E extends 'authenticate' | 'join' | 'history' | 'message' | 'close'>(event: E, payload: RequestOf<E>): Promise<AnswerOf<E> | LocalRefusal> {
     const socket = this.socket;
     if (!socket || !socket.connected) return Promise.resolve({ ok: false, error: 'offline' });
     return new Promise((resolve) => {
-      socket.timeout(ANSWER_TIMEOUT_MS).emit(event, payload, (error: Error | null, answer: Answer<T> | undefined) => {
+      // Socket.IO's typing of an acknowledgement with a time limit does not follow a union of events.
+      const untyped = socket.timeout(ANSWER_TIMEOUT_MS) as unknown as {
+        emit(event: string, payload: unknown, ack: (error: Error | null, answer: AnswerOf<E> | undefined) => void): void;
+      };
+      untyped.emit(event, payload, (error, answer) => {
         if (error) resolve({ ok: false, error: 'timeout' });
         else if (!answer || typeof answer !== 'object') resolve({ ok: false, error: 'invalid_answer' });
         else resolve(answer);
@@ -300,7 +280,7 @@ export class Desk {
 type Peak = LivePeak<ChatMessage> | null;
 
 /** A room with the members a delta brings; the user's record, when the console has it, stays. */
-function merged(room: RoomSummary, delta: RoomDelta): RoomSummary {
+function merged(room: RoomSummary, delta: RoomChange & Partial<Pick<RoomSummary, 'user'>>): RoomSummary {
   return { ...room, ...delta, user: delta.user ? { ...room.user, ...delta.user } : room.user };
 }
 

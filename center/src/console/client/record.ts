@@ -1,35 +1,21 @@
+import { LIFETIME_DATE, type RoomUserDetails, type UserRecord } from '@vestral/contract';
 import { calendarDate, h } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
 
-/** A user's record as the console shows it, from a chat room's summary or an administrator's answer. */
-export interface PersonRecord {
-  first_name?: string;
-  middle_name?: string;
-  last_name?: string;
-  phone?: string;
-  email?: string;
-  egn?: string;
-  is_bulgarian?: number | boolean;
-  country?: string;
-  /** Region, municipality and settlement by name, and the street as given. */
-  address?: { region?: string; municipality?: string; city?: string; street?: string };
-  disability_status?: string | string[];
-  additional_disability?: string;
-  telk_celk_number?: string | number;
-  telk_celk_valid_until?: string;
-  pa_first_name?: string;
-  pa_middle_name?: string;
-  pa_last_name?: string;
-  pa_phone?: string;
-  pa_additional_information?: string;
-  /** The stored photographs by name, shown through `PhotoSource`. */
-  photos?: Array<{ name: string }>;
-}
+/**
+ * A user's record as the console shows it, from a chat room's summary or an administrator's answer
+ * (which gives the record's looser types and the photographs' addresses).
+ */
+export type PersonRecord = Partial<Omit<RoomUserDetails, 'address' | 'photos' | 'is_bulgarian' | 'disability_status' | 'telk_celk_number'>> &
+  Partial<Pick<UserRecord, 'is_bulgarian' | 'disability_status' | 'telk_celk_number'>> & {
+    address?: Partial<RoomUserDetails['address']>;
+    /** The stored photographs by name, shown through `PhotoSource`. */
+    photos?: Array<{ name: string }>;
+  };
 
 /** Gives the address a photograph can be shown from: it is fetched with the staff member's token. */
 export type PhotoSource = (name: string) => Promise<string>;
 
-export const LIFETIME_DATE = '3000-01-01';
 
 export function fullName(record: { first_name?: string; middle_name?: string; last_name?: string }): string {
   return [record.first_name, record.middle_name, record.last_name].filter((part) => part && part.trim() !== '').join(' ');

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
-import { ChatMessage, Coords, gpsText } from '../../chat/chat-message';
+import { ChatMessage, gpsText } from '../../chat/chat-message';
 import { ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
 import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
@@ -31,7 +31,7 @@ import { NetworkStatus } from '../../device/network-status';
 import { Vibration } from '../../device/vibration';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { Translator } from '../../i18n/translator';
-import { UserRecord } from '../../server/user-record';
+import { Coords, UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { ChatType } from '../../store/store-types';
 

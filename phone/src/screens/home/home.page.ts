@@ -10,7 +10,7 @@ import { CatalogueValue } from '../../i18n/catalogue';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { Translator } from '../../i18n/translator';
 import { chatButtonOutcome } from '../../server/account-status';
-import { UserRecord } from '../../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 
 interface HomeUser {

@@ -6,7 +6,7 @@ import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-t
 import { FormStep } from '../../forms/form-step';
 import { CatalogueValue } from '../../i18n/catalogue';
 import { Translator } from '../../i18n/translator';
-import { UserRecord } from '../../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { SectionAnswer, UserSettingsService } from '../../server/user-settings.service';
 
 interface AlertTexts {

@@ -12,7 +12,7 @@ import { Screen } from '../../app/screen';
 import { ScreenName } from '../../app/screens';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { AuthProvider } from '../../server/auth-provider';
-import { UserRecord } from '../../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { SignInPage } from '../sign-in/sign-in.page';
 

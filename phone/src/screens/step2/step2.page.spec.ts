@@ -1,5 +1,5 @@
 import { AddressData } from '../../data/address-data';
-import { UserRecord } from '../../server/user-record';
+import { UserRecord } from '@vestral/contract';
 import { answerSection, openProfileScreen, settle, userRecord } from '../../testing/profile-screens';
 import { Step2Page } from './step2.page';
 

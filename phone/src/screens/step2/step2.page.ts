@@ -1,3 +1,4 @@
+import { maxLengthOf } from '@vestral/contract';
 import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -86,7 +87,7 @@ export class Step2Page extends ProfileScreen implements OnInit {
     });
     // The id is shown as registered and cannot be changed here, so its form is not checked again.
     const personalId = this.signUpFormStep2.controls.personalId;
-    personalId.setChecks([Checks.required, Checks.maxLength(30)]);
+    personalId.setChecks([Checks.required, Checks.maxLength(maxLengthOf('egn'))]);
     personalId.evaluate();
 
     this.catalogueLoad.then(

@@ -20,8 +20,7 @@ import { DateField } from '../../forms/date-field';
 import { FormsByName } from '../../forms/error-text';
 import { SignUpFormStep3, signUpFormStep3, telcDateChecks } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
-import { LIFETIME_DATE } from '../../server/registration-record';
-import { UserRecord } from '../../server/user-record';
+import { LIFETIME_DATE, UserRecord } from '@vestral/contract';
 import { provideSharedUserSettings } from '../../server/user-settings.service';
 import { ProfileScreen, fieldText, isBulgarianUser } from '../settings/profile-screen';
 

@@ -1,0 +1,11 @@
+/**
+ * The additions to the protocol that a center may announce in `/config.json` as `CENTER_FEATURES`. A
+ * phone relies on one only where its center lists it, so the same phone works with a center that gives
+ * none of them.
+ *
+ * - `roomAck`: "newRoom" is acknowledged once the room is open at the center, with how long it has been
+ *   open and how many rooms wait ahead of it; "roomWait" tells a waiting user when that number changes.
+ * - `openRoom`: GET `/api/api/user/room` tells whether the user's chat is still open at the center.
+ * - `myData`: a signed-in user gets a copy of their data, the periods it is kept, and can close the account.
+ */
+export type CenterFeature = 'roomAck' | 'openRoom' | 'myData';
