@@ -37,7 +37,7 @@ export function wizard(page: Page) {
     /** The error lines shown now, in layout order. */
     errorLines: screen.locator(
       'ion-input.ion-touched.ion-invalid .error-text, ion-textarea.ion-touched.ion-invalid .error-text, ' +
-        'ion-select.ion-touched.ion-invalid .error-text, .error-line, .date-field-error',
+        'ion-select.ion-touched.ion-invalid .error-text, .error-line, .date-field-error, .search-select-error',
     ),
     /** The date field's button, named by its label and the date shown. */
     dateField: (label: string) => screen.getByRole('button', { name: new RegExp(`^${escape(label)}`) }),
@@ -51,6 +51,11 @@ export async function errorLineOf(page: Page, label: string): Promise<string> {
     const line = dateField.locator('.date-field-error');
     return (await line.count()) > 0 ? ((await line.textContent()) ?? '').trim() : '';
   }
+  const listField = searchSelectNamed(page, label);
+  if ((await listField.count()) > 0) {
+    const line = listField.locator('.search-select-error');
+    return (await line.count()) > 0 ? ((await line.textContent()) ?? '').trim() : '';
+  }
   const box = wizard(page).box(label);
   const shown = await box.evaluate((element) => element.classList.contains('ion-touched') && element.classList.contains('ion-invalid'));
   return shown ? ((await box.locator('.error-text').textContent()) ?? '').trim() : '';
@@ -58,11 +63,36 @@ export async function errorLineOf(page: Page, label: string): Promise<string> {
 
 /** The select whose button is named by its label (and, once chosen, its value). */
 export function selectNamed(page: Page, label: string): Locator {
-  return wizard(page).screen.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+  return wizard(page).screen.locator('ion-select, v-search-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+}
+
+/** A list with a search field (the address levels) whose button is named by its label. */
+function searchSelectNamed(page: Page, label: string): Locator {
+  return wizard(page).screen.locator('v-search-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+}
+
+/** The open list with a search field. */
+export function searchList(page: Page): Locator {
+  return page.locator('ion-modal.search-select-modal.show-modal');
+}
+
+/**
+ * Opens a list with a search field, types into the search field when asked, and taps the name
+ * shown; the list closes with the tap.
+ */
+export async function chooseFromList(page: Page, select: Locator, option: string, typed?: string): Promise<void> {
+  await select.getByRole('button').first().click();
+  const list = searchList(page);
+  await expect(list).toBeVisible();
+  if (typed !== undefined) await list.locator('ion-searchbar input').fill(typed);
+  await list.getByRole('radio', { name: option, exact: true }).click();
+  await expect(list).toBeHidden();
 }
 
 /** Opens a select by its label and picks the options with these texts (several for a multiple choice). */
 export async function choose(page: Page, label: string, ...options: string[]): Promise<void> {
+  const listField = searchSelectNamed(page, label);
+  if ((await listField.count()) > 0) return chooseFromList(page, listField, options[0] as string);
   await selectNamed(page, label).click();
   const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();
@@ -75,6 +105,16 @@ export async function choose(page: Page, label: string, ...options: string[]): P
 
 /** The options a select offers, in order, read from its picker (which is closed again). */
 export async function optionsOf(page: Page, label: string): Promise<string[]> {
+  const listField = searchSelectNamed(page, label);
+  if ((await listField.count()) > 0) {
+    await listField.getByRole('button').first().click();
+    const list = searchList(page);
+    await expect(list).toBeVisible();
+    const names = await list.getByRole('radio').allTextContents();
+    await list.locator('ion-button.search-select-cancel').click();
+    await expect(list).toBeHidden();
+    return names.map((name) => name.trim());
+  }
   await selectNamed(page, label).click();
   const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();

@@ -2,6 +2,7 @@ import { Locator, Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { makeJpeg, menuEntry, openSettings, registerActiveUser, storedUser, topScreen } from '../support/profile';
 import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in';
+import { chooseFromList, searchList } from '../support/sign-up';
 
 const SHOTS = process.env.SHOTS_DIR;
 const SAVED = {
@@ -22,6 +23,11 @@ function inputOf(fieldLocator: Locator): Locator {
 /** What a select shows as chosen. */
 function selectText(select: Locator): Locator {
   return select.locator('.select-text');
+}
+
+/** What a list with a search field shows as chosen. */
+function listText(select: Locator): Locator {
+  return select.locator('.search-select-button > span');
 }
 
 /** The list a select opens. */
@@ -175,20 +181,20 @@ test.describe('profile screens', () => {
     await openSettings(page, account);
     await menuEntry(page, 1).click();
     const screen = topScreen(page, 'v-step2-page');
-    const region = screen.locator('ion-select.region-select');
-    const municipality = screen.locator('ion-select.municipality-select');
-    const town = screen.locator('ion-select.town-select');
-    await expect(selectText(region)).toHaveText('Благоевград');
-    await expect(selectText(municipality)).toHaveText('Банско');
-    await expect(selectText(town)).toHaveText('гр. Банско');
+    const region = screen.locator('v-search-select.region-select');
+    const municipality = screen.locator('v-search-select.municipality-select');
+    const town = screen.locator('v-search-select.town-select');
+    await expect(listText(region)).toHaveText('Благоевград');
+    await expect(listText(municipality)).toHaveText('Банско');
+    await expect(listText(town)).toHaveText('гр. Банско');
     await expect(screen.locator('ion-select.country-select')).toHaveCount(0);
     const personalId = inputOf(field(screen, 'ЕГН'));
     await expect(personalId).toHaveValue('8001011234');
     await expect(personalId).not.toBeEditable();
 
-    await town.click();
-    const list = choices(page);
-    await expect(list.locator('.alert-title')).toHaveText('Населено място');
+    await town.getByRole('button').click();
+    const list = searchList(page);
+    await expect(page.getByRole('dialog', { name: 'Населено място' })).toBeVisible();
     // In listing order: codes without a leading zero first, ascending; "02676" гр. Банско last.
     await expect(list.getByRole('radio')).toHaveText([
       'с. Гостун',
@@ -201,21 +207,24 @@ test.describe('profile screens', () => {
       'гр. Банско',
     ]);
     await expect(list.getByRole('radio', { checked: true })).toHaveText('гр. Банско');
-    await expect(list.locator('.alert-button-group button')).toHaveText(['Отказ', 'Добре']);
+    await expect(list.locator('ion-button.search-select-cancel')).toHaveText('Отказ');
+    await list.locator('ion-searchbar input').fill('dobr');
+    await expect(list.getByRole('radio')).toHaveText(['гр. Добринище']);
+    await list.locator('ion-searchbar input').fill('');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/step2-town-list-bg.png` });
     await checkAccessibility(page, 'town list');
     await page.keyboard.press('Escape');
     await expect(list).toHaveCount(0);
 
-    await choose(page, region, 'София град');
-    await expect(selectText(municipality)).toHaveText('');
-    await expect(selectText(town)).toHaveText('');
+    await chooseFromList(page, region, 'София град', 'соф');
+    await expect(listText(municipality)).toHaveText('');
+    await expect(listText(town)).toHaveText('');
     await screen.locator('ion-button.save-button').click();
-    await expect(errorOf(municipality)).toHaveText('Полето е задължително');
-    await expect(errorOf(town)).toHaveText('Полето е задължително');
+    await expect(municipality.locator('.search-select-error')).toHaveText('Полето е задължително');
+    await expect(town.locator('.search-select-error')).toHaveText('Полето е задължително');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/step2-cleared-bg.png` });
-    await choose(page, municipality, 'Столична');
-    await choose(page, town, 'гр. София');
+    await chooseFromList(page, municipality, 'Столична');
+    await chooseFromList(page, town, 'гр. София', 'sofia');
     await inputOf(field(screen, 'Фамилия')).fill('Георгиева');
     await screen.locator('ion-button.save-button').click();
     await expectSavedAndBack(page, screen);
@@ -230,9 +239,9 @@ test.describe('profile screens', () => {
 
     await menuEntry(page, 1).click();
     const again = topScreen(page, 'v-step2-page');
-    await expect(selectText(again.locator('ion-select.region-select'))).toHaveText('София град');
-    await expect(selectText(again.locator('ion-select.municipality-select'))).toHaveText('Столична');
-    await expect(selectText(again.locator('ion-select.town-select'))).toHaveText('гр. София');
+    await expect(listText(again.locator('v-search-select.region-select'))).toHaveText('София град');
+    await expect(listText(again.locator('v-search-select.municipality-select'))).toHaveText('Столична');
+    await expect(listText(again.locator('v-search-select.town-select'))).toHaveText('гр. София');
     await expect(inputOf(field(again, 'Фамилия'))).toHaveValue('Георгиева');
   });
 
@@ -243,7 +252,7 @@ test.describe('profile screens', () => {
     const screen = topScreen(page, 'v-step2-page');
     const country = screen.locator('ion-select.country-select');
     await expect(selectText(country)).toHaveText('Germany');
-    await expect(screen.locator('ion-select.region-select')).toHaveCount(0);
+    await expect(screen.locator('v-search-select.region-select')).toHaveCount(0);
     await choose(page, country, 'France');
     await screen.locator('ion-button.save-button').click();
     await expectSavedAndBack(page, screen, 'en');

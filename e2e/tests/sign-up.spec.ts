@@ -7,6 +7,7 @@ import {
   addPhoto,
   adminCall,
   choose,
+  chooseFromList,
   errorLineOf,
   expectCalendarWhole,
   expectMonthWheelWhole,
@@ -18,6 +19,7 @@ import {
   optionsOf,
   pickDateNextMonth,
   registrationsOf,
+  searchList,
   selectNamed,
   staffToken,
   wizard,
@@ -79,13 +81,23 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Фамилия').fill('Иванова');
     await signUp.field('ЕГН').fill('8001010000');
     await expect(signUp.screen.getByRole('button', { name: /^Държава/ })).toHaveCount(0);
-    // The picker of a select is a dialog titled by the field, with one radio button per option.
+    // The list of a level is a dialog titled by the field, a search field on top and one radio
+    // button per name; typing narrows it, in Cyrillic or in Latin letters, keeping its order.
     await selectNamed(page, 'Област').click();
-    const picker = page.locator('ion-alert.sign-up-select');
-    await expect(picker.getByRole('alertdialog', { name: 'Област' })).toBeVisible();
+    const picker = searchList(page);
+    await expect(page.getByRole('dialog', { name: 'Област' })).toBeVisible();
     await expect(picker.getByRole('radio')).toHaveCount(28);
+    await expect(picker.locator('ion-searchbar input')).toBeFocused();
     await checkAccessibility(page, 'region picker');
     await shot(page, 'sign-up-bg-region-picker');
+    await page.keyboard.type('sof');
+    await expect(picker.getByRole('radio')).toHaveText(['София област', 'София град']);
+    await picker.locator('ion-searchbar input').fill('ВАРН');
+    await expect(picker.getByRole('radio')).toHaveText(['Варна']);
+    await picker.locator('ion-searchbar input').fill('xyz');
+    await expect(picker.getByRole('radio')).toHaveCount(0);
+    await expect(picker.getByRole('status')).toHaveText('Нито едно име не съвпада с написаното.');
+    await shot(page, 'sign-up-bg-region-picker-no-match');
     await picker.getByRole('button', { name: 'Отказ' }).click();
     await expect(picker).toBeHidden();
     const regions = await optionsOf(page, 'Област');
@@ -302,9 +314,20 @@ test.describe('sign-up wizard', () => {
     for (const select of ['Област', 'Община', 'Населено място']) expect(await errorLineOf(page, select)).toBe('Полето е задължително');
     await checkAccessibility(page, 'sign-up slide 2 with errors');
     await shot(page, 'sign-up-bg-2-errors');
-    await choose(page, 'Област', 'София град');
-    await choose(page, 'Община', 'Столична');
-    await choose(page, 'Населено място', 'гр. София');
+    // Sofia is found by typing, in Latin letters as in Cyrillic: "гр. София" is far down its list.
+    await chooseFromList(page, selectNamed(page, 'Област'), 'София град', 'sofia');
+    await chooseFromList(page, selectNamed(page, 'Община'), 'Столична', 'стол');
+    const stolichna = await optionsOf(page, 'Населено място');
+    expect(stolichna.indexOf('гр. София')).toBeGreaterThan(20);
+    await selectNamed(page, 'Населено място').click();
+    await searchList(page).locator('ion-searchbar input').fill('Sofia');
+    await expect(searchList(page).getByRole('radio')).toHaveText(['гр. София']);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await shot(page, 'sign-up-bg-town-search-large');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await searchList(page).getByRole('radio', { name: 'гр. София' }).click();
+    await expect(searchList(page)).toBeHidden();
+    await expect(selectNamed(page, 'Населено място').getByRole('button')).toHaveAccessibleName('Населено място, гр. София');
     await choose(page, 'Област', 'Варна');
     expect(await errorLineOf(page, 'Община')).toBe('Полето е задължително');
     await expect(signUp.screen.getByRole('button', { name: 'Община', exact: true })).toBeVisible();

@@ -22,6 +22,7 @@ import { Dialogs } from '../../device/dialogs';
 import { LocationService, toFix } from '../../device/location.service';
 import { PhotoPicker } from '../../device/photo-picker';
 import { ControlBinding } from '../../forms/control-binding';
+import { SearchSelect } from '../../forms/search-select';
 import { DateField } from '../../forms/date-field';
 import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-text';
 import {
@@ -68,6 +69,7 @@ const STATUSES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
     IonTitle,
     IonToolbar,
     ControlBinding,
+    SearchSelect,
     DateField,
     TranslatePipe,
   ],

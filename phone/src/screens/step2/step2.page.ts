@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AddressData, AddressEntry, listingOrder } from '../../data/address-data';
 import { Checks } from '../../forms/checks';
 import { ControlBinding } from '../../forms/control-binding';
+import { SearchSelect } from '../../forms/search-select';
 import { FormsByName } from '../../forms/error-text';
 import { SignUpFormStep2, signUpFormStep2 } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
@@ -43,6 +44,7 @@ const HOME_COUNTRY = 'Bulgaria';
    
     IonToolbar,
     ControlBinding,
+    SearchSelect,
     TranslatePipe,
   ],
   providers: [provideOwnUserSettings()],
