@@ -19,6 +19,8 @@ const TEXTS = {
  */
 class ChannelSwitch {
   swallow = false;
+  /** What the page sent while `swallow` was on. */
+  readonly swallowed: string[] = [];
   connections = 0;
   private holding = false;
   private waiting: WebSocketRoute[] = [];
@@ -48,6 +50,7 @@ class ChannelSwitch {
     const server = route.connectToServer();
     route.onMessage((message) => {
       if (!this.swallow) server.send(message);
+      else this.swallowed.push(String(message));
     });
     this.current = { page: route, server };
   }
@@ -72,7 +75,7 @@ for (const language of ['bg', 'en'] as const) {
       channel.swallow = true;
       await chat.input.fill('lost on the way');
       await chat.send.click();
-      await page.waitForTimeout(200);
+      await expect.poll(() => channel.swallowed.some((frame) => frame.includes('lost on the way'))).toBe(true);
       channel.swallow = false;
       // At twice the text size the banner takes much of the screen: the newest message stays in view.
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
