@@ -104,6 +104,40 @@ test.describe('help screens', () => {
     await checkAccessibility(page, 'help tab');
   });
 
+  test('the help tab leads to when to call 112 and the instructions, and back, without any video configured', async ({ page, createAccount, checkAccessibility }) => {
+    await page.route('**/config.json', async (route) => {
+      const settings = await (await route.fetch()).json();
+      settings.HELP_VIDEOS = { bg: ['', ''], en: ['', ''] };
+      await route.fulfill({ json: settings });
+    });
+    await signIn(page, createAccount({ status: 'active', firstName: 'Ана' }), { language: 'en' });
+    const tabs = page.locator('v-tabs-page');
+    await tabs.getByRole('tab', { name: 'Help' }).click();
+    const help = page.locator('ion-tab[tab="help"] v-help-videos-page');
+    const links = help.locator('.help-links ion-item');
+    await expect(links).toHaveText(['When to call 112', 'Instructions']);
+    await checkAccessibility(page, 'help tab with its links');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/help-tab-en.png` });
+
+    await links.filter({ hasText: 'When to call 112' }).click();
+    const call112 = page.locator('ion-tab[tab="help"] v-call112-page');
+    await expect(call112.locator('ion-header ion-title')).toHaveText('When to call 112');
+    await expect(call112.locator('.language-block[data-language="en"] li')).toHaveCount(6);
+    // A screen of its own: the tab bar makes way for its back button, which leads back to the tab.
+    await expect(tabs.locator('ion-tab-bar')).toBeHidden();
+    await call112.locator('ion-header ion-back-button').click();
+    await expect(call112).toHaveCount(0);
+    await expect(links.first()).toBeVisible();
+
+    await links.filter({ hasText: 'Instructions' }).click();
+    const instructions = page.locator('ion-tab[tab="help"] v-instructions-page');
+    await expect(instructions.locator('ion-item')).toHaveCount(5);
+    await expect(instructions.locator('ion-item').last()).toContainText('Frequently Asked Questions');
+    await instructions.locator('ion-header ion-back-button').click();
+    await expect(instructions).toHaveCount(0);
+    await expect(tabs.locator('ion-tab-bar')).toBeVisible();
+  });
+
   test('without usable addresses the players give way to a notice', async ({ page, checkAccessibility }) => {
     await page.route('**/config.json', async (route) => {
       const settings = await (await route.fetch()).json();

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
@@ -18,9 +19,12 @@ const SETTINGS = {
 
 async function render(videos: { bg: string[]; en: string[] }, language: string, hasHeader: boolean | null = null) {
   AppSettings.configure({ ...SETTINGS, HELP_VIDEOS: videos });
+  const pushed: string[] = [];
+  const nav = { push: async (screen: { name: string }) => void pushed.push(screen.name) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      { provide: IonNav, useValue: { el: nav } },
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: CatalogueLoader, useValue: { load: async (code: string) => ({ bg, en })[code as 'bg' | 'en'] ?? {} } },
     ],
@@ -31,7 +35,7 @@ async function render(videos: { bg: string[]; en: string[] }, language: string, 
   const fixture = TestBed.createComponent(HelpVideosPage);
   fixture.componentRef.setInput('hasHeader', hasHeader);
   await fixture.whenStable();
-  return { element: fixture.nativeElement as HTMLElement, translator, fixture };
+  return { element: fixture.nativeElement as HTMLElement, translator, fixture, pushed };
 }
 
 const VIDEOS = {
@@ -74,6 +78,20 @@ describe('HelpVideosPage', () => {
     const { element } = await render(VIDEOS, 'en', true);
     expect(element.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Help videos');
     expect(element.querySelector('ion-header ion-back-button')).not.toBeNull();
+    // Sign-in offers these links itself, beside the one that opened this screen.
+    expect(element.querySelector('.help-links')).toBeNull();
+  });
+
+  it('as the help tab, leads to when to call 112 and the instructions, also without any video', async () => {
+    const { element, pushed } = await render({ bg: ['', ''], en: ['', ''] }, 'en');
+    const links = [...element.querySelectorAll<HTMLElement>('.help-links ion-item')];
+    expect(links.map((link) => link.textContent?.trim())).toEqual(['When to call 112', 'Instructions']);
+    for (const link of links) {
+      const before = pushed.length;
+      link.click();
+      await vi.waitUntil(() => pushed.length > before);
+    }
+    expect(pushed).toEqual([expect.stringMatching(/Call112Page$/), expect.stringMatching(/InstructionsPage$/)]);
   });
 
   it('shows no block for a language that has none', async () => {

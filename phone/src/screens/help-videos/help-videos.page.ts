@@ -4,9 +4,13 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppSettings, HelpVideos } from '../../app/app-settings';
+import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
 import { Translator } from '../../i18n/translator';
 import { TranslatePipe } from '../../i18n/translate.pipe';
@@ -23,12 +27,13 @@ type BlockLanguage = keyof HelpVideos;
 
 /**
  * The help videos: root of the help tab (no title bar) and, with `hasHeader`, a screen of its own
- * opened from sign-in. Only the block of the language in use is shown.
+ * opened from sign-in. Only the block of the language in use is shown. As the help tab's root it
+ * also leads to "When to call 112" and the instructions, which sign-in offers beside it.
  */
 @Component({
   selector: 'v-help-videos-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TranslatePipe],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-help-videos' },
   styles: `
     .visually-hidden {
@@ -41,6 +46,14 @@ type BlockLanguage = keyof HelpVideos;
     }
     .language-block {
       display: contents;
+    }
+    .help-links {
+      margin: 0 0 1rem;
+      padding: 0;
+    }
+    .help-links ion-item {
+      --min-height: 3.25rem;
+      font-size: 1.1rem;
     }
     .player {
       display: block;
@@ -73,8 +86,17 @@ type BlockLanguage = keyof HelpVideos;
       @if (!hasHeader()) {
         <!-- The tab root has no title bar; its name is still what a screen reader first says of it. -->
         <h1 class="visually-hidden">{{ 'HelpVideos' | translate }}</h1>
+        <ion-list class="help-links" lines="full">
+          <ion-item class="call112-link" button [detail]="true" (click)="gotoCall112()">
+            <ion-label class="ion-text-wrap">{{ 'WhenCall112' | translate }}</ion-label>
+          </ion-item>
+          <ion-item class="instructions-link" button [detail]="true" (click)="gotoInstructions()">
+            <ion-label class="ion-text-wrap">{{ 'Instructions' | translate }}</ion-label>
+          </ion-item>
+        </ion-list>
+      } @else {
+        <br />
       }
-      <br />
       @if (block(); as shown) {
         <div class="language-block" [attr.data-language]="shown.language">
           @for (video of shown.videos; track video.position) {
@@ -105,6 +127,7 @@ export class HelpVideosPage extends Screen {
   readonly hasHeader = input<boolean | null>(null);
 
   private readonly translator = inject(Translator);
+  private readonly navCtrl = injectNavStack();
   private readonly slots = helpVideoSlots(inject(AppSettings).get('HELP_VIDEOS'), inject(DomSanitizer));
 
   /** The block of the language in use; none for a language without one. */
@@ -112,6 +135,14 @@ export class HelpVideosPage extends Screen {
     const language = this.translator.language();
     return language === 'bg' || language === 'en' ? { language, videos: this.slots[language] } : null;
   });
+
+  gotoCall112(): void {
+    void this.navCtrl.push('Call112Page');
+  }
+
+  gotoInstructions(): void {
+    void this.navCtrl.push('InstructionsPage');
+  }
 }
 
 /** Validates the configured addresses once; the sanitizer only ever sees an address that passed. */
