@@ -92,7 +92,11 @@ async function operator(center, account) {
   const { token_type, access_token } = await answer.json();
   const socket = io(`${center.url}/operator`, { path: '/chat/socket.io', transports: ['websocket'], reconnection: false });
   const rooms = new Map();
-  socket.on('roomUpdate', ({ room }) => rooms.set(room.id, room));
+  // Every operator hears of the waiting rooms through the queue, in deltas.
+  socket.on('queue', ({ add, remove }) => {
+    for (const room of add ?? []) rooms.set(room.id, room);
+    for (const id of remove ?? []) rooms.delete(id);
+  });
   const call = (event, payload) =>
     new Promise((resolve, reject) =>
       socket.timeout(10_000).emit(event, payload, (error, reply) => (error || !reply?.ok ? reject(error ?? new Error(reply?.error)) : resolve(reply))),
@@ -190,11 +194,20 @@ export async function takeScreenshots(outDir) {
     /** Picks an option of the screen's select at this position (the selects have no other handle that both languages share). */
     const choose = async (page, position, option) => {
       await page.locator('v-sign-up-page ion-select').nth(position).click();
-      const picker = page.locator('ion-modal.sign-up-select');
+      const picker = page.locator('ion-alert.sign-up-select');
       await picker.waitFor();
-      await picker.locator('ion-radio, ion-checkbox').filter({ hasText: new RegExp(`^${option}$`) }).first().click();
-      if ((await picker.locator('ion-checkbox').count()) > 0) await picker.locator('ion-header ion-button').click();
+      await picker.locator('button.alert-radio-button, button.alert-checkbox-button').filter({ hasText: new RegExp(`^${option}$`) }).first().click();
+      await picker.locator('.alert-button-group button').last().click();
       await picker.waitFor({ state: 'hidden' });
+    };
+    /** Picks a name of an address list at this position, found by typing part of it into the list's search field. */
+    const chooseFromList = async (page, position, option, typed) => {
+      await page.locator('v-sign-up-page v-search-select button.search-select-button').nth(position).click();
+      const list = page.locator('ion-modal.search-select-modal.show-modal');
+      await list.waitFor();
+      await list.locator('ion-searchbar input').fill(typed);
+      await list.getByRole('radio', { name: option, exact: true }).click();
+      await list.waitFor({ state: 'hidden' });
     };
     const field = (page, label) => page.locator('v-sign-up-page').getByLabel(label, { exact: true });
     const next = (page) => page.locator('v-sign-up-page ion-button.next').click();
@@ -202,7 +215,7 @@ export async function takeScreenshots(outDir) {
     for (const language of ['bg', 'en']) {
       const t = language === 'bg'
         ? { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново', first: 'Име', middle: 'Презиме', last: 'Фамилия', id: 'ЕГН', deaf: 'Глух' }
-        : { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again', first: 'First name', middle: 'Middle name', last: 'Last name', id: 'Personal ID', deaf: 'Deaf' };
+        : { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again', first: 'First name', middle: 'Middle name', last: 'Last name', id: 'Personal ID or passport number', deaf: 'Deaf' };
 
       await attempt(`sign-in-${language}`, async (page) => {
         await openApp(page, language);
@@ -213,20 +226,21 @@ export async function takeScreenshots(outDir) {
         await openApp(page, language);
         await page.locator('v-sign-in-page ion-button.sign-up-button').click();
         await page.locator('v-sign-up-page').waitFor();
-        await field(page, t.phone).fill('0888123456');
+        await field(page, t.phone).fill(language === 'bg' ? '0888 123 456' : '+44 7700 900123');
         await field(page, t.email).fill(language === 'bg' ? 'maria.petrova@example.bg' : 'anna.smith@example.com');
         await field(page, t.password).fill('Sofia2024');
         await field(page, t.again).fill('Sofia2024');
         await shoot(page, `signup-1-${language}`);
         await next(page);
         await field(page, t.first).fill(language === 'bg' ? 'Мария' : 'Anna');
-        await field(page, t.middle).fill(language === 'bg' ? 'Иванова' : 'Louise');
+        // A traveller may have no middle name.
+        if (language === 'bg') await field(page, t.middle).fill('Иванова');
         await field(page, t.last).fill(language === 'bg' ? 'Петрова' : 'Smith');
-        await field(page, t.id).fill(language === 'bg' ? '8001010000' : '1234567890');
+        await field(page, t.id).fill(language === 'bg' ? '8001010000' : 'C01X00T47');
         if (language === 'bg') {
-          await choose(page, 0, 'Благоевград');
-          await choose(page, 1, 'Банско');
-          await choose(page, 2, 'гр. Банско');
+          await chooseFromList(page, 0, 'Благоевград', 'благ');
+          await chooseFromList(page, 1, 'Банско', 'bansko');
+          await chooseFromList(page, 2, 'гр. Банско', 'банско');
         }
         await page.locator('v-sign-up-page ion-textarea textarea').first().fill(language === 'bg' ? 'ул. Пирин 5' : 'Vitosha Blvd 10, Sofia');
         await shoot(page, `signup-2-${language}`);
