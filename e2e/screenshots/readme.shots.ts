@@ -154,7 +154,11 @@ class Operator {
   private readonly messages: Array<{ roomId: number; message: string }> = [];
 
   private constructor(private readonly socket: Socket) {
-    socket.on('roomUpdate', ({ room }: { room: Room }) => this.rooms.set(room.id, room));
+    // Every operator hears of the waiting rooms through the queue, in deltas.
+    socket.on('queue', ({ add, remove }: { add: Room[]; remove: number[] }) => {
+      for (const room of add) this.rooms.set(room.id, room);
+      for (const id of remove) this.rooms.delete(id);
+    });
     socket.on('roomMessage', ({ roomId, message }: { roomId: number; message: { message: string } }) => {
       this.messages.push({ roomId, message: message.message });
     });
