@@ -3,6 +3,7 @@ import { chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  globalSetup: './support/build-center.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -50,12 +50,20 @@ function checkLeftovers(title) {
 }
 
 step('type-check: contract', 'npm', ['run', 'typecheck', '-w', 'contract']);
+step('type-check: console', 'npm', ['run', 'typecheck', '-w', 'console']);
 step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);
 step('type-check: center', 'npm', ['run', 'typecheck', '-w', 'center']);
 step('type-check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']);
 step('unit tests: phone', 'npx', ['ng', 'test', '--watch=false'], { cwd: join(root, 'phone') });
 step('unit tests: center', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'center-unit.json')}`], { cwd: join(root, 'center') });
-const built = step('web build: phone', 'npm', ['run', 'build', '-w', 'phone']);
+step('unit tests: console', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'console-unit.json')}`], { cwd: join(root, 'console') });
+// Each build runs even when one before it failed, so that every failure shows in one run.
+const builds = [
+  step('build: console', 'npm', ['run', 'build', '-w', 'console']),
+  step('build: center', 'npm', ['run', 'build', '-w', 'center']),
+  step('web build: phone', 'npm', ['run', 'build', '-w', 'phone']),
+];
+const built = builds.every(Boolean);
 if (existsSync(join(root, 'phone', 'android')) || existsSync(join(root, 'phone', 'ios'))) {
   step('native sync: phone', 'npx', ['cap', 'sync'], { cwd: join(root, 'phone') });
 }
@@ -65,13 +73,14 @@ if (built) {
     env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
   });
 } else {
-  console.log('\n=== browser tests skipped: the web build failed');
+  console.log('\n=== browser tests skipped: a build failed');
 }
 
 const counts = { passed: 0, failed: 0, skipped: 0 };
 const runners = [
   { title: 'unit tests: phone', report: 'phone-unit.json', kind: 'vitest' },
   { title: 'unit tests: center', report: 'center-unit.json', kind: 'vitest' },
+  { title: 'unit tests: console', report: 'console-unit.json', kind: 'vitest' },
   { title: 'browser tests', report: 'e2e.json', kind: 'playwright' },
 ];
 for (const runner of runners) {

@@ -47,7 +47,7 @@ export function errorText(error: unknown): string {
   return t('error.server');
 }
 
-type Action = 'approve' | 'refuse' | 'switchOff' | 'switchOn' | 'reviewed';
+export type Action = 'approve' | 'refuse' | 'switchOff' | 'switchOn' | 'reviewed';
 
 const ACTION_STATUS: Record<Exclude<Action, 'reviewed'>, string> = {
   approve: 'confirmed',
@@ -58,7 +58,7 @@ const ACTION_STATUS: Record<Exclude<Action, 'reviewed'>, string> = {
 };
 
 /** What an administrator may decide for an account in each status. */
-function actionsFor(user: UserSummary): Action[] {
+export function actionsFor(user: UserSummary): Action[] {
   const byStatus: Record<string, Action[]> = {
     pending: ['approve', 'refuse'],
     confirmed: ['switchOff'],

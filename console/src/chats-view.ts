@@ -6,6 +6,7 @@ import { confirmDialog } from './dialog.ts';
 import { clockTime, elapsedClock, h, replaceChildren } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
 import { PositionPanel } from './position.ts';
+import { queueOrder } from './queue-order.ts';
 import { fullName, renderRecord } from './record.ts';
 import { editReplies, loadReplies, replyIn, saveReplies, type ReadyReply } from './replies.ts';
 import type { ConsoleSettings } from './settings.ts';
@@ -143,12 +144,7 @@ export class ChatsView {
 
   private renderQueue(): void {
     const focusedKey = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.key : undefined;
-    const rooms = [...this.desk.rooms.values()];
-    const waiting = rooms.filter((room) => room.status === 'waiting').sort((a, b) => a.createdAt.localeCompare(b.createdAt));
-    const inProgress = rooms
-      .filter((room) => room.status === 'taken')
-      .sort((a, b) => Number(this.desk.isMine(b)) - Number(this.desk.isMine(a)) || (a.takenAt ?? '').localeCompare(b.takenAt ?? ''));
-    const closed = rooms.filter((room) => room.status === 'closed').sort((a, b) => (b.closedAt ?? '').localeCompare(a.closedAt ?? ''));
+    const { waiting, inProgress, closed } = queueOrder(this.desk.rooms.values(), (room) => this.desk.isMine(room));
 
     replaceChildren(
       this.queue,

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const centerDir = join(repoRoot, 'center');
-// Node runs the server itself with the TypeScript loader: through the tsx command, the process the
-// test holds would only wrap the server's, and a wrapper killed the hard way leaves the server running.
-const serverCommand = ['--import', 'tsx', 'src/server.ts'];
+// The compiled center, as `npm run center` runs it; the global setup builds it (and the console it serves)
+// from the sources as they are. Node runs it itself, so a hard stop of the process the test holds stops it.
+const serverCommand = ['--enable-source-maps', 'dist/server.js'];
 
 export interface CenterOptions {
   env?: Record<string, string>;
