@@ -49,6 +49,7 @@ function checkLeftovers(title) {
   console.log(killed.length > 0 ? `Ended them; killed those that did not stop: ${killed.map(({ pid }) => pid).join(', ')}.` : 'Ended them.');
 }
 
+step('lint', 'npm', ['run', 'lint']);
 step('type-check: contract', 'npm', ['run', 'typecheck', '-w', 'contract']);
 step('type-check: console', 'npm', ['run', 'typecheck', '-w', 'console']);
 step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);

@@ -40,6 +40,8 @@ export abstract class Screen implements AfterViewInit {
   }
 
   ionViewDidEnter(): void {
+    // Not an alias for a closure: the module keeps which screen is in view.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     activeScreen = this;
     this.didEnter();
     focusScreenHeading(this.host);

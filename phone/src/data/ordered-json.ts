@@ -1,6 +1,8 @@
 /** A JSON value whose objects are Maps, so that their members keep the order in which they were written. */
 export type OrderedJson = string | number | boolean | null | OrderedJson[] | Map<string, OrderedJson>;
 
+// JSON itself forbids the control characters inside a string: the pattern names them to refuse them.
+// eslint-disable-next-line no-control-regex
 const TOKEN = /\s*(?:([{}[\],:])|("(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*")|(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null))/y;
 
 /**

@@ -98,7 +98,7 @@ describe('Translator', () => {
       ['', '', ''],
       ['toString', 'toString', 'toString'],
     ];
-    for (const [key, inBg, inEn] of cases) expect.soft(translator.lookup(key), `bg ${key}`).toEqual(inBg);
+    for (const [key, inBg] of cases) expect.soft(translator.lookup(key), `bg ${key}`).toEqual(inBg);
     await translator.useLanguage('en');
     for (const [key, inBg, inEn] of cases) expect.soft(translator.lookup(key), `en ${key} (bg ${String(inBg)})`).toEqual(inEn);
   });
