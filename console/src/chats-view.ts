@@ -43,6 +43,8 @@ interface OpenRoom {
   instantText: HTMLElement;
   instantTime: HTMLElement;
   composer: HTMLElement;
+  /** The operator's ready replies, in a column of their own so that they stay in view beside the chat. */
+  replies: HTMLElement;
   record: HTMLElement;
   recordKey: string;
   position: PositionPanel;
@@ -80,6 +82,7 @@ export class ChatsView {
     desk.onRooms = () => this.roomsChanged();
     desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
     desk.onUserPresence = (roomId, presence) => this.presenceChanged(roomId, presence);
+    document.addEventListener('visibilitychange', this.seenWhenShown);
     this.renderQueue();
     this.renderRoomPlaceholder();
   }
@@ -131,8 +134,11 @@ export class ChatsView {
   }
 
   destroy(): void {
+    document.removeEventListener('visibilitychange', this.seenWhenShown);
     this.closeOpenRoom();
   }
+
+  private readonly seenWhenShown = () => this.markSeen();
 
   // ---- the queue ------------------------------------------------------------------------------------
 
@@ -270,9 +276,11 @@ export class ChatsView {
     const instantText = h('p', { class: 'instant-text empty' }, t('instant.none'));
     const instantTime = h('p', { class: 'instant-time' });
     const composer = h('div', { class: 'composer-area' });
-    const record = h('section', { class: 'panel user-record', 'aria-labelledby': 'record-title' });
+    const replies = h('div', { class: 'replies-area' });
+    // It scrolls within itself on a desk-sized window: the keyboard must reach it as well.
+    const record = h('section', { class: 'panel user-record', 'aria-labelledby': 'record-title', tabindex: 0 });
     const position = new PositionPanel(this.settings, 3);
-    const open: OpenRoom = { id: room.id, head, notices, log, emptyLog, instantText, instantTime, composer, record, recordKey: '', position, clips: new ClipUrls(), userLeft: false };
+    const open: OpenRoom = { id: room.id, head, notices, log, emptyLog, instantText, instantTime, composer, replies, record, recordKey: '', position, clips: new ClipUrls(), userLeft: false };
     this.open = open;
 
     const conversation = h(
@@ -295,13 +303,20 @@ export class ChatsView {
         { class: 'room', 'aria-labelledby': 'room-title' },
         head,
         notices,
-        h('div', { class: 'room-columns' }, h('div', { class: 'room-main' }, conversation, instant, composer), h('div', { class: 'room-side' }, position.element, record)),
+        h(
+          'div',
+          { class: 'room-columns' },
+          h('div', { class: 'room-main' }, conversation, instant, composer),
+          replies,
+          h('div', { class: 'room-side' }, position.element, record),
+        ),
       ),
     );
 
     for (const message of this.desk.conversation(room.id) ?? []) this.appendMessage(open, room, message);
     this.updateRoom(room);
     this.scrollLog();
+    this.markSeen();
     // A new room takes the focus to its heading; the same room drawn again keeps the focus where it was.
     const again = sameRoom && focused ? document.getElementById(focused) : null;
     if (again) again.focus();
@@ -362,6 +377,7 @@ export class ChatsView {
     if (!canWrite) {
       if (existing) this.drafts.set(room.id, existing.value);
       open.composer.replaceChildren();
+      open.replies.replaceChildren();
       return;
     }
 
@@ -426,7 +442,8 @@ export class ChatsView {
       list,
       h('button', { type: 'button', class: 'secondary', onClick: () => void this.editReplies() }, t('replies.edit')),
     );
-    open.composer.replaceChildren(form, replies);
+    open.composer.replaceChildren(form);
+    open.replies.replaceChildren(replies);
   }
 
   /** Alt+1..9 sends a ready reply in the room's language, with Shift in the other one. */
@@ -490,6 +507,19 @@ export class ChatsView {
     const following = this.followingLog();
     this.appendMessage(open, room, message);
     if (following) this.scrollLog();
+    if (message.userType !== 'operator') this.markSeen();
+  }
+
+  /**
+   * Tells the user that the operator has the conversation on screen: the newest of the user's messages
+   * of the open room counts as read while this page is in sight and the operator is in the room.
+   */
+  markSeen(): void {
+    const open = this.open;
+    const room = open ? this.desk.rooms.get(open.id) : undefined;
+    if (!open || !room || room.status !== 'taken' || !this.desk.isMine(room) || document.visibilityState !== 'visible') return;
+    const newest = [...(this.desk.conversation(open.id) ?? [])].reverse().find((message) => message.userType !== 'operator' && !message.liveKept);
+    if (newest) this.desk.seen(open.id, newest.userTimeStamp);
   }
 
   private appendMessage(open: OpenRoom, room: RoomSummary, message: ChatMessage): void {

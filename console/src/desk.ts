@@ -255,6 +255,11 @@ export class Desk {
     return this.emit('message', { roomId, message });
   }
 
+  /** The user's messages up to this one have been on this operator's screen. */
+  seen(roomId: number, userTimeStamp: string): void {
+    if (this.socket?.connected) this.socket.emit('seen', { roomId, userTimeStamp });
+  }
+
   close(roomId: number): Promise<Answer<object>> {
     return this.emit('close', { roomId });
   }

@@ -101,6 +101,8 @@ export interface UserServerEvents {
   roomDestroy: () => void;
   /** To a waiting room's user sockets, whenever the number of rooms waiting ahead of it changes. */
   roomWait: (payload: { ahead: number }) => void;
+  /** An operator's console has had the user's messages up to the one of this time stamp on screen (`messageState`). */
+  read: (payload: { userTimeStamp: string }) => void;
 }
 
 // ---- operators and administrators: the "/operator" namespace -------------------------------------
@@ -229,6 +231,8 @@ export interface OperatorClientEvents {
   message: (payload: OperatorMessageRequest, ack?: (answer: OperatorMessageAnswer) => void) => void;
   close: (payload: RoomRequest, ack?: (answer: CloseAnswer) => void) => void;
   history: (payload: RoomRequest, ack: (answer: HistoryAnswer) => void) => void;
+  /** The console has had the user's messages up to this one on screen, while its page was in sight. */
+  seen: (payload: RoomRequest & { userTimeStamp: string }) => void;
 }
 
 export interface UserPresence {

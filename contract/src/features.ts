@@ -7,5 +7,8 @@
  *   open and how many rooms wait ahead of it; "roomWait" tells a waiting user when that number changes.
  * - `openRoom`: GET `/api/api/user/room` tells whether the user's chat is still open at the center.
  * - `myData`: a signed-in user gets a copy of their data, the periods it is kept, and can close the account.
+ * - `messageState`: the user's "message" is acknowledged once the center has kept it, and "read" tells
+ *   the user that an operator's console has had their messages up to the one named on screen (again
+ *   after a return to the room).
  */
-export type CenterFeature = 'roomAck' | 'openRoom' | 'myData';
+export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState';

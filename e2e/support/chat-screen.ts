@@ -85,3 +85,12 @@ export async function pressDeviceBackKey(page: Page): Promise<void> {
     run(0);
   });
 }
+
+/** The phone sees a center that announces none of its additions: `config.json` without CENTER_FEATURES. */
+export async function withoutCenterAdditions(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const { CENTER_FEATURES: _, ...settings } = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: settings });
+  });
+}

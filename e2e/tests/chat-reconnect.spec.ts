@@ -8,8 +8,8 @@ const SHOTS = process.env.SHOTS_DIR;
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 
 const TEXTS = {
-  bg: { banner: 'Връзката със 112 прекъсна и се възстановява. Каквото изпратите междувременно, ще бъде изпратено, щом тя се върне.' },
-  en: { banner: 'The connection to 112 was interrupted and is being restored. What you send meanwhile will go out once it is back.' },
+  bg: { banner: 'Връзката със 112 прекъсна и се възстановява. Каквото изпратите междувременно, ще бъде изпратено, щом тя се върне.', held: 'чака връзката', reached: 'стигна до 112' },
+  en: { banner: 'The connection to 112 was interrupted and is being restored. What you send meanwhile will go out once it is back.', held: 'waiting for the connection', reached: 'reached 112' },
 };
 
 /**
@@ -93,12 +93,17 @@ for (const language of ['bg', 'en'] as const) {
       await chat.send.click();
       await chat.quick.nth(0).click();
       await expect(chat.input).toHaveValue('');
+      // Shown at once, marked as held until the connection is back.
+      const heldRow = chat.rows.filter({ hasText: 'held 1' });
+      await expect(heldRow).toContainText(TEXTS[language].held);
+      await expect(heldRow.locator('svg.state-held')).toHaveCount(1);
 
       channel.restore();
       await expect(chat.banner).toHaveCount(0, { timeout: 15_000 });
       await operator.waitForMessage(room.id, (m) => m.message.startsWith('{Q-M}'), 'the held quick message', 15_000);
       await operator.send(room.id, 'Operator 2');
       await expect(chat.texts.last()).toHaveText('Operator 2');
+      for (const text of ['before', 'lost on the way', 'held 1']) await expect(chat.rows.filter({ hasText: text })).toContainText(TEXTS[language].reached);
 
       const said = (await operator.history(room.id)).filter((m) => m.userType === 'user' && m.type === 'simple').map((m) => m.message);
       const quick = language === 'bg' ? '{Q-M}Имам нужда от полиция' : '{Q-M}I need help from police';

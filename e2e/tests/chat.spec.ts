@@ -179,7 +179,8 @@ test.describe('emergency chat', () => {
     await chat.input.fill('Yes');
     await chat.send.click();
     await expect(chat.texts).toHaveText(['Are you safe?', 'Yes']);
-    await expect(chat.rows).toHaveText(['Operator: Are you safe?', 'You: Yes']);
+    // Each message with its time; the user's with its state, told to screen readers in words.
+    await expect(chat.rows).toHaveText([/^Operator: Are you safe\?\s*\d\d:\d\d\s*\(\d\d:\d\d\)$/, /^You: Yes\s*\d\d:\d\d\s*\((reached 112|read by the operator), \d\d:\d\d\)$/]);
     await checkAccessibility(page, 'chat standard, English');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-en.png` });
 

@@ -352,6 +352,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
             for (const message of messages) {
               socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
             }
+            if (room.readUpTo !== undefined) socket.emit('read', { userTimeStamp: room.readUpTo });
             operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
             confirm(room);
           });
@@ -598,6 +599,17 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         },
         failed(ack, 'message'),
       );
+    });
+
+    // The operator's console has had the user's messages up to this one on screen: the user is told they were read.
+    socket.on('seen', (payload: unknown) => {
+      const auth = authed();
+      const roomId = roomIdOf(payload);
+      if (!auth || roomId === undefined || !isRecord(payload) || typeof payload.userTimeStamp !== 'string' || payload.userTimeStamp.length > 40) return;
+      const room = rooms.open.get(roomId);
+      if (!room || !room.operators.has(auth.id) || room.readUpTo === payload.userTimeStamp) return;
+      room.readUpTo = payload.userTimeStamp;
+      users.to(userRoom(roomId)).emit('read', { userTimeStamp: payload.userTimeStamp });
     });
 
     socket.on('close', (payload: unknown, callback: unknown) => {

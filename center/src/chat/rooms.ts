@@ -21,6 +21,8 @@ export interface Room {
   operators: Set<number>;
   /** Sockets of the user that are in the room now. */
   userSockets: Set<string>;
+  /** The user's message up to which an operator's console has had the conversation on screen, by its time stamp. */
+  readUpTo?: string;
 }
 
 const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set() });

@@ -10,6 +10,25 @@ export interface ChatMessage extends Omit<RoomChatMessage, 'type' | 'userType'> 
   userType?: RoomChatMessage['userType'] | (string & {});
 }
 
+/**
+ * Where a message the user sent stands, where the center tells it: held on the phone while the
+ * connection is being restored, on its way, kept by the center (reached 112), or on an operator's screen.
+ */
+export type MessageState = 'held' | 'sending' | 'reached' | 'read';
+
+/** A message of the user's and its new state; `key` is the message's `messageKey`. */
+export interface MessageStateChange {
+  key: string;
+  state: MessageState;
+  message: ChatMessage;
+}
+
+/** Tells messages apart: the same sender, type, time and text is the same message. */
+export function messageKey(message: { userTimeStamp?: unknown; message?: unknown; type?: unknown; userType?: unknown }): string {
+  const sender = message.userType === 'operator' ? 'operator' : 'user';
+  return JSON.stringify([sender, message.type, message.userTimeStamp, message.message]);
+}
+
 /** A position fix in decimal degrees, as the location service delivers it. */
 export interface RoomPosition {
   latitude: number;

@@ -339,3 +339,38 @@ describe('ChatService', () => {
     });
   });
 });
+
+describe('ChatService where the center tells the states of the messages', () => {
+  it('shows a message at once, held while the channel is restored, then sending, reached on the answer and read up to the one named', async () => {
+    const { chat, socket } = await openChat();
+    AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: ['messageState'] });
+    const shown: string[] = [];
+    const states: string[] = [];
+    chat.onMessageReceive().subscribe((m) => shown.push(m.message));
+    chat.onMessageState().subscribe((change) => states.push(`${change.message.message}: ${change.state}`));
+
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-01-01T10:00:00.000Z') });
+    chat.sendMessage('first', 'simple');
+    socket.drop();
+    vi.setSystemTime(new Date('2025-01-01T10:00:01.000Z'));
+    chat.sendMessage('held', 'simple');
+    vi.useRealTimers();
+    expect(shown).toEqual(['first', 'held']);
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    socket.answer('newRoom', { ok: true });
+    // The echo of the first and the answer to the held one: each reached 112, neither shown twice.
+    const [first, , held] = socket.payloads('message') as ChatMessage[];
+    socket.serverSends('msg', { ...first, userType: 'user' });
+    socket.answer('message', { ok: true });
+    socket.answer('message', { ok: false, error: 'no_room' });
+    socket.answer('message', { ok: true });
+    expect(held.message).toBe('held');
+    socket.serverSends('read', { userTimeStamp: first.userTimeStamp });
+    // A late answer does not take a read message back.
+    socket.serverSends('msg', { ...first, userType: 'user' });
+    expect(shown).toEqual(['first', 'held']);
+    expect(states).toEqual(['first: sending', 'held: held', 'held: sending', 'first: reached', 'held: reached', 'first: read']);
+    expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['first', 'first', 'held']);
+  });
+});

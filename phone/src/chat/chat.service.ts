@@ -4,7 +4,7 @@ import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { AuthToken } from '../store/store-types';
 import { NewRoomRequest, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
-import { ChatMessage, RoomPosition, chatTimestamp, roomLanguage } from './chat-message';
+import { ChatMessage, MessageState, MessageStateChange, RoomPosition, chatTimestamp, messageKey, roomLanguage } from './chat-message';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
 /**
@@ -72,6 +72,12 @@ export class ChatService {
   private unusedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly changes = new Subject<ChannelChange>();
   private readonly received = new Subject<ChatMessage>();
+  /**
+   * Where the center tells the state of each message: the user's messages of this chat in order, with
+   * their states. Each is shown at once, held or on its way, and its echo only moves its state on.
+   */
+  private tracked: Array<{ key: string; message: ChatMessage; state: MessageState }> = [];
+  private readonly stateChanges = new Subject<MessageStateChange>();
 
   /** The one socket of the run, created on first use; clip uploads borrow it. */
   get socket(): ChatSocket {
@@ -147,11 +153,60 @@ export class ChatService {
     const message: SentMessage = { userTimeStamp: chatTimestamp(), message: text, type };
     const session = this.session;
     if (session && session.phase === 'open' && this.socket.connected) {
+      this.track(message, 'sending');
       this.transmit(message);
       return;
     }
     // With no chat under way there is nobody to send to; anything else waits for the room.
-    if (session && session.phase !== 'refused') this.held.push(message);
+    if (session && session.phase !== 'refused') {
+      this.track(message, 'held');
+      this.held.push(message);
+    }
+  }
+
+  /** The states of the user's messages, where the center tells them (`messageState`). */
+  onMessageState(): Observable<MessageStateChange> {
+    return this.stateChanges.asObservable();
+  }
+
+  /** Whether the center tells where each message stands (`messageState`). */
+  tracksStates(): boolean {
+    return AppSettings.hasFeature('messageState');
+  }
+
+  private get tracking(): boolean {
+    return this.tracksStates();
+  }
+
+  /** A message of the user's is shown at once, in its first state; its echo will not show it again. */
+  private track(message: SentMessage, state: MessageState): void {
+    if (!this.tracking) return;
+    const shown: ChatMessage = { ...message, userType: 'user' };
+    const key = messageKey(shown);
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.tracked.push({ key, message: shown, state });
+    this.received.next(shown);
+    this.stateChanges.next({ key, state, message: shown });
+  }
+
+  /** Moves a message's state on, never back: a late answer does not undo a read. */
+  private advance(key: string, state: MessageState): void {
+    const entry = this.tracked.find((tracked) => tracked.key === key);
+    if (!entry || STATE_ORDER[entry.state] >= STATE_ORDER[state]) return;
+    entry.state = state;
+    this.stateChanges.next({ key, state, message: entry.message });
+  }
+
+  /** An operator has had the user's messages up to the one of this time stamp on screen. */
+  private readUpTo(payload: unknown): void {
+    if (!this.tracking || !payload || typeof payload !== 'object') return;
+    const stamp = (payload as { userTimeStamp?: unknown }).userTimeStamp;
+    let last = -1;
+    this.tracked.forEach((entry, index) => {
+      if (entry.message.userTimeStamp === stamp) last = index;
+    });
+    for (const entry of this.tracked.slice(0, last + 1)) if (entry.state !== 'held') this.advance(entry.key, 'read');
   }
 
   /** Every "msg" of the room, the user's own included; a replay of ones already delivered is left out. */
@@ -197,6 +252,7 @@ export class ChatService {
       if (session && session.phase !== 'refused') this.authenticate(session);
     });
     socket.on('msg', (payload: unknown) => this.messageArrived(payload));
+    socket.on('read', (payload: unknown) => this.readUpTo(payload));
     socket.on('disconnect', (reason: string) => {
       const session = this.session;
       if (!session || reason === 'io client disconnect') return;
@@ -282,19 +338,30 @@ export class ChatService {
 
   private transmit(message: SentMessage): void {
     this.unconfirmed.push(message);
-    this.socket.emit('message', message);
+    if (!this.tracking) {
+      this.socket.emit('message', message);
+      return;
+    }
+    const key = messageKey({ ...message, userType: 'user' });
+    this.advance(key, 'sending');
+    this.socket.emit('message', message, (answer: unknown) => {
+      if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) this.advance(key, 'reached');
+    });
   }
 
   private messageArrived(payload: unknown): void {
     if (!payload || typeof payload !== 'object') return;
     const message = payload as ChatMessage;
     const key = messageKey(message);
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
     if (message.userType !== 'operator') {
       const echoed = this.unconfirmed.findIndex((sent) => messageKey(sent) === key);
       if (echoed >= 0) this.unconfirmed.splice(echoed, 1);
+      this.advance(key, 'reached');
     }
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    // A message of the user's that the phone did not send itself (a clip, as the center announces it).
+    if (this.tracking && message.userType !== 'operator') this.tracked.push({ key, message, state: 'reached' });
     this.received.next(message);
   }
 
@@ -316,6 +383,7 @@ export class ChatService {
     this.held = [];
     this.unconfirmed = [];
     this.seen = new Set();
+    this.tracked = [];
     this.stopRejoinTimer();
   }
 
@@ -329,14 +397,10 @@ export class ChatService {
   }
 }
 
+const STATE_ORDER: Record<MessageState, number> = { held: 0, sending: 1, reached: 2, read: 3 };
+
 function roomRequest(user: UserRecord, fix: RoomPosition): NewRoomRequest {
   return { userId: user.id, name: 'test', gps: { lat: fix.latitude, lng: fix.longitude }, lang: roomLanguage(user.is_bulgarian) };
-}
-
-/** Tells messages apart: the same sender, type, time and text is the same message. */
-function messageKey(message: { userTimeStamp?: unknown; message?: unknown; type?: unknown; userType?: unknown }): string {
-  const sender = message.userType === 'operator' ? 'operator' : 'user';
-  return JSON.stringify([sender, message.type, message.userTimeStamp, message.message]);
 }
 
 /** The authorization text of a token record; the empty record gives one that carries no token. */

@@ -25,6 +25,7 @@ class FakeChat {
   readonly joins = new Subject<void>();
   readonly destroys = new Subject<void>();
   readonly changes = new Subject<ChannelChange>();
+  readonly states = new Subject<unknown>();
   readonly sent: Array<[string, MessageType]> = [];
   readonly log: string[] = [];
   onResult: ((accepted: boolean) => void) | null = null;
@@ -53,6 +54,12 @@ class FakeChat {
   }
   onChannelChange() {
     return this.changes.asObservable();
+  }
+  onMessageState() {
+    return this.states.asObservable();
+  }
+  tracksStates(): boolean {
+    return false;
   }
   end(): void {
     this.log.push('end');

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
-import { ChatMessage, gpsText } from '../../chat/chat-message';
+import { ChatMessage, MessageState, MessageStateChange, gpsText, messageKey } from '../../chat/chat-message';
 import { ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
 import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
@@ -37,11 +37,18 @@ import { ChatType } from '../../store/store-types';
 
 export type ChatView = 'loading' | ChatType;
 
-/** A message as the list draws it: whose it is and its text. */
+/** A message as the list draws it: whose it is and its text; with `messageState`, its time and state. */
 export interface MessageRow {
   from: 'operator' | 'user';
   text: string;
+  /** Hours and minutes, where the center tells the messages' states. */
+  time?: string;
+  /** The state of one of the user's messages, where the center tells it. */
+  state?: MessageState;
 }
+
+/** A received message as the screen keeps it, with the key of the message as it came. */
+type ShownMessage = ChatMessage & { key: string };
 
 /** The newest message is scrolled into view this long after it arrived. */
 const SCROLL_DELAY_MS = 500;
@@ -80,7 +87,13 @@ export class ChattingPage extends Screen implements OnDestroy {
   private readonly navCtrl = injectNavStack();
   private readonly rootStack = inject(RootStack);
 
-  readonly messages = signal<ChatMessage[]>([]);
+  readonly messages = signal<ShownMessage[]>([]);
+  /** Where the center tells them, the states of the user's messages by key. */
+  readonly states = signal<ReadonlyMap<string, MessageState>>(new Map());
+  /** The last live text the center has received, in the user's own view of the instant chat. */
+  readonly liveReceived = signal<string | null>(null);
+  /** Whether the center tells the states of the messages: only then are times and marks shown. */
+  readonly showsStates = this.chat.tracksStates();
   readonly message = signal('');
   readonly messagesShow = signal(false);
   readonly readyMessages = signal<string[]>([]);
@@ -110,11 +123,18 @@ export class ChattingPage extends Screen implements OnDestroy {
   readonly rows = computed<MessageRow[]>(() => {
     const instant = this.chatType() === 'instant';
     const rows: MessageRow[] = [];
+    const states = this.states();
     for (const entry of this.messages()) {
       const from = entry.userType === 'operator' ? 'operator' : 'user';
       // In the live view the user's own live text is in the text area already; it takes no box.
       if (instant && from === 'user' && entry.type !== 'simple') continue;
-      if (entry.message !== '') rows.push({ from, text: entry.message });
+      if (entry.message === '') continue;
+      const row: MessageRow = { from, text: entry.message };
+      if (this.showsStates) {
+        row.time = clockOf(entry.userTimeStamp);
+        if (from === 'user') row.state = states.get(entry.key) ?? 'reached';
+      }
+      rows.push(row);
     }
     return rows;
   });
@@ -148,6 +168,7 @@ export class ChattingPage extends Screen implements OnDestroy {
       this.chat.onOperatorJoin().subscribe(() => this.operatorJoined()),
       this.chat.onRoomDestroy().subscribe(() => this.roomDestroyed()),
       this.chat.onChannelChange().subscribe((change) => this.channelChanged(change)),
+      this.chat.onMessageState().subscribe((change) => this.stateChanged(change)),
     );
     user.then(
       (record) => this.openChat(record),
@@ -361,13 +382,24 @@ export class ChattingPage extends Screen implements OnDestroy {
     let text = typeof received.message === 'string' ? received.message : '';
     if (received.type === 'audio') text = this.translator.lookupText('SentAudio');
     if (received.type === 'video') text = this.translator.lookupText('SentVideo');
-    const shown: ChatMessage = { ...received, message: removeQuickMessageMarker(text) };
+    const shown: ShownMessage = { ...received, message: removeQuickMessageMarker(text), key: messageKey(received) };
     this.messages.update((list) => [...list, shown]);
     if (shown.userType === 'operator') {
       this.vibration.vibrate();
       this.announce(`${this.translator.lookupText('Chat.fromOperator')}: ${shown.message}`);
     }
     this.scrollToNewest();
+  }
+
+  private stateChanged(change: MessageStateChange): void {
+    this.states.update((states) => new Map(states).set(change.key, change.state));
+    if (change.message.type === 'complex' && change.state === 'reached') this.liveReceived.set(change.message.message);
+  }
+
+  /** The words a screen reader says for a message's state and time. */
+  stateWords(row: MessageRow): string {
+    const state = row.state ? this.translator.lookupText(`Chat.state.${row.state}`) : '';
+    return [state, row.time].filter((part) => part).join(', ');
   }
 
   /** Brings the newest message into view, once the list has been drawn. */
@@ -461,4 +493,11 @@ export class ChattingPage extends Screen implements OnDestroy {
     });
     this.timers.add(timer);
   }
+}
+
+/** The hours and minutes of a time stamp, on the phone's clock: "09:30". */
+function clockOf(stamp: string): string {
+  const time = new Date(stamp);
+  if (Number.isNaN(time.getTime())) return '';
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
 }
