@@ -123,7 +123,7 @@ try {
     window.__rooms = [];
     window.__texts = [];
     operator.on('queue', ({ add }) => {
-      for (const room of add) if (room.status === 'waiting') window.__rooms.push({ at: stamp(), id: room.id, email: room.user.email });
+      for (const room of add) if (room.status === 'waiting' && !window.__rooms.some((seen) => seen.id === room.id)) window.__rooms.push({ at: stamp(), id: room.id, email: room.user.email });
     });
     operator.on('roomMessage', ({ roomId, message }) => window.__texts.push({ at: stamp(), roomId, text: message.message }));
     const bare = io(location.origin, options);
@@ -189,8 +189,11 @@ try {
     await page.keyboard.press(key);
     const arrived = await within(
       page.waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, { roomId, text }).then((handle) => handle.jsonValue()),
-      'the typed text at the operator',
-    );
+      `the text typed ${bare ? 'in the bare text area' : 'on the phone'} at the operator`,
+    ).catch(async (error) => {
+      const seen = await page.evaluate((roomId) => window.__texts.filter((t) => t.roomId === roomId).slice(-3), roomId);
+      throw new Error(`${error.message}: "${text}" expected, the last texts of the room: ${JSON.stringify(seen)}`);
+    });
     const at = await page.evaluate(({ bare, index }) => window.__keyReleases.filter((k) => k.bare === bare)[index].at, { bare, index: released });
     return arrived - at;
   };

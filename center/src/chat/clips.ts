@@ -42,6 +42,13 @@ export class ClipUpload {
   private head = Buffer.alloc(0);
   private finished = false;
   private padded = false;
+  /**
+   * The writes to the part file, one after the other. A chunk is answered once it is checked and its
+   * bytes are on their way to the file, so that the phone sends the next one meanwhile; a write that
+   * fails makes the next chunk, or the end, fail.
+   */
+  private writing: Promise<void> = Promise.resolve();
+  private writeFailed = false;
 
   constructor(private readonly folder: string) {}
 
@@ -66,19 +73,35 @@ export class ClipUpload {
     }
     const decoded = Buffer.from(text.slice(0, usable), 'base64');
     this.carry = text.slice(usable);
-    if (this.bytes + decoded.length > MAX_CLIP_BYTES) return 'Error';
+    if (this.bytes + decoded.length > MAX_CLIP_BYTES || this.writeFailed) return 'Error';
     if (decoded.length > 0) {
-      this.file ??= await open(this.partPath, 'wx', 0o600);
-      await this.file.write(decoded);
       if (this.head.length < 16) this.head = Buffer.concat([this.head, decoded.subarray(0, 16 - this.head.length)]);
       this.bytes += decoded.length;
+      this.write(decoded);
     }
     return 'OK';
+  }
+
+  private write(bytes: Buffer): void {
+    this.writing = this.writing.then(async () => {
+      if (this.writeFailed) return;
+      try {
+        this.file ??= await open(this.partPath, 'wx', 0o600);
+        await this.file.write(bytes);
+      } catch {
+        this.writeFailed = true;
+      }
+    });
   }
 
   /** Completes the clip; returns its media type, or undefined when there is nothing whole to keep. */
   async finish(type: 'audio' | 'video'): Promise<string | undefined> {
     this.finished = true;
+    await this.writing;
+    if (this.writeFailed) {
+      await this.abort();
+      return undefined;
+    }
     if (this.carry.replace(/=+$/, '').length % 4 === 1) {
       await this.abort();
       return undefined;
@@ -107,6 +130,7 @@ export class ClipUpload {
 
   async abort(): Promise<void> {
     this.finished = true;
+    await this.writing;
     const file = this.file;
     this.file = undefined;
     if (file) {
