@@ -10,8 +10,8 @@
 // takes the median of the runs; at the default load also the center with its records flushed by the
 // operating system (CHAT_RECORDS_SYNC=normal), to show what flushing each acknowledged record costs. Then
 // the knee of each system: the most users (with one operator for four users) for which the p99 stays
-// under one second with nothing lost, trying 2,000, 4,000, 6,000 and 8,000 users. The last line is one
-// JSON object of the figures.
+// under one second with nothing lost, trying 1,000, 2,000, 4,000 and 8,000 users (up to 4,000 whatever
+// came before, beyond that only while carried). The last line is one JSON object of the figures.
 //
 // Settings (environment): USERS (2000), OPERATORS (500), RUNS (3), KNEE_MAX (8000 users; 0 skips the
 // knee), WORKERS (client processes, 8), PROFILE_DIR (when set, the servers write CPU profiles there),
@@ -28,7 +28,9 @@ const USERS = Number(process.env.USERS ?? 2000);
 const OPERATORS = Number(process.env.OPERATORS ?? 500);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const KNEE_MAX = Number(process.env.KNEE_MAX ?? 8000);
-const KNEE_STEPS = [2000, 4000, 6000, 8000].filter((users) => users <= KNEE_MAX);
+const KNEE_STEPS = [1000, 2000, 4000, 8000].filter((users) => users <= KNEE_MAX);
+/** Sizes every system is tried at, carried or not, so that the figures show them all (4,000 users and 1,000 operators among them). */
+const KNEE_ALWAYS = 4000;
 const WORKERS = Number(process.env.WORKERS ?? Math.min(8, Math.max(2, cpus().length - 4)));
 const centerDir = resolve(process.env.CENTER_DIR ?? join(repoRoot, 'center'));
 const INTERVAL_MS = 500;
@@ -298,8 +300,8 @@ async function kneeOf(seed) {
       } catch (error) {
         console.log(`    ${system}: not carried (${error.message})`);
       }
-      if (carried) knee[system] = users;
-      else still.delete(system);
+      if (carried && (users === KNEE_STEPS[0] || knee[system] === users / 2)) knee[system] = users;
+      if (!carried && users >= KNEE_ALWAYS) still.delete(system);
     }
   }
   return knee;
@@ -324,7 +326,7 @@ try {
   const flushCost = median(atFull.center.p99) / median(atFull['center, OS flush'].p99);
   console.log(`  what flushing each answered record costs: p99 ${flushCost.toFixed(2)} times, processor ${(atFull.center.cpu / atFull['center, OS flush'].cpu).toFixed(2)} times that of the center leaving the flush to the system`);
   const knee = KNEE_STEPS.length > 0 ? await kneeOf(seed) : { 'bare relay': NaN, center: NaN };
-  if (KNEE_STEPS.length > 0) console.log(`  knee (p99 under ${KNEE_P99_MS} ms, nothing lost; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, center ${knee.center} users`);
+  if (KNEE_STEPS.length > 0) console.log(`  knee (p99 under ${KNEE_P99_MS} ms, nothing lost, at this size and every smaller one tried; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, center ${knee.center} users`);
 
   const round = (value) => Number(value.toFixed(3));
   const figures = {
