@@ -97,6 +97,19 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', intake.parser(PHOTO_BODY_LIMIT));
+    // Nothing of a body is read before the request is let through (not paced, a valid token where one is
+    // needed): a refused one is not read at all, and its connection ends with the answer, instead of the
+    // center taking in up to 28 MB only to throw them away while the chat waits.
+    scope.addHook('onRequest', async (request) => {
+      request.raw.pause();
+    });
+    scope.addHook('preParsing', async (request, _reply, payload) => {
+      request.raw.resume();
+      return payload;
+    });
+    scope.addHook('onSend', async (request, reply) => {
+      if (request.body === undefined) reply.header('Connection', 'close');
+    });
     registerPhotoRoutes(scope, center, photos, userOnly);
   });
 
