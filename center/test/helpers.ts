@@ -8,9 +8,13 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createAccount } from '../src/accounts.ts';
+import { setHashCostForTests } from '../src/auth/passwords.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { updateUser } from '../src/db/users.ts';
+
+// The tests sign in hundreds of times; the real cost is tested where it matters.
+setHashCostForTests(2 ** 14);
 
 export interface TestCenter {
   app: FastifyInstance;

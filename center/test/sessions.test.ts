@@ -1,5 +1,6 @@
 import { scryptSync } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { HASH_COST, setHashCostForTests } from '../src/auth/passwords.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { addStaff, addUser, api, connected, emitAck, next, PASSWORD, requestToken, signIn, socketTo, startCenter, type TestCenter } from './helpers.ts';
 
@@ -70,6 +71,8 @@ describe('sessions of an account', () => {
   });
 
   it('sign in with a hash of the older cost, which is then replaced by one of today\'s', async () => {
+    setHashCostForTests(HASH_COST);
+    onTestFinished(() => setHashCostForTests(2 ** 14));
     const userId = await addUser(center, 'old-hash@vestral.test');
     const staffId = await addStaff(center, 'old-staff@vestral.test');
     const salt = Buffer.from('0123456789abcdef');

@@ -6,7 +6,17 @@ const KEY_LENGTH = 32;
  * The cost of a new hash. scrypt needs 128 * N * r bytes (128 MiB here): `maxmem` leaves room above it,
  * and holds older hashes of a lower cost as well.
  */
-const PARAMS = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 } satisfies ScryptOptions;
+export const HASH_COST = 2 ** 17;
+const PARAMS = { N: HASH_COST, r: 8, p: 1, maxmem: 256 * 1024 * 1024 } satisfies ScryptOptions;
+
+/**
+ * Sets the cost of new hashes for this process only: the center's own tests create and sign in hundreds
+ * of accounts, each a third of a second of processor time at the real cost. No setting reaches it.
+ */
+export function setHashCostForTests(n: number): void {
+  PARAMS.N = n;
+  dummyHash = undefined;
+}
 
 /** The password rule of the phone's forms, for the reset page and the record checks. */
 export const PASSWORD_RULE = wholeText(PASSWORD_PATTERN);
