@@ -74,15 +74,24 @@ try {
     await fetch(`${center.url}/api/oauth/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ grant_type: 'password', client_id: config.CLIENT_ID, client_secret: config.CLIENT_SECRET, username: 'caller@bench.example', password: 'Bench1234' }),
+      body: JSON.stringify({
+        grant_type: 'password',
+        client_id: config.CLIENT_ID,
+        client_secret: config.CLIENT_SECRET,
+        username: 'caller@bench.example',
+        password: 'Bench1234',
+      }),
     })
   ).json();
-  const user = (await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: `Bearer ${signedIn.access_token}` } })).json()).user;
+  const user = (await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: `Bearer ${signedIn.access_token}` } })).json())
+    .user;
 
   const phone = io(center.url, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true });
   const authenticated = await new Promise((resolve) => phone.emit('authenticate', { token: `Bearer ${signedIn.access_token}` }, resolve));
   if (authenticated !== 'success') throw new Error(`the chat refused the user: ${authenticated}`);
-  await new Promise((resolve) => phone.emit('newRoom', { userId: user.id, name: 'caller', gps: { lat: 42.7, lng: 23.3 }, lang: 'bg' }, resolve));
+  await new Promise((resolve) =>
+    phone.emit('newRoom', { userId: user.id, name: 'caller', gps: { lat: 42.7, lng: 23.3 }, lang: 'bg' }, resolve),
+  );
 
   const sentAt = new Map();
   let trips = [];

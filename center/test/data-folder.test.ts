@@ -15,7 +15,7 @@ describe('the data folder', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('is made the center\'s alone, whatever mode it had, and so is every file it writes', async () => {
+  it("is made the center's alone, whatever mode it had, and so is every file it writes", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vestral-open-folder-'));
     folders.push(dataDir);
     chmodSync(dataDir, 0o755);
@@ -31,7 +31,12 @@ describe('the data folder', () => {
     const app = await buildApp(settings);
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
-      const center = { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, dataDir, secret: app.center.settings.clientSecret } as TestCenter;
+      const center = {
+        app,
+        url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+        dataDir,
+        secret: app.center.settings.clientSecret,
+      } as TestCenter;
       await addUser(center, 'user@vestral.test');
       const token = await signIn(center, 'user@vestral.test');
       const saved = await api(center, 'PUT', '/api/api/user/disability-info', {
@@ -72,15 +77,28 @@ describe('what a crash left behind', () => {
     const db = first.app.center.db;
     const kept = db.prepare(`SELECT telk_celk FROM users WHERE email = 'kept@vestral.test'`).pluck().get() as string;
     const userId = await addUser(first, 'caller@vestral.test');
-    const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, new Date().toISOString()).lastInsertRowid);
+    const roomId = Number(
+      db
+        .prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`)
+        .run(userId, new Date().toISOString()).lastInsertRowid,
+    );
     const keptClip = 'c'.repeat(32);
-    db.prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, 'audio', 'audio/webm', 4, ?)`).run(keptClip, roomId, new Date().toISOString());
+    db.prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, 'audio', 'audio/webm', 4, ?)`).run(
+      keptClip,
+      roomId,
+      new Date().toISOString(),
+    );
     writeFileSync(join(first.dataDir, 'clips', keptClip), 'clip');
     await first.app.close();
 
     // ... and is killed while writing: a half-written clip and photograph, a clip and a photograph whose
     // rows were never stored, and a file of the operator's own in the folder.
-    const orphans = [join('clips', `${'a'.repeat(32)}.part`), join('clips', 'b'.repeat(32)), join('files', `${'d'.repeat(32)}.jpg`), join('files', `${'e'.repeat(32)}.jpg.part`)];
+    const orphans = [
+      join('clips', `${'a'.repeat(32)}.part`),
+      join('clips', 'b'.repeat(32)),
+      join('files', `${'d'.repeat(32)}.jpg`),
+      join('files', `${'e'.repeat(32)}.jpg.part`),
+    ];
     for (const name of orphans) writeFileSync(join(first.dataDir, name), 'partial');
     writeFileSync(join(first.dataDir, 'files', 'notes.txt'), 'mine');
 

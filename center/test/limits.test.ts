@@ -4,7 +4,21 @@ import { join } from 'node:path';
 import { Manager, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLIPS_PER_ROOM, MESSAGE_BURST_SECONDS, SIGN_IN_WITHIN_MS } from '../src/chat/hub.ts';
-import { addUser, api, collect, connected, emitAck, jpegDataUrl, next, registration, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import {
+  addUser,
+  api,
+  collect,
+  connected,
+  emitAck,
+  jpegDataUrl,
+  next,
+  registration,
+  signIn,
+  socketTo,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 /** A phone user signed in, in an open room. */
 async function userInRoom(center: TestCenter, token: string, userId: number): Promise<Socket> {
@@ -32,7 +46,13 @@ describe('registrations from one address', () => {
     const photo = jpegDataUrl(2 ** 20);
     const flood = Array.from({ length: 10 }, (_, n) =>
       api(center, 'POST', '/api/api/registration', {
-        body: registration({ email: n === 0 ? 'new@vestral.test' : 'caller@vestral.test', telk_celk: photo, telk_celk2: photo, telk_celk3: photo, telk_celk4: photo }),
+        body: registration({
+          email: n === 0 ? 'new@vestral.test' : 'caller@vestral.test',
+          telk_celk: photo,
+          telk_celk2: photo,
+          telk_celk3: photo,
+          telk_celk4: photo,
+        }),
       }),
     );
     for (let n = 0; n < 20; n++) phone.emit('message', { userTimeStamp: `t${n}`, message: `help ${n}`, type: 'simple' });
@@ -64,10 +84,19 @@ describe('a registration body', () => {
   it('larger than four photographs need is refused before it is read', async () => {
     const { hostname, port } = new URL(center.url);
     const status = await new Promise<number>((resolve, reject) => {
-      const sent = request({ host: hostname, port, method: 'POST', path: '/api/api/registration', headers: { 'Content-Type': 'application/json', 'Content-Length': 40_000_000 } }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
+      const sent = request(
+        {
+          host: hostname,
+          port,
+          method: 'POST',
+          path: '/api/api/registration',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': 40_000_000 },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
       sent.on('error', reject);
       sent.write('{"email": "');
     });
@@ -98,7 +127,9 @@ describe('below the disk floor', () => {
   it('refuses photographs and clips with a clear answer, says so in the log, and still takes the rest', async () => {
     const refused = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'bg@vestral.test' }) });
     expect(refused).toMatchObject({ status: 507, body: { status: 'error', error: 'insufficient_storage' } });
-    expect((await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'en@vestral.test' }, false) })).status).toBe(200);
+    expect((await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'en@vestral.test' }, false) })).status).toBe(
+      200,
+    );
 
     const userId = await addUser(center, 'caller@vestral.test');
     const token = await signIn(center, 'caller@vestral.test');
@@ -114,7 +145,9 @@ describe('below the disk floor', () => {
 
     expect(storedPhotos(center)).toEqual([]);
     expect(readdirSync(join(center.dataDir, 'clips'))).toEqual([]);
-    expect(log.map((line) => JSON.parse(line).msg)).toContain('disk nearly full: photographs and clips are refused until space is freed (DISK_FLOOR_MB)');
+    expect(log.map((line) => JSON.parse(line).msg)).toContain(
+      'disk nearly full: photographs and clips are refused until space is freed (DISK_FLOOR_MB)',
+    );
   });
 });
 
@@ -137,7 +170,9 @@ describe('a phone in a chat', () => {
     phone = await userInRoom(center, token, userId);
     const echoes = collect(phone, 'msg');
     const answers = await Promise.all(
-      Array.from({ length: 3 * MESSAGE_BURST }, (_, n) => emitAck(phone as Socket, 'message', { userTimeStamp: `t${n}`, message: `${n}`, type: 'complex' })),
+      Array.from({ length: 3 * MESSAGE_BURST }, (_, n) =>
+        emitAck(phone as Socket, 'message', { userTimeStamp: `t${n}`, message: `${n}`, type: 'complex' }),
+      ),
     );
     const taken = answers.filter((answer) => answer.ok).length;
     expect(taken).toBeGreaterThanOrEqual(MESSAGE_BURST);

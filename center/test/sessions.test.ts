@@ -2,7 +2,20 @@ import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HASH_COST, setHashCostForTests } from '../src/auth/passwords.ts';
 import { issueToken } from '../src/auth/tokens.ts';
-import { addStaff, addUser, api, connected, emitAck, next, PASSWORD, requestToken, signIn, socketTo, startCenter, type TestCenter } from './helpers.ts';
+import {
+  addStaff,
+  addUser,
+  api,
+  connected,
+  emitAck,
+  next,
+  PASSWORD,
+  requestToken,
+  signIn,
+  socketTo,
+  startCenter,
+  type TestCenter,
+} from './helpers.ts';
 
 const NEW_PASSWORD = 'Changed42';
 
@@ -36,7 +49,10 @@ describe('sessions of an account', () => {
 
     // Saving the section without a new password ends nothing.
     const third = await requestUserToken('profile@vestral.test', NEW_PASSWORD);
-    await api(center, 'PUT', '/api/api/user/personal-info', { token: changing, body: { phone: '0888123457', email: 'profile@vestral.test', password: '', password_confirmation: '' } });
+    await api(center, 'PUT', '/api/api/user/personal-info', {
+      token: changing,
+      body: { phone: '0888123457', email: 'profile@vestral.test', password: '', password_confirmation: '' },
+    });
     expect((await api(center, 'GET', '/api/api/user', { token: third })).status).toBe(200);
   });
 
@@ -58,25 +74,38 @@ describe('sessions of an account', () => {
 
   it('of the console end at the center when its user signs out', async () => {
     await addStaff(center, 'operator@vestral.test');
-    const [leaving, staying] = [await signIn(center, 'operator@vestral.test', 'operators'), await signIn(center, 'operator@vestral.test', 'operators')];
+    const [leaving, staying] = [
+      await signIn(center, 'operator@vestral.test', 'operators'),
+      await signIn(center, 'operator@vestral.test', 'operators'),
+    ];
     const desk = await connected(socketTo(center, '/operator'));
     expect((await emitAck(desk, 'authenticate', { token: leaving })).ok).toBe(true);
     const dropped = next(desk, 'disconnect');
 
-    expect(await api(center, 'POST', '/api/operator/sign-out', { token: leaving })).toMatchObject({ status: 200, body: { status: 'success' } });
+    expect(await api(center, 'POST', '/api/operator/sign-out', { token: leaving })).toMatchObject({
+      status: 200,
+      body: { status: 'success' },
+    });
     expect((await api(center, 'GET', '/api/operator/me', { token: leaving })).status).toBe(401);
     expect((await api(center, 'POST', '/api/operator/sign-out', { token: leaving })).status).toBe(401);
     expect((await api(center, 'GET', '/api/operator/me', { token: staying })).status).toBe(200);
     await dropped;
   });
 
-  it('sign in with a hash of the older cost, which is then replaced by one of today\'s', async () => {
+  it("sign in with a hash of the older cost, which is then replaced by one of today's", async () => {
     setHashCostForTests(HASH_COST);
     onTestFinished(() => setHashCostForTests(2 ** 14));
     const userId = await addUser(center, 'old-hash@vestral.test');
     const staffId = await addStaff(center, 'old-staff@vestral.test');
     const salt = Buffer.from('0123456789abcdef');
-    const older = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(PASSWORD.normalize('NFC'), salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const older = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync(PASSWORD.normalize('NFC'), salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
     const db = center.app.center.db;
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(older, userId);
     db.prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`).run(older, staffId);

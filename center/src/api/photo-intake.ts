@@ -170,11 +170,15 @@ export class PhotoIntake {
           reject: (error) => finish(error),
           resolve: (answer) => {
             if ('fault' in answer) {
-              return finish(answer.fault === 'empty' ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY() : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY());
+              return finish(
+                answer.fault === 'empty' ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY() : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(),
+              );
             }
             const photos: ReceivedPhotos = {};
             for (const [field, photo] of Object.entries(answer.photos)) {
-              photos[field as PhotoSlot] = photo.ok ? { ok: true, bytes: Buffer.from(photo.bytes.buffer, photo.bytes.byteOffset, photo.bytes.byteLength) } : photo;
+              photos[field as PhotoSlot] = photo.ok
+                ? { ok: true, bytes: Buffer.from(photo.bytes.buffer, photo.bytes.byteOffset, photo.bytes.byteLength) }
+                : photo;
             }
             request.receivedPhotos = photos;
             finish(undefined, answer.body);

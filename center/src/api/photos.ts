@@ -32,9 +32,7 @@ export class PhotoStore {
 
   async remove(names: Iterable<string>): Promise<void> {
     await Promise.all(
-      [...names]
-        .filter((name) => PHOTO_NAME.test(name))
-        .map((name) => unlink(join(this.folder, name)).catch(() => undefined)),
+      [...names].filter((name) => PHOTO_NAME.test(name)).map((name) => unlink(join(this.folder, name)).catch(() => undefined)),
     );
   }
 
