@@ -48,12 +48,20 @@ let nextId = 0;
         <p class="search-select-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
       }
     </div>
-    <ion-modal class="search-select-modal" [isOpen]="opened()" [attr.aria-label]="label()" (didPresent)="presented()" (didDismiss)="closed()">
+    <ion-modal
+      class="search-select-modal"
+      [isOpen]="opened()"
+      [attr.aria-label]="label()"
+      (didPresent)="presented()"
+      (didDismiss)="closed()"
+    >
       <ng-template>
         <!-- Not a header landmark: the screen under the dialog has its own. -->
         <div class="search-select-head">
           <ion-toolbar>
-            <ion-title [id]="ids.title"><h2 class="search-select-title">{{ label() }}</h2></ion-title>
+            <ion-title [id]="ids.title"
+              ><h2 class="search-select-title">{{ label() }}</h2></ion-title
+            >
             <ion-buttons slot="end">
               <ion-button class="search-select-cancel" (click)="opened.set(false)">{{ translator.lookupText('Forms.Cancel') }}</ion-button>
             </ion-buttons>
