@@ -3,10 +3,13 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { httpInterceptors } from './http-interceptors';
 import { prefersReducedMotion } from './motion';
+import { SCREEN_LOADER } from './screen-loader';
+import { loadScreen } from './screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    { provide: SCREEN_LOADER, useValue: loadScreen },
     provideHttpClient(withInterceptors(httpInterceptors)),
     provideIonicAngular({
       backButtonText: '',

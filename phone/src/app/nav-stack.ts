@@ -1,6 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ScreenName, loadScreen } from './screens';
+import { SCREEN_LOADER } from './screen-loader';
+import type { ScreenName } from './screen-names';
 
 export type NavParams = Record<string, unknown>;
 export type ScreenRef = ScreenName | Type<unknown>;
@@ -13,7 +14,10 @@ const pushing = new WeakSet<HTMLIonNavElement>();
  * every operation resolves once the screen is resolved and the transition has been started.
  */
 export class NavStack {
-  constructor(private readonly nav: HTMLIonNavElement) {}
+  constructor(
+    private readonly nav: HTMLIonNavElement,
+    private readonly load: (name: ScreenName) => Promise<Type<unknown>>,
+  ) {}
 
   /**
    * Pushes a screen, unless a push on this stack is still under way: a second tap on a button before
@@ -23,7 +27,7 @@ export class NavStack {
     if (pushing.has(this.nav)) return;
     pushing.add(this.nav);
     try {
-      await this.nav.push(await resolve(screen), params);
+      await this.nav.push(await this.resolve(screen), params);
     } finally {
       pushing.delete(this.nav);
     }
@@ -34,31 +38,32 @@ export class NavStack {
   }
 
   async setRoot(screen: ScreenRef, params: NavParams = {}): Promise<void> {
-    await this.nav.setRoot(await resolve(screen), params);
+    await this.nav.setRoot(await this.resolve(screen), params);
   }
 
   get element(): HTMLIonNavElement {
     return this.nav;
   }
-}
 
-function resolve(screen: ScreenRef): Promise<Type<unknown>> | Type<unknown> {
-  return typeof screen === 'string' ? loadScreen(screen) : screen;
+  private resolve(screen: ScreenRef): Promise<Type<unknown>> | Type<unknown> {
+    return typeof screen === 'string' ? this.load(screen) : screen;
+  }
 }
 
 /** The stack a screen lives on: the nearest `ion-nav` around it (its tab's stack, or the root stack). */
 export function injectNavStack(): NavStack {
   const nav = inject(IonNav) as unknown as { el: HTMLIonNavElement };
-  return new NavStack(nav.el);
+  return new NavStack(nav.el, inject(SCREEN_LOADER));
 }
 
 /** The root stack, reachable from every screen; `AppRoot` attaches it at start. */
 @Injectable({ providedIn: 'root' })
 export class RootStack {
   private current: NavStack | null = null;
+  private readonly load = inject(SCREEN_LOADER);
 
   attach(nav: HTMLIonNavElement): void {
-    this.current = new NavStack(nav);
+    this.current = new NavStack(nav, this.load);
   }
 
   get stack(): NavStack {

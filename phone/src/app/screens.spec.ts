@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
-import { ScreenName, loadScreen, screenStyleNames } from './screens';
+import type { ScreenName } from './screen-names';
+import { loadScreen, screenStyleNames } from './screens';
 
 /** The classes a standalone component puts on its host element. */
 function hostClasses(component: Type<unknown>): string[] {

@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { SignInPage } from '../screens/sign-in/sign-in.page';
+import type { ScreenName } from './screen-names';
 
 /**
  * Every screen of the app with its loader. Only the sign-in screen is part of the first download,
@@ -22,9 +23,7 @@ const loaders = {
   Call112Page: () => import('../screens/call112/call112.page').then((m) => m.Call112Page),
   InstructionsPage: () => import('../screens/instructions/instructions.page').then((m) => m.InstructionsPage),
   MyDataPage: () => import('../screens/my-data/my-data.page').then((m) => m.MyDataPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type ScreenName = keyof typeof loaders;
+} satisfies Record<ScreenName, () => Promise<Type<unknown>>>;
 
 /** Style names scope each screen's styles; they are the host classes of the screens. */
 export const screenStyleNames: Record<ScreenName, string> = {

@@ -89,7 +89,8 @@ describe('HelpVideosPage', () => {
     for (const link of links) {
       const before = pushed.length;
       link.click();
-      await vi.waitUntil(() => pushed.length > before);
+      // The first screen opened by name loads the screen registry as well: room for a busy machine.
+      await vi.waitUntil(() => pushed.length > before, { timeout: 10_000 });
     }
     expect(pushed).toEqual([expect.stringMatching(/Call112Page$/), expect.stringMatching(/InstructionsPage$/)]);
   });

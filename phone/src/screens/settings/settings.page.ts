@@ -9,7 +9,7 @@ import { AppSettings } from '../../app/app-settings';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
-import { ScreenName } from '../../app/screens';
+import { ScreenName } from '../../app/screen-names';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { AuthProvider } from '../../server/auth-provider';
 import { UserRecord } from '@vestral/contract';
