@@ -1,11 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
+import { PATIENCE_MS } from './support/patience';
 
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/build-center.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A test's steps each wait up to PATIENCE_MS for their state; the whole test gets room for several.
+  timeout: 6 * PATIENCE_MS,
+  expect: { timeout: PATIENCE_MS },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PATIENCE_MS } from './patience';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const centerDir = join(repoRoot, 'center');
@@ -45,7 +46,7 @@ export class Center {
     const child = spawn(process.execPath, serverCommand, { cwd: centerDir, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
     this.url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`center did not start:\n${this.output}`)), 30_000);
+      const timer = setTimeout(() => reject(new Error(`center did not start:\n${this.output}`)), 2 * PATIENCE_MS);
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
         const match = /listening on (http:\/\/\S+)/.exec(this.output);

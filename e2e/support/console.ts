@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { randomUUID } from 'node:crypto';
 import type { Center } from './center';
 import type { Account } from './fixtures';
+import { PATIENCE_MS } from './patience';
 
 export interface PhoneMessage {
   userTimeStamp: string;
@@ -152,9 +153,9 @@ export class PhoneUser {
     if (!socket) throw new Error('no chat is open');
     socket.emit('message', { message: 'User started uploading audio/video message', userTimeStamp: new Date().toISOString(), type: 'simple' });
     for (let at = 0; at < Math.max(base64.length, 1); at += 25_600) {
-      expect(await socket.timeout(10_000).emitWithAck('base', base64.slice(at, at + 25_600))).toBe('OK');
+      expect(await socket.timeout(PATIENCE_MS).emitWithAck('base', base64.slice(at, at + 25_600))).toBe('OK');
     }
-    expect(await socket.timeout(10_000).emitWithAck('base', `--END_${type}`)).toBe('End');
+    expect(await socket.timeout(PATIENCE_MS).emitWithAck('base', `--END_${type}`)).toBe('End');
   }
 
   move(lat: number, lng: number): void {

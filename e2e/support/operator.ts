@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import type { Account } from './fixtures';
+import { PATIENCE_MS } from './patience';
 
 /** What operators see of a room (the center's RoomSummary, the members the tests read; queue entries carry the user's name only). */
 export interface RoomSummary {
@@ -71,7 +72,7 @@ export class OperatorClient {
   }
 
   /** The open room of the user with this e-mail address, once the center has it. */
-  async waitForRoom(email: string, status: RoomSummary['status'] = 'waiting', timeout = 10_000): Promise<RoomSummary> {
+  async waitForRoom(email: string, status: RoomSummary['status'] = 'waiting', timeout = PATIENCE_MS): Promise<RoomSummary> {
     return this.until(() => [...this.rooms.values()].find((room) => room.user.email === email && room.status === status), `a ${status} room of ${email}`, timeout);
   }
 
@@ -109,7 +110,7 @@ export class OperatorClient {
   }
 
   /** Waits until the room holds a message that passes the check. */
-  async waitForMessage(roomId: number, check: (message: RoomMessage) => boolean, what: string, timeout = 10_000): Promise<RoomMessage> {
+  async waitForMessage(roomId: number, check: (message: RoomMessage) => boolean, what: string, timeout = PATIENCE_MS): Promise<RoomMessage> {
     return this.until(() => this.messages(roomId).find(check), what, timeout);
   }
 
@@ -124,7 +125,7 @@ export class OperatorClient {
 
   private call(event: string, payload: unknown): Promise<Ack> {
     return new Promise((resolve, reject) => {
-      this.socket.timeout(10_000).emit(event, payload, (error: Error | null, answer: Ack) => {
+      this.socket.timeout(PATIENCE_MS).emit(event, payload, (error: Error | null, answer: Ack) => {
         if (error) reject(new Error(`${event}: no answer from the center`));
         else if (!answer?.ok) reject(new Error(`${event} refused: ${answer?.error ?? JSON.stringify(answer)}`));
         else resolve(answer);

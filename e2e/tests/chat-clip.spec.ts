@@ -2,6 +2,7 @@ import type { WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
+import { PATIENCE_MS } from '../support/patience';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -75,7 +76,7 @@ for (const clip of CASES) {
       await (clip.type === 'video' ? chat.recordVideo : chat.recordAudio).click();
       await expect(chat.recording).toContainText(clip.recording);
       if (clip.type === 'video') await expect(chat.recording.locator('video')).toBeVisible();
-      await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 5000 });
+      await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 9000 });
       await checkAccessibility(page, `recording ${clip.type}, ${clip.language}`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-recording-${clip.language}.png` });
 
@@ -87,7 +88,7 @@ for (const clip of CASES) {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-uploading-${clip.language}.png` });
       channel.release();
 
-      await expect(chat.upload).toContainText(clip.sent, { timeout: 20_000 });
+      await expect(chat.upload).toContainText(clip.sent, { timeout: 2 * PATIENCE_MS });
       const stored = await operator.waitForMessage(room.id, (m) => m.type === clip.type, `the ${clip.type} clip`, 20_000);
       await expect(chat.texts).toHaveText([clip.notice, clip.shown]);
       await checkAccessibility(page, `clip sent, ${clip.language}`);

@@ -2,6 +2,7 @@ import type { WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
+import { PATIENCE_MS } from '../support/patience';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -99,7 +100,7 @@ for (const language of ['bg', 'en'] as const) {
       await expect(heldRow.locator('svg.state-held')).toHaveCount(1);
 
       channel.restore();
-      await expect(chat.banner).toHaveCount(0, { timeout: 15_000 });
+      await expect(chat.banner).toHaveCount(0, { timeout: 2 * PATIENCE_MS });
       await operator.waitForMessage(room.id, (m) => m.message.startsWith('{Q-M}'), 'the held quick message', 15_000);
       await operator.send(room.id, 'Operator 2');
       await expect(chat.texts.last()).toHaveText('Operator 2');

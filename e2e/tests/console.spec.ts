@@ -7,6 +7,7 @@ import { io } from 'socket.io-client';
 import { test, expect } from '../support/fixtures';
 import { Center } from '../support/center';
 import { documentPhoto, PhoneUser, register, signInToConsole, tokenFor, toneClip } from '../support/console';
+import { PATIENCE_MS } from '../support/patience';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -439,7 +440,7 @@ test.describe('roles', () => {
     // An operator switched off while signed in is signed out of the console, and the hub no longer answers.
     await expect(page.getByRole('heading', { level: 1, name: 'Чатове' })).toBeVisible();
     center.cli('set-status', '--email', operator.email, '--status', 'deactivated', '--role', 'staff');
-    await expect(page.getByRole('alert')).toHaveText('Сесията ви приключи. Влезте отново.', { timeout: 25_000 });
+    await expect(page.getByRole('alert')).toHaveText('Сесията ви приключи. Влезте отново.', { timeout: 2 * PATIENCE_MS });
     await expect(page.locator('.queue')).toHaveCount(0);
     consoleErrors.length = 0;
 
