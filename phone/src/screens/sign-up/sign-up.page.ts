@@ -1,3 +1,4 @@
+import { PHOTO_SLOTS } from '@vestral/contract';
 import { ChangeDetectionStrategy, Component, Injector, ViewEncapsulation, afterNextRender, computed, inject, signal } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -38,8 +39,8 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
 import { RegisterService } from '../../server/register.service';
 import { SlidePager } from './slide-pager';
 
-/** Photographs of the disability decision one registration may carry. */
-const MAX_PHOTOS = 4;
+/** Photographs of the disability decision one registration may carry: one per slot of the record. */
+const MAX_PHOTOS = PHOTO_SLOTS.length;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** The status choices, in the order they are offered and sent. */
 const STATUSES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
@@ -86,6 +87,7 @@ export class SignUpPage extends Screen {
   private readonly photoPicker = inject(PhotoPicker);
   private readonly injector = inject(Injector);
   private readonly navCtrl = injectNavStack();
+  readonly maxPhotos = MAX_PHOTOS;
 
   /** The mode, fixed when the screen is created. */
   private readonly bulgarianAtStart = this.translator.activeLanguage() === 'bg';

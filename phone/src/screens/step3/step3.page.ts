@@ -20,12 +20,12 @@ import { DateField } from '../../forms/date-field';
 import { FormsByName } from '../../forms/error-text';
 import { SignUpFormStep3, signUpFormStep3, telcDateChecks } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
-import { LIFETIME_DATE, UserRecord } from '@vestral/contract';
+import { LIFETIME_DATE, PHOTO_SLOTS as RECORD_PHOTO_SLOTS, UserRecord } from '@vestral/contract';
 import { provideSharedUserSettings } from '../../server/user-settings.service';
 import { ProfileScreen, fieldText, isBulgarianUser } from '../settings/profile-screen';
 
-/** Photographs of the decision a profile may carry. */
-export const MAX_PHOTOS = 4;
+/** Photographs of the decision a profile may carry: one per slot of the record. */
+export const MAX_PHOTOS = RECORD_PHOTO_SLOTS.length;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 /** The status choices, in the order they are offered. */
 const STATUSES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
