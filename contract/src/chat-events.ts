@@ -43,11 +43,17 @@ export interface TokenPayload {
 
 export type UserAuthenticateAnswer = 'success' | 'inactive' | 'unauthorized';
 
-/** The payload of "newRoom", members in the order the center reads them. */
+/** The position "newRoom" carries; `age`, in seconds, only for a fix older than the chat (the phone's last one). */
+export type RoomCoords = Coords & { age?: number };
+
+/**
+ * The payload of "newRoom", members in the order the center reads them. A phone that has no fix at all
+ * leaves `gps` out, so that its user still reaches 112; the operator asks for the address.
+ */
 export interface NewRoomRequest {
   userId: number | string;
   name: string;
-  gps: Coords;
+  gps?: RoomCoords;
   lang: RoomLanguage;
 }
 

@@ -33,6 +33,11 @@ export function messageKey(message: { userTimeStamp?: unknown; message?: unknown
 export interface RoomPosition {
   latitude: number;
   longitude: number;
+  /**
+   * When the fix was taken (the phone's clock, ms), for a fix older than the chat: the last one the
+   * phone had when no fresh one could be read. The operator is told its age.
+   */
+  takenAt?: number;
 }
 
 /** The phone's clock as 24 characters of UTC with milliseconds: 2024-05-01T09:30:00.000Z. */

@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { AuthToken } from '../store/store-types';
-import { NewRoomRequest, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
+import { NewRoomRequest, RoomCoords, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, chatTimestamp, messageKey, roomLanguage } from './chat-message';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
@@ -14,6 +14,15 @@ import { ChatSocket, ChatSocketFactory } from './chat-socket';
 export type ChannelChange = 'restoring' | 'restored' | 'refused';
 
 /**
+ * What a hub that confirms rooms tells the waiting user: the room is there, this many wait ahead, and
+ * (in its answer to "newRoom") the room has waited this long.
+ */
+export interface RoomWait {
+  ahead: number;
+  waitedMs?: number;
+}
+
+/**
  * Where the chat stands on the channel: signing in for the first time, room open, connection lost,
  * signed in again and asking for the room back, or token refused.
  */
@@ -22,7 +31,9 @@ type Phase = 'authenticating' | 'open' | 'restoring' | 'rejoining' | 'refused';
 /** The chat that is being opened or is open; the user and fix join it when the screen has them. */
 interface Session {
   readonly token: string;
-  chat: { user: UserRecord; fix: RoomPosition; onResult: (accepted: boolean) => void } | null;
+  chat: { user: UserRecord; fix: RoomPosition | null; onResult: (accepted: boolean) => void } | null;
+  /** The hub has confirmed the room (only a hub that announces it does). */
+  confirmed: boolean;
   phase: Phase;
   /** The hub's answer to the first sign-in, kept until the chat that waits for it is known. */
   accepted: boolean | null;
@@ -39,6 +50,8 @@ const UNUSED_PREPARATION_MS = 60_000;
  * that does not acknowledge "newRoom" never answers).
  */
 const REJOIN_ANSWER_MS = 3000;
+/** Without the hub's confirmation of the room, the step the chat is stuck on is tried again this often. */
+export const ROOM_RETRY_MS = 10_000;
 
 /**
  * The phone's one link to the chat hub. Signs in with the stored token, opens the user's room and
@@ -67,6 +80,7 @@ export class ChatService {
   /** Every message this chat has delivered, so a replay after a reconnection is not shown twice. */
   private seen = new Set<string>();
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles once the token read that `prepare` started is done and the session (if any) made. */
   private preparation: Promise<void> | null = null;
   private unusedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -78,6 +92,7 @@ export class ChatService {
    */
   private tracked: Array<{ key: string; message: ChatMessage; state: MessageState }> = [];
   private readonly stateChanges = new Subject<MessageStateChange>();
+  private readonly waits = new Subject<RoomWait>();
 
   /** The one socket of the run, created on first use; clip uploads borrow it. */
   get socket(): ChatSocket {
@@ -99,7 +114,7 @@ export class ChatService {
     if (!socket.connected && !socket.active) socket.connect();
     this.preparation = this.store.get<AuthToken>('auth').then((auth) => {
       if (generation !== this.generation || !auth || typeof auth !== 'object') return;
-      const session: Session = { token: authorization(auth), chat: null, phase: 'authenticating', accepted: null, attempt: 0 };
+      const session: Session = { token: authorization(auth), chat: null, confirmed: false, phase: 'authenticating', accepted: null, attempt: 0 };
       this.session = session;
       if (socket.connected) this.authenticate(session);
     });
@@ -113,7 +128,7 @@ export class ChatService {
    * hears true when the server accepted the token, false when there is no token, it cannot be read
    * or it was refused; without an answer from the server it is never called.
    */
-  initChatSesion(user: UserRecord, fix: RoomPosition, onResult: (accepted: boolean) => void): void {
+  initChatSesion(user: UserRecord, fix: RoomPosition | null, onResult: (accepted: boolean) => void): void {
     this.prepare();
     const generation = this.generation;
     const ready = this.preparation as Promise<void>;
@@ -135,6 +150,7 @@ export class ChatService {
         }
         this.stopUnusedTimer();
         session.chat = { user, fix, onResult };
+        if (AppSettings.hasFeature('roomAck')) this.keepTrying(session);
         if (session.accepted !== null) this.signedIn(session);
       },
       () => {
@@ -143,9 +159,13 @@ export class ChatService {
     );
   }
 
-  /** Sends "newRoom" for the user at the position; the room's language follows `is_bulgarian`. */
-  initializeRoom(user: UserRecord, fix: RoomPosition): void {
-    this.socket.emit('newRoom', roomRequest(user, fix));
+  /**
+   * Sends "newRoom" for the user at the position; the room's language follows `is_bulgarian`. With
+   * `answered`, asks the hub to acknowledge it.
+   */
+  initializeRoom(user: UserRecord, fix: RoomPosition | null, answered?: (answer: unknown) => void): void {
+    if (answered) this.socket.emit('newRoom', roomRequest(user, fix), answered);
+    else this.socket.emit('newRoom', roomRequest(user, fix));
   }
 
   /** Sends one message now, or holds it while the channel is being restored. */
@@ -224,6 +244,11 @@ export class ChatService {
     return this.eventStream<void>('roomDestroy', () => undefined);
   }
 
+  /** What a hub that confirms rooms tells about the wait; nothing from any other hub. */
+  onRoomWait(): Observable<RoomWait> {
+    return this.waits.asObservable();
+  }
+
   /** Drops and restorations of the channel during a chat. */
   onChannelChange(): Observable<ChannelChange> {
     return this.changes.asObservable();
@@ -253,6 +278,10 @@ export class ChatService {
     });
     socket.on('msg', (payload: unknown) => this.messageArrived(payload));
     socket.on('read', (payload: unknown) => this.readUpTo(payload));
+    socket.on('roomWait', (payload: unknown) => {
+      const ahead = isRecord(payload) ? payload['ahead'] : undefined;
+      if (this.session?.confirmed && isCount(ahead)) this.waits.next({ ahead });
+    });
     socket.on('disconnect', (reason: string) => {
       const session = this.session;
       if (!session || reason === 'io client disconnect') return;
@@ -300,8 +329,45 @@ export class ChatService {
     chat.onResult(true);
     // The result callback may have ended this chat.
     if (this.session !== session) return;
-    this.initializeRoom(chat.user, chat.fix);
+    this.askForRoom(session);
     this.roomOpen(session);
+  }
+
+  /** Sends "newRoom", acknowledged where the hub confirms rooms. */
+  private askForRoom(session: Session): void {
+    const chat = session.chat;
+    if (!chat) return;
+    if (!AppSettings.hasFeature('roomAck')) {
+      this.initializeRoom(chat.user, chat.fix);
+      return;
+    }
+    this.initializeRoom(chat.user, chat.fix, (answer) => this.roomConfirmed(session, answer));
+  }
+
+  private roomConfirmed(session: Session, answer: unknown): void {
+    if (this.session !== session || !isRecord(answer) || answer['ok'] !== true) return;
+    session.confirmed = true;
+    this.stopRetryTimer();
+    const ahead = answer['ahead'];
+    const waitedMs = answer['waitedMs'];
+    this.waits.next({ ahead: isCount(ahead) ? ahead : 0, ...(isCount(waitedMs) ? { waitedMs } : {}) });
+  }
+
+  /**
+   * Until the hub confirms the room, the step the chat is stuck on goes out again now and then: the
+   * sign-in, or the room itself. A connection that is down is being retried by the socket already.
+   */
+  private keepTrying(session: Session): void {
+    this.stopRetryTimer();
+    this.retryTimer = setInterval(() => {
+      if (this.session !== session || session.confirmed || session.phase === 'refused') {
+        this.stopRetryTimer();
+        return;
+      }
+      if (!this.socket.connected) return;
+      if (session.phase === 'authenticating' && session.accepted === null) this.authenticate(session);
+      else if (session.phase === 'open') this.askForRoom(session);
+    }, ROOM_RETRY_MS);
   }
 
   private refuse(session: Session): void {
@@ -315,11 +381,12 @@ export class ChatService {
    * only then is it known which of the unconfirmed ones never arrived.
    */
   private rejoin(session: Session): void {
-    const answered = () => {
+    const answered = (answer?: unknown) => {
       if (this.session !== session || session.phase !== 'rejoining') return;
       this.stopRejoinTimer();
       this.roomOpen(session);
       this.changes.next('restored');
+      if (answer !== undefined && AppSettings.hasFeature('roomAck')) this.roomConfirmed(session, answer);
     };
     const chat = session.chat;
     if (!chat) return;
@@ -370,6 +437,11 @@ export class ChatService {
     this.unusedTimer = null;
   }
 
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
+  }
+
   private stopRejoinTimer(): void {
     if (this.rejoinTimer !== null) clearTimeout(this.rejoinTimer);
     this.rejoinTimer = null;
@@ -385,6 +457,7 @@ export class ChatService {
     this.seen = new Set();
     this.tracked = [];
     this.stopRejoinTimer();
+    this.stopRetryTimer();
   }
 
   private eventStream<T>(event: keyof UserServerEvents, read: (payload: unknown) => T): Observable<T> {
@@ -399,8 +472,20 @@ export class ChatService {
 
 const STATE_ORDER: Record<MessageState, number> = { held: 0, sending: 1, reached: 2, read: 3 };
 
-function roomRequest(user: UserRecord, fix: RoomPosition): NewRoomRequest {
-  return { userId: user.id, name: 'test', gps: { lat: fix.latitude, lng: fix.longitude }, lang: roomLanguage(user.is_bulgarian) };
+function roomRequest(user: UserRecord, fix: RoomPosition | null): NewRoomRequest {
+  const lang = roomLanguage(user.is_bulgarian);
+  if (!fix) return { userId: user.id, name: 'test', lang };
+  const gps: RoomCoords = { lat: fix.latitude, lng: fix.longitude };
+  if (fix.takenAt !== undefined) gps.age = Math.max(0, Math.round((Date.now() - fix.takenAt) / 1000));
+  return { userId: user.id, name: 'test', gps, lang };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** The authorization text of a token record; the empty record gives one that carries no token. */

@@ -7,15 +7,25 @@ import { Observable } from 'rxjs';
 export abstract class NetworkStatus {
   /** Hears each time the phone loses its network connection, until unsubscribed. */
   abstract connectionLost(): Observable<void>;
+  /** Hears each time the phone has a network connection again, until unsubscribed. */
+  abstract connectionBack(): Observable<void>;
 }
 
 class CapacitorNetworkStatus extends NetworkStatus {
   connectionLost(): Observable<void> {
+    return this.changes(false);
+  }
+
+  connectionBack(): Observable<void> {
+    return this.changes(true);
+  }
+
+  private changes(connected: boolean): Observable<void> {
     return new Observable<void>((subscriber) => {
       let removed = false;
       let remove: (() => Promise<void>) | null = null;
       void Network.addListener('networkStatusChange', (status) => {
-        if (!status.connected) subscriber.next();
+        if (status.connected === connected) subscriber.next();
       }).then((handle) => {
         remove = () => handle.remove();
         if (removed) void remove();

@@ -3,10 +3,13 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
+import { AppSettings } from '../../app/app-settings';
 import { RootStack } from '../../app/nav-stack';
 import { MessageType } from '@vestral/contract';
 import { ChatMessage } from '../../chat/chat-message';
-import { ChannelChange, ChatService } from '../../chat/chat.service';
+import { ChannelChange, ChatService, RoomWait } from '../../chat/chat.service';
+import { OpenRoomService } from '../../chat/open-room.service';
+import { LocationService } from '../../device/location.service';
 import { MediaService } from '../../chat/media.service';
 import { AlertOptions, Dialogs } from '../../device/dialogs';
 import { MediaCapture } from '../../device/media-capture';
@@ -26,6 +29,7 @@ class FakeChat {
   readonly destroys = new Subject<void>();
   readonly changes = new Subject<ChannelChange>();
   readonly states = new Subject<unknown>();
+  readonly waits = new Subject<RoomWait>();
   readonly sent: Array<[string, MessageType]> = [];
   readonly log: string[] = [];
   onResult: ((accepted: boolean) => void) | null = null;
@@ -61,6 +65,9 @@ class FakeChat {
   tracksStates(): boolean {
     return false;
   }
+  onRoomWait() {
+    return this.waits.asObservable();
+  }
   end(): void {
     this.log.push('end');
   }
@@ -70,14 +77,39 @@ class FakeChat {
   }
 }
 
-async function render(options: { chatType?: string | null; language?: 'bg' | 'en'; user?: unknown } = {}) {
+const settings = {
+  API_URL: 'https://center.example/api',
+  CLIENT_ID: '1',
+  CLIENT_SECRET: 'secret',
+  SOCKET_URL: 'https://center.example',
+  SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
+  HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
+};
+
+interface RenderOptions {
+  chatType?: string | null;
+  language?: 'bg' | 'en';
+  user?: unknown;
+  /** The fix the screen is pushed with; null for a chat started without one. */
+  coordinates?: typeof fix | null;
+  /** The center's additions, as its settings announce them. */
+  features?: string[];
+  /** The last fix the phone has, and what the reads during the chat bring. */
+  recentFix?: { latitude: number; longitude: number; takenAt: number };
+  reads?: Array<{ latitude: number; longitude: number } | null>;
+}
+
+async function render(options: RenderOptions = {}) {
+  AppSettings.configure({ ...settings, CENTER_FEATURES: options.features ?? [] });
   const chat = new FakeChat();
+  const reads = [...(options.reads ?? [])];
+  const roomState: string[] = [];
   const stored: Record<string, unknown> = { user: 'user' in options ? options.user : user, 'chat-selected': options.chatType ?? null };
   const writes: Array<[string, unknown]> = [];
   const alerts: AlertOptions[] = [];
   const navigation: string[] = [];
   const network = new Subject<void>();
-  const vibrations: number[] = [];
+  const vibrations: string[] = [];
   const nav = { swipeGesture: true, pop: async () => void navigation.push('pop') };
   TestBed.configureTestingModule({
     providers: [
@@ -88,7 +120,12 @@ async function render(options: { chatType?: string | null; language?: 'bg' | 'en
       { provide: LocalStore, useValue: { get: async (key: string) => structuredClone(stored[key] ?? null), set: async (key: string, value: unknown) => void writes.push([key, value]) } },
       { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => (alerts.push(o), undefined) } },
       { provide: NetworkStatus, useValue: { connectionLost: () => network.asObservable() } },
-      { provide: Vibration, useValue: { vibrate: () => vibrations.push(Date.now()) } },
+      { provide: Vibration, useValue: { vibrate: (cue: string) => vibrations.push(cue) } },
+      {
+        provide: LocationService,
+        useValue: { recentFix: () => options.recentFix, readQuietly: async () => (reads.length > 0 ? reads.shift() : new Promise(() => undefined)) },
+      },
+      { provide: OpenRoomService, useValue: { maybeOpen: () => roomState.push('maybeOpen'), closed: () => roomState.push('closed') } },
       { provide: MediaCapture, useValue: { recording: signal(null) } },
       { provide: IonNav, useValue: { el: nav } },
       { provide: RootStack, useValue: { stack: { setRoot: async (screen: string) => void navigation.push(`root ${screen}`) } } },
@@ -96,7 +133,7 @@ async function render(options: { chatType?: string | null; language?: 'bg' | 'en
   });
   const translator = await catalogueTranslator(options.language ?? 'en');
   const fixture = TestBed.createComponent(ChattingPage);
-  fixture.componentRef.setInput('coordinates', fix);
+  fixture.componentRef.setInput('coordinates', options.coordinates === undefined ? fix : options.coordinates);
   await fixture.whenStable();
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
@@ -109,11 +146,11 @@ async function render(options: { chatType?: string | null; language?: 'bg' | 'en
   page.ionViewDidEnter();
   await settle();
   const texts = (selector: string) => Array.from(element.querySelectorAll(selector)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
-  return { chat, page, element, fixture, settle, writes, alerts, navigation, network, vibrations, nav, translator, texts, stored };
+  return { chat, page, element, fixture, settle, writes, alerts, navigation, network, vibrations, nav, translator, texts, stored, roomState };
 }
 
 /** A chat past the token check, with the operator in the room. */
-async function active(options: Parameters<typeof render>[0] = {}) {
+async function active(options: RenderOptions = {}) {
   const env = await render(options);
   env.chat.onResult?.(true);
   env.chat.joins.next();
@@ -129,6 +166,7 @@ function own(message: string, type: MessageType = 'simple'): ChatMessage {
 }
 
 describe('ChattingPage', () => {
+  afterEach(() => vi.useRealTimers());
   describe('state table', () => {
     it('pushed with coordinates: opens the channel with the stored user and the fix, and shows the waiting view', async () => {
       const { chat, element, texts } = await render();
@@ -168,8 +206,9 @@ describe('ChattingPage', () => {
       expect(page.activeChat).toBe(1);
       expect(chat.sent).toEqual([['{"lat":42.697708,"lng":23.321868}', 'gps']]);
       expect(element.querySelector('textarea.instant-input')).not.toBeNull();
-      expect(vibrations.length).toBe(1);
+      expect(vibrations).toEqual(['operatorJoined']);
       expect(element.querySelector('[aria-live]')?.textContent).toContain('An operator of 112 has joined the chat.');
+      expect(element.querySelector('.row.note')?.textContent).toMatch(/^\s*\d\d:\d\d An operator of 112 has joined the chat\.\s*$/);
     });
 
     it('Waiting, room destroyed: ignored, still waiting', async () => {
@@ -196,7 +235,7 @@ describe('ChattingPage', () => {
       chat.messages.next(own('a {Q-M}b {Q-M}c'));
       await settle();
       expect(texts('.row .text')).toEqual(['early', 'Sent audio recording', 'Sent video recording', 'I need help from police', 'a b {Q-M}c']);
-      expect(texts('.row')).toEqual([
+      expect(texts('.row:not(.note)')).toEqual([
         'Operator: early',
         'You: Sent audio recording',
         'Operator: Sent video recording',
@@ -205,17 +244,28 @@ describe('ChattingPage', () => {
       ]);
     });
 
-    it.each([['Waiting'], ['Active']])('%s, network lost: ends the channel, closes, then the network alert', async (state) => {
+    it.each([['Waiting'], ['Active']])('%s, network lost: ends the channel, the network alert over the conversation, which stays read-only', async (state) => {
       const env = state === 'Active' ? await active() : await render();
       if (state === 'Waiting') env.chat.onResult?.(true);
+      env.chat.messages.next(operator('Stay where you are'));
+      env.network.next();
       env.network.next();
       await env.settle();
       expect(env.page.activeChat).toBe(0);
       expect(env.chat.log).toContain('end');
-      expect(env.navigation).toEqual(['pop']);
+      expect(env.navigation).toEqual([]);
       expect(env.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
         [undefined, 'The session has ended because the network connection was lost.', ['OK']],
       ]);
+      expect(env.texts('.row .text')).toEqual(['Stay where you are']);
+      expect(env.texts('.row.note .note-text').at(-1)).toMatch(/The chat has ended: the network was lost\.$/);
+      expect(env.element.querySelector('ion-footer')?.querySelectorAll('input, textarea, button.quick').length).toBe(0);
+      expect(env.vibrations.at(-1)).toBe('chatEnded');
+      expect(env.roomState).toEqual(['maybeOpen']);
+      // Back now goes back, without asking.
+      env.element.querySelector<HTMLButtonElement>('button.back-home')?.click();
+      expect(env.alerts).toHaveLength(1);
+      expect(env.navigation).toEqual(['pop']);
     });
 
     it.each([['Waiting'], ['Active']])('%s, back button then No: nothing changes; then Yes: ends and closes', async (state) => {
@@ -235,23 +285,33 @@ describe('ChattingPage', () => {
       expect(env.navigation).toEqual(['pop']);
     });
 
-    it('Active, second operator join: the position is sent again', async () => {
-      const { chat, settle } = await active();
+    it('Active, second operator join: the position is sent again, without a second line', async () => {
+      const { chat, texts, vibrations, settle } = await active();
       chat.joins.next();
       await settle();
       expect(chat.sent.filter(([, type]) => type === 'gps').length).toBe(2);
+      expect(texts('.row.note')).toHaveLength(1);
+      expect(vibrations).toEqual(['operatorJoined']);
     });
 
-    it('Active, room destroyed: closes, then the operator alert; a second one changes nothing', async () => {
-      const { chat, page, navigation, alerts, settle } = await active();
+    it('Active, room destroyed: the operator alert over the conversation, which stays with its last words; a second one changes nothing', async () => {
+      const { chat, page, navigation, alerts, texts, vibrations, roomState, settle } = await active({ language: 'bg' });
+      chat.messages.next(operator('Линейката идва след 3 минути'));
       chat.destroys.next();
       chat.destroys.next();
       await settle();
       expect(page.activeChat).toBe(0);
-      expect(navigation).toEqual(['pop']);
+      expect(navigation).toEqual([]);
       expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
-        [undefined, 'The session has been ended by the 112 operator.', ['OK']],
+        [undefined, 'Сесията е прекратена от оператор 112', ['Добре']],
       ]);
+      expect(texts('.row .text')).toEqual(['Линейката идва след 3 минути']);
+      expect(texts('.row.note .note-text').at(-1)).toMatch(/Операторът на 112 прекрати чата\.$/);
+      expect(vibrations).toEqual(['operatorJoined', 'operatorMessage', 'chatEnded']);
+      expect(roomState).toEqual(['closed']);
+      chat.joins.next();
+      await settle();
+      expect(page.activeChat).toBe(0);
     });
 
     it('any state, leaving: ends the channel and drops every subscription', async () => {
@@ -261,6 +321,85 @@ describe('ChattingPage', () => {
       expect(chat.log).toEqual(['prepare', 'init', 'end']);
       for (const stream of [chat.messages, chat.joins, chat.destroys, chat.changes, network]) expect(stream.observed).toBe(false);
       expect(nav.swipeGesture).toBe(true);
+    });
+  });
+
+  describe('waiting, with a center that confirms rooms', () => {
+    it('says the request has reached 112, how long it has waited and how many wait ahead, counting on', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true });
+      try {
+        const { chat, element, fixture } = await render({ features: ['roomAck'], language: 'bg' });
+        chat.onResult?.(true);
+        chat.waits.next({ ahead: 2, waitedMs: 61_000 });
+        await vi.advanceTimersByTimeAsync(3500);
+        await fixture.whenStable();
+        const text = () => Array.from(element.querySelectorAll('.reach p'), (line) => line.textContent?.replace(/\s+/g, ' ').trim()).join(' | ');
+        // 61 s when the center answered, and counted on by the phone's clock since.
+        expect(text()).toMatch(/^Заявката ви стигна до 112\. \| Чакате от 1:0[3-9] \| Чакащи преди вас: 2$/);
+        chat.waits.next({ ahead: 0 });
+        await vi.advanceTimersByTimeAsync(10_000);
+        await fixture.whenStable();
+        expect(text()).toMatch(/^Заявката ви стигна до 112\. \| Чакате от 1:1\d \| Няма чакащи преди вас\.$/);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('says plainly that 112 has not been reached without a confirmation within 10 s, and when it comes later', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true });
+      try {
+        const { chat, element, fixture } = await render({ features: ['roomAck'] });
+        await vi.advanceTimersByTimeAsync(9_900);
+        await fixture.whenStable();
+        expect(element.querySelector('.reach')).toBeNull();
+        await vi.advanceTimersByTimeAsync(200);
+        await fixture.whenStable();
+        expect(element.querySelector('.reach.not-reached')?.textContent?.trim()).toBe('112 has not been reached yet. The phone keeps trying.');
+        expect(element.querySelector('[aria-live]')?.textContent).toContain('112 has not been reached yet.');
+        chat.waits.next({ ahead: 0, waitedMs: 0 });
+        await vi.advanceTimersByTimeAsync(0);
+        await fixture.whenStable();
+        expect(element.querySelector('.reach.reached')).not.toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('shows only the waiting text of a center that does not confirm rooms', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true });
+      try {
+        const { chat, element, fixture } = await render();
+        chat.waits.next({ ahead: 3, waitedMs: 0 });
+        await vi.advanceTimersByTimeAsync(15_000);
+        await fixture.whenStable();
+        expect(element.querySelector('.reach')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('without a position', () => {
+    it('opens the room with the last fix when recent, sends no stale "gps" at the join, then the fix that comes', async () => {
+      const takenAt = Date.now() - 120_000;
+      const { chat, settle } = await render({ coordinates: null, recentFix: { latitude: 42.1, longitude: 24.7, takenAt }, reads: [null] });
+      expect(chat.opened[1]).toEqual({ latitude: 42.1, longitude: 24.7, takenAt });
+      chat.onResult?.(true);
+      chat.joins.next();
+      await settle();
+      expect(chat.sent.filter(([, type]) => type === 'gps')).toEqual([]);
+    });
+
+    it('opens the room without a fix when none is recent, and sends one as "gps" as soon as a read brings it', async () => {
+      const { chat, page, settle } = await render({ coordinates: null, reads: [{ latitude: 43.2, longitude: 27.9 }] });
+      expect(chat.opened[1]).toBeNull();
+      await settle();
+      expect(chat.sent).toEqual([['{"lat":43.2,"lng":27.9}', 'gps']]);
+      chat.onResult?.(true);
+      chat.joins.next();
+      await settle();
+      expect(chat.sent.filter(([, type]) => type === 'gps')).toHaveLength(2);
+      expect(page.activeChat).toBe(1);
     });
   });
 
@@ -328,7 +467,7 @@ describe('ChattingPage', () => {
       chat.messages.next(operator('Where are you?'));
       chat.messages.next(own('Here'));
       await settle();
-      expect(Array.from(element.querySelectorAll('.row')).map((row) => row.className.replace('row', '').trim())).toEqual(['operator', 'user']);
+      expect(Array.from(element.querySelectorAll('.row:not(.note)')).map((row) => row.className.replace('row', '').trim())).toEqual(['operator', 'user']);
     });
   });
 

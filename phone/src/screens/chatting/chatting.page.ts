@@ -18,27 +18,34 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
+import { AppSettings } from '../../app/app-settings';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
-import { ChatMessage, MessageState, MessageStateChange, gpsText, messageKey } from '../../chat/chat-message';
+import { ChatMessage, MessageState, MessageStateChange, RoomPosition, gpsText, messageKey } from '../../chat/chat-message';
 import { ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
 import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
 import { Dialogs } from '../../device/dialogs';
-import { PositionFix } from '../../device/location.service';
+import { LocationService, PositionFix } from '../../device/location.service';
 import { MediaCapture } from '../../device/media-capture';
 import { NetworkStatus } from '../../device/network-status';
 import { Vibration } from '../../device/vibration';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { Translator } from '../../i18n/translator';
+import { OpenRoomService } from '../../chat/open-room.service';
 import { Coords, UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { ChatType } from '../../store/store-types';
 
 export type ChatView = 'loading' | ChatType;
 
-/** A message as the list draws it: whose it is and its text; with `messageState`, its time and state. */
-export interface MessageRow {
+/**
+ * A message as the list draws it: whose it is and its text; with `messageState`, its time and state. Or
+ * a line of the chat's own (an operator joined, the chat ended), with its time.
+ */
+export type MessageRow = MessageLine | { from: 'note'; text: string; time: string };
+
+export interface MessageLine {
   from: 'operator' | 'user';
   text: string;
   /** Hours and minutes, where the center tells the messages' states. */
@@ -50,6 +57,23 @@ export interface MessageRow {
 /** A received message as the screen keeps it, with the key of the message as it came. */
 type ShownMessage = ChatMessage & { key: string };
 
+/** What the chat itself writes into the conversation: an operator has joined, the chat has ended. */
+interface ChatNote {
+  key: 'Chat.operatorJoinedLine' | 'Chat.endedByOperator' | 'Chat.endedByNetwork';
+  at: Date;
+  /** How many received messages come before the line. */
+  after: number;
+}
+
+/** How the chat ended; until then null. */
+export type ChatEnd = 'operator' | 'network';
+
+/**
+ * Where the request stands while the user waits, with a hub that confirms rooms: sent and not yet
+ * confirmed, confirmed (it has reached 112), or not confirmed in time (the phone keeps trying).
+ */
+export type Reach = 'sending' | 'reached' | 'notReached';
+
 /** The newest message is scrolled into view this long after it arrived. */
 const SCROLL_DELAY_MS = 500;
 /**
@@ -57,6 +81,12 @@ const SCROLL_DELAY_MS = 500;
  * goes out after this pause; typed text goes out at each key release as always.
  */
 export const INSTANT_WITHOUT_KEY_MS = 400;
+/** Without the hub's confirmation by then, the waiting view says that 112 has not been reached yet. */
+export const REACH_WITHIN_MS = 10_000;
+/** Without a position, a chat takes the last fix the phone has if it is this recent. */
+export const LAST_FIX_WITHIN_MS = 10 * 60_000;
+/** Pause between two tries for a position during a chat that has none. */
+export const LOCATE_AGAIN_MS = 15_000;
 
 /**
  * The emergency chat. Opens the channel with the user's position, waits for an operator, then runs
@@ -84,6 +114,8 @@ export class ChattingPage extends Screen implements OnDestroy {
   private readonly dialogs = inject(Dialogs);
   private readonly network = inject(NetworkStatus);
   private readonly vibration = inject(Vibration);
+  private readonly location = inject(LocationService);
+  private readonly openRoom = inject(OpenRoomService);
   private readonly navCtrl = injectNavStack();
   private readonly rootStack = inject(RootStack);
 
@@ -114,6 +146,19 @@ export class ChattingPage extends Screen implements OnDestroy {
 
   /** True while the channel is down and being restored. */
   readonly restoring = signal(false);
+  /** Whether the hub confirms the room; only then does the waiting view tell where the request stands. */
+  readonly confirmsRoom = inject(AppSettings).hasFeature('roomAck');
+  readonly reach = signal<Reach>('sending');
+  /** Rooms waiting ahead of this one, as the hub last said. */
+  readonly ahead = signal(0);
+  /** Seconds this room has waited, counted on from what the hub said. */
+  readonly waitedSeconds = signal(0);
+  private waitingSince = 0;
+  /** Set once the operator has closed the chat or the network was lost: the conversation stays, read-only. */
+  readonly ended = signal<ChatEnd | null>(null);
+  private readonly notes = signal<ChatNote[]>([]);
+  /** Whether `coords` is a fix read for this chat (not an older one, nor none). */
+  private freshFix = false;
   /** What screen readers are told next: operator joined, operator messages, the channel's state. */
   readonly announcement = signal('');
   readonly recording = this.capture.recording;
@@ -124,18 +169,24 @@ export class ChattingPage extends Screen implements OnDestroy {
     const instant = this.chatType() === 'instant';
     const rows: MessageRow[] = [];
     const states = this.states();
-    for (const entry of this.messages()) {
+    const notes = this.notes();
+    const noteRows = (after: number) => {
+      for (const note of notes) if (note.after === after) rows.push({ from: 'note', text: this.translator.lookupText(note.key), time: this.clockTime(note.at) });
+    };
+    this.messages().forEach((entry, index) => {
+      noteRows(index);
       const from = entry.userType === 'operator' ? 'operator' : 'user';
       // In the live view the user's own live text is in the text area already; it takes no box.
-      if (instant && from === 'user' && entry.type !== 'simple') continue;
-      if (entry.message === '') continue;
-      const row: MessageRow = { from, text: entry.message };
+      if (instant && from === 'user' && entry.type !== 'simple') return;
+      if (entry.message === '') return;
+      const row: MessageLine = { from, text: entry.message };
       if (this.showsStates) {
         row.time = clockOf(entry.userTimeStamp);
         if (from === 'user') row.state = states.get(entry.key) ?? 'reached';
       }
       rows.push(row);
-    }
+    });
+    noteRows(this.messages().length);
     return rows;
   });
 
@@ -149,6 +200,7 @@ export class ChattingPage extends Screen implements OnDestroy {
   private closing = false;
   private announcements = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private swipeBack: boolean | undefined;
 
   constructor() {
@@ -170,6 +222,7 @@ export class ChattingPage extends Screen implements OnDestroy {
       this.chat.onChannelChange().subscribe((change) => this.channelChanged(change)),
       this.chat.onMessageState().subscribe((change) => this.stateChanged(change)),
     );
+    if (this.confirmsRoom) this.watchReach();
     user.then(
       (record) => this.openChat(record),
       () => this.openChat(null),
@@ -210,6 +263,8 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.leave();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    for (const interval of this.intervals) clearInterval(interval);
+    this.intervals.clear();
   }
 
   showReadyMsgList(index: number): void {
@@ -302,6 +357,13 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   quitChatConfirm(): void {
+    // An ended chat has nothing left to leave: back goes back.
+    if (this.ended()) {
+      if (this.closing) return;
+      this.closing = true;
+      void this.navCtrl.pop();
+      return;
+    }
     void this.dialogs.alert({
       header: this.translator.lookupText('Confirm'),
       message: this.translator.lookupText('ChatLeaveConfirm'),
@@ -354,17 +416,71 @@ export class ChattingPage extends Screen implements OnDestroy {
 
   private openChat(user: UserRecord | null): void {
     if (this.left) return;
-    const fix = this.coordinates();
-    if (!user || !fix) {
+    if (!user) {
       // Without the stored account there is nobody to sign in with: as for a refused token.
       this.refused();
       return;
     }
+    const fresh = this.coordinates();
+    // Without a fresh fix the room still opens: with the last one the phone has, if recent, or none.
+    const fix: RoomPosition | null = fresh ?? this.location.recentFix(LAST_FIX_WITHIN_MS) ?? null;
     this.chat.initChatSesion(user, fix, (accepted) => {
       if (!accepted) this.refused();
       if (!this.left) this.observers.push(this.network.connectionLost().subscribe(() => this.networkLost()));
     });
-    this.coords = { lat: fix.latitude, lng: fix.longitude };
+    if (fix) this.coords = { lat: fix.latitude, lng: fix.longitude };
+    this.freshFix = fresh !== null;
+    if (!this.freshFix) void this.keepLocating();
+  }
+
+  /** Tries for a position until one comes, and sends it to the operator as soon as it does. */
+  private async keepLocating(): Promise<void> {
+    while (!this.left && !this.ended()) {
+      const fix = await this.location.readQuietly();
+      if (this.left || this.ended()) return;
+      if (fix) {
+        this.coords = { lat: fix.latitude, lng: fix.longitude };
+        this.freshFix = true;
+        this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
+        return;
+      }
+      await new Promise<void>((resume) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          resume();
+        }, LOCATE_AGAIN_MS);
+        this.timers.add(timer);
+      });
+    }
+  }
+
+  /**
+   * With a hub that confirms rooms: the waiting view says when the request has reached 112, how long
+   * it has waited and how many wait ahead, or, without a confirmation in time, that it has not yet.
+   */
+  private watchReach(): void {
+    this.observers.push(
+      this.chat.onRoomWait().subscribe((wait) => {
+        const first = this.reach() !== 'reached';
+        this.reach.set('reached');
+        this.ahead.set(wait.ahead);
+        if (wait.waitedMs !== undefined || first) this.waitingSince = Date.now() - (wait.waitedMs ?? 0);
+        this.waitedSeconds.set(Math.floor((Date.now() - this.waitingSince) / 1000));
+        if (first && this.chatType() === 'loading') this.announce(this.translator.lookupText('Chat.reached'));
+      }),
+    );
+    const check = setTimeout(() => {
+      this.timers.delete(check);
+      if (this.reach() === 'reached' || this.left) return;
+      this.reach.set('notReached');
+      if (this.chatType() === 'loading') this.announce(this.translator.lookupText('Chat.notReached'));
+    }, REACH_WITHIN_MS);
+    this.timers.add(check);
+    const tick = setInterval(() => {
+      if (this.left) clearInterval(tick);
+      else if (this.reach() === 'reached') this.waitedSeconds.set(Math.floor((Date.now() - this.waitingSince) / 1000));
+    }, 1000);
+    this.intervals.add(tick);
   }
 
   /** The token is missing or refused: it is forgotten and the user signs in again. */
@@ -385,7 +501,7 @@ export class ChattingPage extends Screen implements OnDestroy {
     const shown: ShownMessage = { ...received, message: removeQuickMessageMarker(text), key: messageKey(received) };
     this.messages.update((list) => [...list, shown]);
     if (shown.userType === 'operator') {
-      this.vibration.vibrate();
+      this.vibration.vibrate('operatorMessage');
       this.announce(`${this.translator.lookupText('Chat.fromOperator')}: ${shown.message}`);
     }
     this.scrollToNewest();
@@ -397,7 +513,7 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   /** The words a screen reader says for a message's state and time. */
-  stateWords(row: MessageRow): string {
+  stateWords(row: MessageLine): string {
     const state = row.state ? this.translator.lookupText(`Chat.state.${row.state}`) : '';
     return [state, row.time].filter((part) => part).join(', ');
   }
@@ -413,10 +529,15 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   private operatorJoined(): void {
+    if (this.ended() || this.closing) return;
+    const first = this.activeChat === 0;
     this.chatType.set(this.userChatType());
-    this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
+    // Only a position read for this chat: an older one would pass for where the user is now.
+    if (this.freshFix) this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
     this.activeChat = 1;
-    this.vibration.vibrate();
+    if (!first) return;
+    this.addNote('Chat.operatorJoinedLine');
+    this.vibration.vibrate('operatorJoined');
     this.announce(this.translator.lookupText('Chat.operatorJoined'));
     // The waiting view goes; focus left on it or on the title moves to the conversation, focus
     // the user has put on a control of the footer stays there.
@@ -424,23 +545,47 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   private roomDestroyed(): void {
-    if (this.activeChat === 0 || this.closing) return;
-    this.closing = true;
-    this.activeChat = 0;
-    void this.navCtrl.pop();
-    this.closedAlert('chatRoomDestroyedOperator');
+    if (this.activeChat === 0) return;
+    this.chatEnded('operator');
   }
 
   private networkLost(): void {
-    if (this.closing) return;
-    this.closing = true;
+    this.chatEnded('network');
+  }
+
+  /**
+   * The operator closed the chat, or the network was lost. The alert says so over the conversation,
+   * which then stays on screen, read-only, with a line that the chat has ended, until the user goes
+   * back: the operator's last words may have come just before.
+   */
+  private chatEnded(cause: ChatEnd): void {
+    if (this.closing || this.ended()) return;
     this.activeChat = 0;
     this.chat.end();
-    void this.navCtrl.pop();
-    this.closedAlert('chatRoomDestroyedNetwork');
+    this.ended.set(cause);
+    this.messagesShow.set(false);
+    if (this.chatType() === 'loading') this.chatType.set(this.userChatType());
+    this.restoring.set(false);
+    this.addNote(cause === 'operator' ? 'Chat.endedByOperator' : 'Chat.endedByNetwork');
+    // The room stays open at the center when only the network went: the home screen offers the way back.
+    if (cause === 'network') this.openRoom.maybeOpen();
+    else this.openRoom.closed();
+    this.vibration.vibrate('chatEnded');
+    this.scrollToNewest();
+    this.closedAlert(cause === 'operator' ? 'chatRoomDestroyedOperator' : 'chatRoomDestroyedNetwork');
+  }
+
+  private addNote(key: ChatNote['key']): void {
+    this.notes.update((notes) => [...notes, { key, at: new Date(), after: this.messages().length }]);
+  }
+
+  /** Hours and minutes in the language in use, as the phone's own clock shows them. */
+  private clockTime(at: Date): string {
+    return at.toLocaleTimeString(this.translator.activeLanguage() === 'bg' ? 'bg-BG' : 'en-GB', { hour: '2-digit', minute: '2-digit' });
   }
 
   private channelChanged(change: 'restoring' | 'restored' | 'refused'): void {
+    if (this.ended()) return;
     if (change === 'refused') {
       this.refused();
       return;

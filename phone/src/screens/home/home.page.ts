@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
 import { ChatService } from '../../chat/chat.service';
+import { OpenRoomService } from '../../chat/open-room.service';
+import { NetworkStatus } from '../../device/network-status';
 import { Dialogs } from '../../device/dialogs';
 import { LocationService, toFix } from '../../device/location.service';
 import { CatalogueValue } from '../../i18n/catalogue';
@@ -17,6 +19,9 @@ interface HomeUser {
   username: string;
   status: string;
 }
+
+/** While the chat with 112 is still open, the center is asked again this often whether it still is. */
+const OPEN_ROOM_CHECK_MS = 20_000;
 
 interface AlertTexts {
   title: string;
@@ -39,6 +44,8 @@ export class HomePage extends Screen {
   private readonly dialogs = inject(Dialogs);
   private readonly location = inject(LocationService);
   private readonly chat = inject(ChatService);
+  /** Whether the user's chat with 112 is still open at the center: one tap returns to it. */
+  readonly openRoom = inject(OpenRoomService);
 
   /** Copied once from the stored record; a later change shows at the next sign-in. */
   readonly user = signal<HomeUser>({ username: '', status: '' });
@@ -48,6 +55,17 @@ export class HomePage extends Screen {
 
   constructor() {
     super();
+    void this.openRoom.check();
+    const back = inject(NetworkStatus)
+      .connectionBack()
+      .subscribe(() => void this.openRoom.check());
+    const poll = setInterval(() => {
+      if (this.openRoom.open()) void this.openRoom.check();
+    }, OPEN_ROOM_CHECK_MS);
+    inject(DestroyRef).onDestroy(() => {
+      back.unsubscribe();
+      clearInterval(poll);
+    });
     inject(LocalStore)
       .get<UserRecord>('user')
       .then(
@@ -60,6 +78,10 @@ export class HomePage extends Screen {
 
   override didLoad(): void {
     this.getAlertTxt();
+  }
+
+  override willEnter(): void {
+    void this.openRoom.check();
   }
 
   getAlertTxt(): void {
@@ -76,10 +98,20 @@ export class HomePage extends Screen {
           // The chat channel connects and signs in while the position is being found.
           this.chat.prepare();
           let opened = false;
-          await this.location.getUserLocation((position) => {
-            opened = true;
-            return this.navCtrl.push('ChattingPage', { coordinates: toFix(position) });
-          });
+          // Without a position the user still reaches 112: the operator asks for the address.
+          await this.location.getUserLocation(
+            (position) => {
+              opened = true;
+              return this.navCtrl.push('ChattingPage', { coordinates: toFix(position) });
+            },
+            {
+              label: 'LocationAlert.withoutPositionChat',
+              action: () => {
+                opened = true;
+                return this.navCtrl.push('ChattingPage', { coordinates: null });
+              },
+            },
+          );
           // Without a chat, the connection made ready for it has nothing to carry.
           if (!opened) this.chat.end();
         });

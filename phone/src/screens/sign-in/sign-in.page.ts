@@ -8,6 +8,7 @@ import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
 import { ChatService } from '../../chat/chat.service';
+import { OpenRoomService } from '../../chat/open-room.service';
 import { Dialogs } from '../../device/dialogs';
 import { InAppBrowser, InAppBrowserOptions } from '../../device/in-app-browser';
 import { LocationService } from '../../device/location.service';
@@ -76,6 +77,7 @@ export class SignInPage extends Screen {
     // Whoever comes back to sign in (signed out, or a token the hub refused) leaves nobody's chat open:
     // a channel, or one made ready for a chat that never opened, belongs to the one who was signed in.
     inject(ChatService).end();
+    inject(OpenRoomService).closed();
     this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
     const splash = inject(SplashScreen);
     void inject(PlatformInfo)
@@ -103,7 +105,13 @@ export class SignInPage extends Screen {
   }
 
   gotoSignUp(): void {
-    this.openingSignUp.run(() => this.location.getUserLocation(() => this.navCtrl.push('SignUpPage')));
+    this.openingSignUp.run(() =>
+      this.location.getUserLocation(
+        () => this.navCtrl.push('SignUpPage'),
+        // Registration does not need the position: it goes along when the phone has one.
+        { label: 'LocationAlert.withoutPositionSignUp', action: () => this.navCtrl.push('SignUpPage') },
+      ),
+    );
   }
 
   gotoCall112(): void {

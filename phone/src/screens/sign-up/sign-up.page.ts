@@ -236,10 +236,13 @@ export class SignUpPage extends Screen {
     } else {
       this.submitting = true;
       void this.locationService
-        .getUserLocation((position) => {
-          this.registerService.setUserLocation(toFix(position));
-          void this.proceedSignUp();
-        })
+        .getUserLocation(
+          (position) => {
+            this.registerService.setUserLocation(toFix(position));
+            void this.proceedSignUp();
+          },
+          { label: 'LocationAlert.withoutPositionSignUp', action: () => void this.proceedSignUp() },
+        )
         .finally(() => (this.submitting = false));
     }
   }
