@@ -116,7 +116,7 @@ describe('the record of the chat', () => {
       records.addMessage(message(roomId, 'first')),
       records.addMessage(message(999, 'in no room')),
       records.addMessage(message(roomId, 'second')),
-      records.setPosition(roomId, 42.1, 23.2),
+      records.setPosition(roomId, 42.1, 23.2, new Date().toISOString()),
     ]);
     expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect(errors).toEqual(['the database refused a chat record']);

@@ -145,7 +145,7 @@ describe('the chat hub', () => {
       [waiting.id, 'operator', 'Идваме'],
     ]);
     await waitUntil(() => updates.at(-1)?.room.position?.lat === 42.7);
-    expect(updates.at(-1).room).toEqual({ id: waiting.id, position: { lat: 42.7, lng: 23.32 } });
+    expect(updates.at(-1).room).toEqual({ id: waiting.id, position: { lat: 42.7, lng: 23.32, at: expect.any(String) } });
 
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);

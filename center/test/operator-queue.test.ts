@@ -10,6 +10,7 @@ const room = (id: number): Room => ({
   lang: 'bg',
   latitude: null,
   longitude: null,
+  positionAt: null,
   createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0, id)).toISOString(),
   takenAt: null,
   closedAt: null,

@@ -140,4 +140,37 @@ describe('a user waiting for an operator', () => {
     await emitAck(ops, 'close', { roomId: left.roomId });
     await emitAck(ops, 'close', { roomId: lost.roomId });
   });
+
+  it('opens a room without a position, or with the phone\'s last fix and its age, and takes the fix that comes later', async () => {
+    const ops = await operator();
+    const user = await phone();
+    const before = Date.now();
+    const { roomId } = await emitAck(user.socket, 'newRoom', { userId: user.userId, name: 'test', lang: 'bg' });
+    let joined = await emitAck(ops, 'join', { roomId });
+    expect(joined.room.position).toBeNull();
+
+    // The phone has a fix at last: it arrives as a "gps" message, taken now.
+    expect(await emitAck(user.socket, 'message', { userTimeStamp: new Date().toISOString(), message: '{"lat":42.5,"lng":27.4}', type: 'gps' })).toEqual({ ok: true });
+    joined = await emitAck(ops, 'join', { roomId });
+    expect(joined.room.position).toMatchObject({ lat: 42.5, lng: 27.4 });
+    expect(Date.parse(joined.room.position.at)).toBeGreaterThanOrEqual(before - 1000);
+    await emitAck(ops, 'close', { roomId });
+
+    // A chat opened with the last fix the phone had, five minutes old.
+    const again = await newRoomWith(user.socket, user.userId, { lat: 42.6, lng: 23.3, age: 300 });
+    joined = await emitAck(ops, 'join', { roomId: again.roomId });
+    const age = Date.parse(joined.room.createdAt) - Date.parse(joined.room.position.at);
+    expect(age).toBeGreaterThan(295_000);
+    expect(age).toBeLessThan(305_000);
+    // Asked again with the same old fix, the room keeps the fresher position it got since.
+    await emitAck(user.socket, 'message', { userTimeStamp: new Date().toISOString(), message: '{"lat":42.7,"lng":23.4}', type: 'gps' });
+    await newRoomWith(user.socket, user.userId, { lat: 42.6, lng: 23.3, age: 320 });
+    joined = await emitAck(ops, 'join', { roomId: again.roomId });
+    expect(joined.room.position).toMatchObject({ lat: 42.7, lng: 23.4 });
+    await emitAck(ops, 'close', { roomId: again.roomId });
+  });
 });
+
+function newRoomWith(socket: Socket, userId: number, gps: Record<string, number>) {
+  return emitAck(socket, 'newRoom', { userId, name: 'test', gps, lang: 'bg' });
+}

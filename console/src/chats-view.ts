@@ -366,7 +366,7 @@ export class ChatsView {
       open.recordKey = recordKey;
       replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3, (name) => this.session.photo(name)));
     }
-    open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt);
+    open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt, room.createdAt);
   }
 
   private renderComposer(room: RoomSummary, canWrite: boolean): void {

@@ -118,7 +118,8 @@ const en = {
   'disability.semi_deaf': 'partially deaf',
 
   'position.title': 'Position',
-  'position.none': 'No position has arrived yet.',
+  'position.none': 'No position: ask for the address.',
+  'position.old': 'The phone’s last known position, from {minutes} min before the chat opened: ask where they are now.',
   'position.updated': 'updated at {time}',
   'position.open': 'Open the position in a map (new tab)',
   'position.map': 'Map of the user’s position',
@@ -389,7 +390,8 @@ const bg: Record<TextKey, string> = {
   'disability.semi_deaf': 'частично глух',
 
   'position.title': 'Местоположение',
-  'position.none': 'Все още няма получено местоположение.',
+  'position.none': 'Няма местоположение: попитайте за адреса.',
+  'position.old': 'Последното известно местоположение на телефона, отпреди {minutes} мин. преди чата: попитайте къде е сега.',
   'position.updated': 'обновено в {time}',
   'position.open': 'Отвори местоположението в карта (нов раздел)',
   'position.map': 'Карта с местоположението на потребителя',

@@ -5,7 +5,12 @@ import type { ConsoleSettings } from './settings.ts';
 export interface Position {
   lat: number;
   lng: number;
+  /** When the phone took the fix. */
+  at?: string;
 }
+
+/** A fix taken this long before the chat opened is the phone's last known one, not where the user is now. */
+const OLD_FIX_MS = 60_000;
 
 /** The few calls of the map library that the console makes. */
 interface MapLibrary {
@@ -62,6 +67,7 @@ export class PositionPanel {
   private marker: MapMarker | null = null;
   private position: Position | null = null;
   private updatedAt: string | null = null;
+  private openedAt: string | null = null;
 
   constructor(
     private readonly settings: ConsoleSettings,
@@ -71,10 +77,13 @@ export class PositionPanel {
     this.element = h('section', { class: 'panel position', 'aria-labelledby': 'position-title' }, h(`h${headingLevel}`, { id: 'position-title' }, t('position.title')), this.details, this.mapBox);
   }
 
-  update(position: Position | null, updatedAt: string | null): void {
+  /** `openedAt`: when the chat opened, to tell an older fix the phone sent for want of a fresh one. */
+  update(position: Position | null, updatedAt: string | null, openedAt: string | null = null): void {
     const moved = position !== null && (this.position === null || this.position.lat !== position.lat || this.position.lng !== position.lng);
     this.position = position;
-    if (updatedAt) this.updatedAt = updatedAt;
+    this.openedAt = openedAt;
+    if (position?.at) this.updatedAt = position.at;
+    else if (updatedAt) this.updatedAt = updatedAt;
     this.renderDetails();
     if (moved && position) void this.showOnMap(position);
   }
@@ -90,8 +99,16 @@ export class PositionPanel {
     replaceChildren(
       this.details,
       h('p', { class: 'coordinates' }, h('span', { class: 'coords', translate: 'no' }, coordinatesText(position)), this.updatedAt ? ` · ${t('position.updated', { time: clockTime(this.updatedAt) })}` : ''),
+      this.oldFixMinutes() !== null ? h('p', { class: 'notice old-fix' }, t('position.old', { minutes: String(this.oldFixMinutes()) })) : '',
       h('p', {}, h('a', { href: mapLink(position), target: '_blank', rel: 'noopener noreferrer' }, t('position.open'))),
     );
+  }
+
+  /** How many minutes before the chat opened the fix was taken, when it is the phone's last known one. */
+  private oldFixMinutes(): number | null {
+    if (!this.position?.at || !this.openedAt) return null;
+    const before = Date.parse(this.openedAt) - Date.parse(this.position.at);
+    return before > OLD_FIX_MS ? Math.round(before / 60_000) : null;
   }
 
   private async showOnMap(position: Position): Promise<void> {

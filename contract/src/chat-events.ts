@@ -151,11 +151,14 @@ export interface RoomUserDetails {
 /** A user whose record is gone has only the id. */
 export type RoomUser = { id: number } & Partial<RoomUserDetails>;
 
+/** A room's position with `at`, when the phone took the fix: before the room opened for a phone's last known one. */
+export type TimedCoords = Coords & { at: string };
+
 export interface RoomSummary {
   id: number;
   status: RoomStatus;
   lang: RoomLanguage;
-  position: Coords | null;
+  position: TimedCoords | null;
   createdAt: string;
   takenAt: string | null;
   closedAt: string | null;

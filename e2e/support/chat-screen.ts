@@ -13,8 +13,13 @@ export function chatScreen(page: Page) {
     title: screen.locator('ion-title'),
     waiting: screen.locator('.waiting'),
     waitingText: screen.locator('.waiting-text'),
-    rows: screen.locator('.messages .row'),
+    rows: screen.locator('.messages .row:not(.note)'),
     texts: screen.locator('.messages .row .text'),
+    /** The chat's own lines: an operator joined, the chat ended. */
+    notes: screen.locator('.messages .row.note'),
+    /** Where the request stands while waiting, from a center that confirms rooms. */
+    reach: screen.locator('.waiting .reach'),
+    backHome: screen.locator('button.back-home'),
     banner: screen.locator('.banner'),
     announcer: screen.locator('[aria-live]'),
     quick: screen.locator('button.quick'),

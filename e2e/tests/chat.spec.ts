@@ -29,7 +29,7 @@ test.describe('emergency chat', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-waiting-bg.png` });
 
     const room = await operator.waitForRoom(account.email);
-    expect(room.position).toEqual({ lat: SOFIA.latitude, lng: SOFIA.longitude });
+    expect(room.position).toMatchObject({ lat: SOFIA.latitude, lng: SOFIA.longitude });
     await operator.join(room.id);
     await expect(chat.waiting).toHaveCount(0);
     await expect(chat.announcer).toHaveText(/Оператор на 112 се включи в чата\./);
@@ -106,14 +106,24 @@ test.describe('emergency chat', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-bg-large.png` });
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
+    // The operator's last words, then the close right after: they stay readable under the alert and after it.
+    await operator.send(room.id, 'Стойте на място, линейката идва след 3 минути');
     await operator.close(room.id);
     const alert = alertDialog(page);
     await expect(alert.message).toHaveText('Сесията е прекратена от оператор 112');
     await expect(alert.title).toHaveCount(0);
     await expect(alert.buttons).toHaveText(['Добре']);
-    await expect(chat.screen).toHaveCount(0);
+    await expect(chat.texts.last()).toHaveText('Стойте на място, линейката идва след 3 минути');
     await checkAccessibility(page, 'operator closed alert, Bulgarian');
     await alert.buttons.click();
+    await expect(alert.alert).toHaveCount(0);
+    await expect(chat.notes.last()).toHaveText(/^\d\d:\d\d Операторът на 112 прекрати чата\.$/);
+    await expect(chat.texts.last()).toHaveText('Стойте на място, линейката идва след 3 минути');
+    await expect(chat.input).toHaveCount(0);
+    await expect(chat.quick).toHaveCount(0);
+    await checkAccessibility(page, 'chat ended by the operator, Bulgarian');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-ended-bg.png` });
+    await chat.backHome.click();
     await expect(page.locator('v-home-page')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
@@ -163,10 +173,17 @@ test.describe('emergency chat', () => {
     const alert = alertDialog(page);
     await expect(alert.message).toHaveText('The session has ended because the network connection was lost.');
     await expect(alert.buttons).toHaveText(['OK']);
-    await expect(chat.screen).toHaveCount(0);
     await checkAccessibility(page, 'network lost alert, English');
     await context.setOffline(false);
     await alert.buttons.click();
+    await expect(chat.notes.last()).toHaveText(/^\d\d:\d\d The chat has ended: the network was lost\.$/);
+    await expect(chat.texts.last()).toHaveText('An ambulance is on its way.');
+    await expect(chat.instant).toHaveCount(0);
+    await checkAccessibility(page, 'chat ended by the network, English');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-ended-en.png` });
+    // The back button leaves without asking: there is no chat left to leave.
+    await chat.back.click();
+    await expect(alert.alert).toHaveCount(0);
     await expect(page.locator('v-home-page')).toBeVisible();
   });
 
@@ -258,6 +275,7 @@ test.describe('emergency chat', () => {
     await expect(chat.texts).toHaveText(['Първи чат']);
     await operator.close(first.id);
     await alertDialog(page).buttons.click();
+    await chat.backHome.click();
 
     await chooseChatType(page, 'instant');
     await page.locator('v-home-page button.chat-button').click();

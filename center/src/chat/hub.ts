@@ -309,6 +309,9 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         return ack?.({ ok: false, error: 'forbidden' });
       }
       const gps = isRecord(payload.gps) ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude) : undefined;
+      // A phone without a fresh fix sends the last it has, with its age in seconds: the operator sees how old it is.
+      const age = isRecord(payload.gps) && typeof payload.gps.age === 'number' && Number.isFinite(payload.gps.age) ? Math.min(Math.max(payload.gps.age, 0), 86_400) : 0;
+      const positionAt = gps ? new Date(Date.now() - age * 1000).toISOString() : null;
       const user = principalFromToken(db, auth.token);
       const bulgarian = user?.kind === 'user' && user.user.is_bulgarian === 1;
       const lang = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : bulgarian ? 'bg' : 'en';
@@ -331,14 +334,16 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         roomChanged(room, ['userConnected', 'position']);
         ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
       };
-      const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null);
+      const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null, positionAt);
       if (found.created) {
         found.room.then((room) => enter(room) && confirm(room), failed(ack, 'newRoom'));
         return;
       }
       const room = found.room;
       const alreadyIn = data.roomId === room.id && room.userSockets.has(socket.id);
-      (gps ? rooms.setPosition(room, gps.lat, gps.lng) : records.whenKept())
+      // An older fix than the room has (the last one of a phone that cannot read a new one) changes nothing.
+      const newer = gps && positionAt && (room.positionAt === null || positionAt >= room.positionAt);
+      (newer ? rooms.setPosition(room, gps.lat, gps.lng, positionAt) : records.whenKept())
         .then(() => {
           if (alreadyIn) return confirm(room);
           // Back in the room that is still open: the operator is told, and the user sees the chat so far; the

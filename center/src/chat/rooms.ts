@@ -14,6 +14,8 @@ export interface Room {
   lang: RoomLanguage;
   latitude: number | null;
   longitude: number | null;
+  /** When the phone took the position's fix. */
+  positionAt: string | null;
   createdAt: string;
   takenAt: string | null;
   closedAt: string | null;
@@ -65,16 +67,22 @@ export class RoomStore {
   }
 
   /** The user's open room, made when there is none; a second call while it is being made gets the same room. */
-  openRoomFor(userId: number, lang: 'bg' | 'en', latitude: number | null, longitude: number | null): { room: Room; created: false } | { room: Promise<Room>; created: true } {
+  openRoomFor(
+    userId: number,
+    lang: 'bg' | 'en',
+    latitude: number | null,
+    longitude: number | null,
+    positionAt: string | null,
+  ): { room: Room; created: false } | { room: Promise<Room>; created: true } {
     const open = this.openRoomOf(userId);
     if (open) return { room: open, created: false };
     let creating = this.creating.get(userId);
     if (!creating) {
       const createdAt = new Date().toISOString();
       creating = this.records
-        .createRoom({ userId, lang, latitude, longitude, createdAt })
+        .createRoom({ userId, lang, latitude, longitude, positionAt, createdAt })
         .then((id) => {
-          const room = roomOf({ id, userId, status: 'waiting', lang, latitude, longitude, createdAt, takenAt: null, closedAt: null, closedBy: null, operators: [] });
+          const room = roomOf({ id, userId, status: 'waiting', lang, latitude, longitude, positionAt, createdAt, takenAt: null, closedAt: null, closedBy: null, operators: [] });
           this.open.set(id, room);
           this.byUser.set(userId, id);
           return room;
@@ -85,10 +93,12 @@ export class RoomStore {
     return { room: creating, created: true };
   }
 
-  setPosition(room: Room, latitude: number, longitude: number): Promise<void> {
+  /** `at`: when the phone took the fix; now when it says nothing else. */
+  setPosition(room: Room, latitude: number, longitude: number, at = new Date().toISOString()): Promise<void> {
     room.latitude = latitude;
     room.longitude = longitude;
-    return this.records.setPosition(room.id, latitude, longitude);
+    room.positionAt = at;
+    return this.records.setPosition(room.id, latitude, longitude, at);
   }
 
   /**
@@ -220,7 +230,7 @@ export class RoomStore {
       id: room.id,
       status: room.status,
       lang: room.lang,
-      position: room.latitude !== null && room.longitude !== null ? { lat: room.latitude, lng: room.longitude } : null,
+      position: room.latitude !== null && room.longitude !== null ? { lat: room.latitude, lng: room.longitude, at: room.positionAt ?? room.createdAt } : null,
       createdAt: room.createdAt,
       takenAt: room.takenAt,
       closedAt: room.closedAt,

@@ -160,4 +160,9 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN status_changed_at TEXT;
   UPDATE users SET status_changed_at = updated_at;
   `,
+  `
+  -- When the phone took the room's position: a chat opened without a fresh fix carries an older one.
+  ALTER TABLE rooms ADD COLUMN position_at TEXT;
+  UPDATE rooms SET position_at = created_at WHERE latitude IS NOT NULL;
+  `,
 ];

@@ -17,7 +17,8 @@ export interface ChatRecords {
   lastMessageId(): Promise<number>;
 
   createRoom(room: NewRoom): Promise<number>;
-  setPosition(roomId: number, latitude: number, longitude: number): Promise<void>;
+  /** `at`: when the phone took the fix, which may be before the room was opened. */
+  setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void>;
   /** The staff member is (or stays) among the room's operators, and the room is taken from now. */
   takeRoom(roomId: number, staffId: number, at: string): Promise<void>;
   /** The room waits for an operator again; who took it is kept. */
@@ -42,6 +43,8 @@ export interface RoomRecord {
   lang: 'bg' | 'en';
   latitude: number | null;
   longitude: number | null;
+  /** When the phone took the position's fix; null without a position. */
+  positionAt: string | null;
   createdAt: string;
   takenAt: string | null;
   closedAt: string | null;
@@ -55,6 +58,7 @@ export interface NewRoom {
   lang: 'bg' | 'en';
   latitude: number | null;
   longitude: number | null;
+  positionAt: string | null;
   createdAt: string;
 }
 

@@ -11,6 +11,7 @@ interface RoomRow {
   lang: string;
   latitude: number | null;
   longitude: number | null;
+  position_at: string | null;
   created_at: string;
   taken_at: string | null;
   closed_at: string | null;
@@ -44,6 +45,7 @@ const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
   lang: row.lang === 'bg' ? 'bg' : 'en',
   latitude: row.latitude,
   longitude: row.longitude,
+  positionAt: row.position_at,
   createdAt: row.created_at,
   takenAt: row.taken_at,
   closedAt: row.closed_at,
@@ -110,8 +112,8 @@ export class SqliteChatRecords implements ChatRecords {
       messages: prepare(`SELECT * FROM messages WHERE room_id = ? ORDER BY id`),
       lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
-      createRoom: prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, created_at) VALUES (?, 'waiting', ?, ?, ?, ?)`),
-      setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ? WHERE id = ?`),
+      createRoom: prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)`),
+      setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?`),
       addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
       take: prepare(`UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`),
       setWaiting: prepare(`UPDATE rooms SET status = 'waiting' WHERE id = ? AND status = 'taken'`),
@@ -156,11 +158,11 @@ export class SqliteChatRecords implements ChatRecords {
   // ---- writes ----------------------------------------------------------------------------------------
 
   createRoom(room: NewRoom): Promise<number> {
-    return this.write(() => Number(this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.createdAt).lastInsertRowid));
+    return this.write(() => Number(this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt).lastInsertRowid));
   }
 
-  setPosition(roomId: number, latitude: number, longitude: number): Promise<void> {
-    return this.write(() => void this.statements.setPosition.run(latitude, longitude, roomId));
+  setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void> {
+    return this.write(() => void this.statements.setPosition.run(latitude, longitude, at, roomId));
   }
 
   takeRoom(roomId: number, staffId: number, at: string): Promise<void> {
