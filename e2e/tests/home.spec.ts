@@ -64,9 +64,9 @@ test.describe('home screen', () => {
     const alert = alertDialog(page);
     await expect(alert.title).toHaveText('Достъп до информация за местоположение');
     await expect(alert.message).toHaveText('За да използвате приложението, моля позволете използването на услуга за локализиране.');
-    await expect(alert.buttons).toHaveText(['Откажи', 'Позволи']);
+    await expect(alert.buttons).toHaveText(['Откажи', 'Позволи', 'Започни чата без местоположение']);
     // A browser has no location settings to open: the alert only closes.
-    await alert.buttons.last().click();
+    await alert.buttons.nth(1).click();
     await expect(alert.alert).toHaveCount(0);
     await expect(page.locator('v-chatting-page')).toHaveCount(0);
     await expect(home(page)).toBeVisible();

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
+import { NetworkStatus } from '../device/network-status';
 
 /**
  * Whether the user's chat is still open at the center after its screen closed without the room being
@@ -12,6 +13,7 @@ import { AppSettings } from '../app/app-settings';
 export class OpenRoomService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(AppSettings);
+  private readonly network = inject(NetworkStatus);
   /** Raised by every answer-changing event, so that an answer overtaken by one is dropped. */
   private generation = 0;
 
@@ -30,10 +32,11 @@ export class OpenRoomService {
     this.open.set(false);
   }
 
-  /** Asks the center; without an answer (no network, say) what was known stays. */
+  /** Asks the center; without a network, or an answer, what was known stays. */
   async check(): Promise<void> {
     if (!this.settings.hasFeature('openRoom')) return;
     const generation = ++this.generation;
+    if (!(await this.network.isConnected())) return;
     try {
       const answer = await firstValueFrom(this.http.get<{ open?: unknown }>(this.settings.get('API_URL') + '/api/user/room'));
       if (generation === this.generation) this.open.set(answer?.open === true);

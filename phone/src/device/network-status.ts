@@ -9,6 +9,8 @@ export abstract class NetworkStatus {
   abstract connectionLost(): Observable<void>;
   /** Hears each time the phone has a network connection again, until unsubscribed. */
   abstract connectionBack(): Observable<void>;
+  /** Whether the phone has a network connection now. */
+  abstract isConnected(): Promise<boolean>;
 }
 
 class CapacitorNetworkStatus extends NetworkStatus {
@@ -18,6 +20,14 @@ class CapacitorNetworkStatus extends NetworkStatus {
 
   connectionBack(): Observable<void> {
     return this.changes(true);
+  }
+
+  async isConnected(): Promise<boolean> {
+    try {
+      return (await Network.getStatus()).connected;
+    } catch {
+      return true;
+    }
   }
 
   private changes(connected: boolean): Observable<void> {

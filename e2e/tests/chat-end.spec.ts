@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures';
+import { SOFIA, chatScreen, openChat } from '../support/chat-screen';
+import { OperatorClient } from '../support/operator';
+import { alertDialog } from '../support/sign-in';
+
+test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
+
+/** Records every rhythm the page asks the phone to vibrate. */
+async function recordVibrations(page: Page): Promise<() => Promise<number[][]>> {
+  await page.addInitScript(() => {
+    const played: number[][] = [];
+    (window as unknown as { vibrations: number[][] }).vibrations = played;
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        played.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+        return true;
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations);
+}
+
+const JOINED = [250, 150, 250];
+const MESSAGE = [150];
+const ENDED = [700, 250, 700, 250, 700];
+
+test.describe('the ends of a chat', () => {
+  let operator: OperatorClient;
+  test.beforeEach(async ({ center, createAccount }) => {
+    operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+  });
+  test.afterEach(() => operator?.disconnect());
+
+  test('the operator joining is a line with its time and a rhythm of its own; so are each message and the end', async ({ page, createAccount, checkAccessibility }) => {
+    const vibrations = await recordVibrations(page);
+    const account = createAccount({ status: 'active', firstName: 'Мария' });
+    await openChat(page, account);
+    const chat = chatScreen(page);
+    const room = await operator.waitForRoom(account.email);
+    await operator.join(room.id);
+    await expect(chat.notes).toHaveText([/^\d\d:\d\d Оператор на 112 се включи в чата\.$/]);
+    await expect.poll(vibrations).toEqual([JOINED]);
+    await checkAccessibility(page, 'operator joined line, Bulgarian');
+
+    await operator.send(room.id, 'Къде сте?');
+    await expect(chat.texts).toHaveText(['Къде сте?']);
+    await expect.poll(vibrations).toEqual([JOINED, MESSAGE]);
+
+    await operator.close(room.id);
+    await expect(alertDialog(page).message).toHaveText('Сесията е прекратена от оператор 112');
+    await expect.poll(vibrations).toEqual([JOINED, MESSAGE, ENDED]);
+  });
+
+  test('a room closed before any operator joined still ends the chat on the phone, never leaving it waiting', async ({ page, createAccount }) => {
+    const account = createAccount({ status: 'active', firstName: 'Mary' });
+    await openChat(page, account, { language: 'en' });
+    const chat = chatScreen(page);
+    const room = await operator.waitForRoom(account.email);
+    await expect(chat.waitingText).toBeVisible();
+    await operator.close(room.id);
+
+    const alert = alertDialog(page);
+    await expect(alert.message).toHaveText('The session has been destoyred by operator 112');
+    await alert.buttons.click();
+    await expect(chat.waiting).toHaveCount(0);
+    await expect(chat.notes).toHaveText([
+      /^\d\d:\d\d An operator of 112 has joined the chat\.$/,
+      /^\d\d:\d\d The 112 operator has ended the chat\.$/,
+    ]);
+    await chat.backHome.click();
+    await expect(page.locator('v-home-page')).toBeVisible();
+  });
+});
