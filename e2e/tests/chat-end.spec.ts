@@ -62,7 +62,7 @@ test.describe('the ends of a chat', () => {
     await operator.close(room.id);
 
     const alert = alertDialog(page);
-    await expect(alert.message).toHaveText('The session has been destoyred by operator 112');
+    await expect(alert.message).toHaveText('The session has been ended by the 112 operator.');
     await alert.buttons.click();
     await expect(chat.waiting).toHaveCount(0);
     await expect(chat.notes).toHaveText([

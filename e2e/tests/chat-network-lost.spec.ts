@@ -68,7 +68,7 @@ test.describe('a lost network is not the end of the way', () => {
       await expect(chatScreen(page).waiting).toHaveCount(0);
 
       await context.setOffline(true);
-      await expect(alertDialog(page).message).toHaveText('The session has been destoyred because of network disconnect');
+      await expect(alertDialog(page).message).toHaveText('The session has ended because the network connection was lost.');
       await alertDialog(page).buttons.click();
       await chatScreen(page).backHome.click();
       // Offline, the phone says what it last knew.

@@ -211,7 +211,7 @@ test.describe('sign-in screen', () => {
     const alert = alertDialog(page);
     await expect(alert.title).toHaveText('Access to location information');
     await expect(alert.message).toHaveText('You need to allow location information service in order to use the application.');
-    await expect(alert.buttons).toHaveText(['Cancel', 'Allow']);
+    await expect(alert.buttons).toHaveText(['Cancel', 'Allow', 'Continue without position']);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/location-alert-en.png` });
     await alert.buttons.first().click();
     await expect(alert.alert).toHaveCount(0);
