@@ -37,7 +37,7 @@ test.describe('waiting for an operator', () => {
       await signIn(page, account(center, 'user'), { open: false });
       await page.locator('v-home-page button.chat-button').click();
       const chat = chatScreen(page);
-      await expect(chat.waitingText).toHaveText('Моля изчакайте свързване с Оператор...');
+      await expect(chat.waitingText).toHaveText('Моля, изчакайте свързване с оператор...');
       await expect(reachLines(page).nth(0)).toHaveText('Заявката ви стигна до 112.');
       await expect(reachLines(page).nth(1)).toHaveText(/^Чакате от 0:\d\d$/);
       await expect(reachLines(page).nth(2)).toHaveText('Чакащи преди вас: 1');
@@ -106,7 +106,7 @@ test.describe('waiting for an operator', () => {
       await openChat(page, user);
       const room = await operator.waitForRoom(user.email);
       const chat = chatScreen(page);
-      await expect(chat.waitingText).toHaveText('Моля изчакайте свързване с Оператор...');
+      await expect(chat.waitingText).toHaveText('Моля, изчакайте свързване с оператор...');
       await expect(chat.reach).toHaveCount(0);
       // "newRoom" goes out without asking for an acknowledgement.
       expect(rawFrames.filter((frame) => frame.includes('"newRoom"'))).toEqual([expect.stringMatching(/^42\["newRoom",/)]);

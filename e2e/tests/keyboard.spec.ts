@@ -89,12 +89,15 @@ test.describe('keyboard and focus', () => {
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect.poll(() => focused(page)).toMatchObject({ screen: 'v-chatting-page', tag: 'button' });
 
-      // The chat ends under the user: its screen is gone, so after the notice focus is on the home screen's heading.
+      // The chat ends under the user: after the notice the conversation stays on its screen, read-only, and
+      // its way back leads to the home screen, where focus is on the heading.
       await operator.close(room.id);
       const notice = alertDialog(page);
       await expect(notice.alert).toBeVisible();
       await notice.buttons.first().click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect.poll(async () => (await focused(page)).screen).toBe('v-chatting-page');
+      await chat.backHome.click();
       await expectFocusOnHeading(page, 'v-home-page', /Здравейте Мария/);
     } finally {
       operator.disconnect();

@@ -1,7 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavStack } from '../../app/nav-stack';
 import { ChatService } from '../../chat/chat.service';
+import { OpenRoomService } from '../../chat/open-room.service';
+import { NetworkStatus } from '../../device/network-status';
 import { AlertOptions, Dialogs } from '../../device/dialogs';
 import { GeoPosition } from '../../device/geolocator';
 import { LocationService } from '../../device/location.service';
@@ -31,6 +35,8 @@ async function setUp(record: unknown, fixes: GeoPosition[] = []) {
     providers: [
       { provide: IonNav, useValue: { el: {} } },
       { provide: ChatService, useValue: { prepare: () => undefined, end: () => undefined } },
+      { provide: OpenRoomService, useValue: { open: signal(false), check: async () => undefined } },
+      { provide: NetworkStatus, useValue: { connectionBack: () => new Subject<void>() } },
       { provide: LocalStore, useValue: { get: async () => structuredClone(record) } },
       { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => void alerts.push(o) } },
       {
