@@ -56,10 +56,10 @@ export interface CenterProcess {
 }
 
 /**
- * A center in a process of its own, started as `npm run center` starts it, on a free port. Node runs
- * the server itself, with the TypeScript loader, rather than through the tsx command: that command's
- * process only wraps the server's, and killing the wrapper would leave the server running. A setting
- * given as undefined is left unset.
+ * A center in a process of its own, from the sources as they are, on a free port. Node runs the server
+ * itself, with the TypeScript loader, rather than through the tsx command: that command's process only
+ * wraps the server's, and killing the wrapper would leave the server running. A setting given as
+ * undefined is left unset.
  */
 export async function spawnCenter(dataDir: string, env: Record<string, string | undefined> = {}): Promise<CenterProcess> {
   const settings: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'www'), ...env };
