@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.ts';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
-import { collect, connected, emitAck, PASSWORD, signIn, socketTo, spawnCenter, startCenter, waitUntil } from './helpers.ts';
+import { collect, connected, emitAck, PASSWORD, signIn, socketTo, spawnCenter, SPAWNING_TEST_MS, startCenter, waitUntil } from './helpers.ts';
 
 describe('the record of the chat', () => {
   const cleanup: Array<() => unknown> = [];
@@ -91,7 +91,7 @@ describe('the record of the chat', () => {
     expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
     await waitUntil(() => joined.length === 1, 15_000);
     expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
-  }, 30_000);
+  }, SPAWNING_TEST_MS);
 
   /** A fresh data folder whose database holds a user with an open room. */
   const folderWithRoom = async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signIn, startCenter, type TestCenter } from './helpers.ts';
+import { api, signIn, SPAWNING_TEST_MS, startCenter, type TestCenter } from './helpers.ts';
 
 const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
@@ -31,7 +31,7 @@ describe('the command line, beside a running center', () => {
     const record = (await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'cli@vestral.test') })).body.user;
     expect(record).toMatchObject({ status: 'active', first_name: 'Ива', is_bulgarian: 0 });
     await signIn(center, 'op@vestral.test', 'operators');
-  });
+  }, SPAWNING_TEST_MS);
 
   it('sets statuses, and refuses what it cannot do with a clear message', async () => {
     expect(run('add-account', '--role', 'user', '--email', 'active@vestral.test', '--password', 'Secret123', '--status', 'active').status).toBe(0);
@@ -55,5 +55,5 @@ describe('the command line, beside a running center', () => {
     // The active account was left as it was, and no activation link went out.
     expect((await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'active@vestral.test') })).body.user.status).toBe('active');
     expect(readdirSync(join(center.dataDir, 'outbox'))).toEqual([]);
-  });
+  }, SPAWNING_TEST_MS);
 });

@@ -46,6 +46,9 @@ export async function startCenter(env: Record<string, string> = {}, log?: string
   };
 }
 
+/** The time-out of a test that starts centers as processes of their own, each compiling its sources. */
+export const SPAWNING_TEST_MS = 120_000;
+
 export interface CenterProcess {
   child: ChildProcess;
   center: TestCenter;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textLine } from '../src/log/text-log.ts';
-import { requestToken, spawnCenter, type CenterProcess } from './helpers.ts';
+import { requestToken, spawnCenter, SPAWNING_TEST_MS, type CenterProcess } from './helpers.ts';
 
 /** The demo accounts as the start and the command print them: e-mail to password. */
 function demoPasswords(text: string): Map<string, string> {
@@ -68,7 +68,7 @@ describe('what the center prints', () => {
       expect.stringMatching(/^\d\d:\d\d:\d\d sign-in refused {2}provider=operators$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d stopping {2}signal=SIGINT$/),
     ]);
-  }, 60_000);
+  }, SPAWNING_TEST_MS);
 
   it('at the debug level: one line per request, its query left out; on a later start, where the demo accounts are', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-start-'));
@@ -83,7 +83,7 @@ describe('what the center prints', () => {
       expect.stringMatching(/^\d\d:\d\d:\d\d debug GET \/config\.json 200 \d+ ms$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d debug GET \/api\/no-such-thing 404 \d+ ms$/),
     ]);
-  }, 60_000);
+  }, SPAWNING_TEST_MS);
 
   it('writes each log entry as one line of text', () => {
     const time = new Date(2026, 0, 2, 3, 4, 5).getTime();
