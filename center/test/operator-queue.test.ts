@@ -17,6 +17,7 @@ const room = (id: number): Room => ({
   closedBy: null,
   operators: new Set(),
   userSockets: new Set(['phone']),
+  track: [],
 });
 
 const entry = (r: Room) => ({ id: r.id, status: r.status, userConnected: r.userSockets.size > 0 }) as unknown as QueueEntry;

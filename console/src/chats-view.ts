@@ -82,6 +82,10 @@ export class ChatsView {
     desk.onRooms = () => this.roomsChanged();
     desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
     desk.onUserPresence = (roomId, presence) => this.presenceChanged(roomId, presence);
+    desk.onPosition = (roomId) => {
+      const room = this.desk.rooms.get(roomId);
+      if (room && this.open?.id === roomId) this.updateRoom(room);
+    };
     document.addEventListener('visibilitychange', this.seenWhenShown);
     this.renderQueue();
     this.renderRoomPlaceholder();
@@ -367,6 +371,8 @@ export class ChatsView {
       replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3, (name) => this.session.photo(name)));
     }
     open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt, room.createdAt);
+    open.position.showTrack(this.desk.tracks.get(room.id) ?? []);
+    open.position.offerRequest(mine && room.status === 'taken' ? () => this.askPosition(room.id) : null);
   }
 
   private renderComposer(room: RoomSummary, canWrite: boolean): void {
@@ -483,6 +489,12 @@ export class ChatsView {
       this.open.composer.replaceChildren();
       this.renderComposer(room, this.desk.isMine(room) && room.status !== 'closed');
     }
+  }
+
+  private async askPosition(roomId: number): Promise<boolean> {
+    const answer = await this.desk.askPosition(roomId);
+    if (!answer.ok) this.announce(answerError(answer));
+    return answer.ok;
   }
 
   private async closeRoom(room: RoomSummary): Promise<void> {

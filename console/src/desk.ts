@@ -2,6 +2,7 @@ import {
   OPERATOR_NAMESPACE,
   type OperatorClientEvents,
   type OperatorServerEvents,
+  type PositionFix,
   type QueueDelta,
   type Refusal,
   type RoomChange,
@@ -68,6 +69,10 @@ export class Desk {
   onMessage: (roomId: number, message: ChatMessage) => void = () => undefined;
   onUserPresence: (roomId: number, presence: UserPresence) => void = () => undefined;
   onConnection: () => void = () => undefined;
+  /** A position the phone sent during the chat. */
+  onPosition: (roomId: number, fix: PositionFix) => void = () => undefined;
+  /** The positions each room's phone sent during the chat, oldest first. */
+  readonly tracks = new Map<number, PositionFix[]>();
   /** A room that starts to wait (also the ones waiting when the console signs in). */
   onNewWaiting: (rooms: RoomSummary[]) => void = () => undefined;
   /** The hub refused the token: the session may have ended. */
@@ -109,6 +114,14 @@ export class Desk {
     });
     socket.on('userReturned', (payload: { roomId?: number }) => {
       if (typeof payload?.roomId === 'number') this.onUserPresence(payload.roomId, 'present');
+    });
+    socket.on('roomPosition', (payload: { roomId?: number; fix?: PositionFix }) => {
+      if (typeof payload?.roomId !== 'number' || !payload.fix) return;
+      const track = this.tracks.get(payload.roomId) ?? [];
+      track.push(payload.fix);
+      this.tracks.set(payload.roomId, track);
+      this.positionTimes.set(payload.roomId, payload.fix.at);
+      this.onPosition(payload.roomId, payload.fix);
     });
   }
 
@@ -180,8 +193,9 @@ export class Desk {
   }
 
   private addMessage(roomId: number, message: ChatMessage): void {
-    if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
     const conversation = this.conversations.get(roomId);
+    if (message.type === 'gps' && conversation && samePosition(conversation, message)) return;
+    if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
     if (conversation && isLiveText(message)) this.trackLiveText(roomId, conversation, message);
     conversation?.push(message);
     this.onMessage(roomId, message);
@@ -224,9 +238,12 @@ export class Desk {
       if (step.kept) conversation.push(step.kept);
     };
     for (const message of messages) {
+      // A phone that comes back to the room sends its position again: it shows once.
+      if (message.type === 'gps' && samePosition(conversation, message)) continue;
       if (isLiveText(message)) follow(message);
       conversation.push(message);
     }
+    this.tracks.set(room.id, [...(room.track ?? [])]);
     if (chatEnded(room)) follow(null);
     this.conversations.set(room.id, conversation);
     this.livePeaks.set(room.id, peak);
@@ -260,12 +277,17 @@ export class Desk {
     if (this.socket?.connected) this.socket.emit('seen', { roomId, userTimeStamp });
   }
 
+  /** Asks the room's phone for a fresh position. */
+  askPosition(roomId: number): Promise<Answer<object>> {
+    return this.emit('askPosition', { roomId });
+  }
+
   close(roomId: number): Promise<Answer<object>> {
     return this.emit('close', { roomId });
   }
 
   /** Emits one event and waits for its answer; a lost connection, a late or a malformed answer is a refusal. */
-  private emit<E extends 'authenticate' | 'join' | 'history' | 'message' | 'close'>(event: E, payload: RequestOf<E>): Promise<AnswerOf<E> | LocalRefusal> {
+  private emit<E extends 'authenticate' | 'join' | 'history' | 'message' | 'close' | 'askPosition'>(event: E, payload: RequestOf<E>): Promise<AnswerOf<E> | LocalRefusal> {
     const socket = this.socket;
     if (!socket || !socket.connected) return Promise.resolve({ ok: false, error: 'offline' });
     return new Promise((resolve) => {
@@ -293,6 +315,15 @@ function merged(room: RoomSummary, delta: RoomChange & Partial<Pick<RoomSummary,
 function followLive(peak: Peak, next: ChatMessage | null): { peak: Peak; kept: ChatMessage | null } {
   const step = followLiveText(peak, next);
   return { peak: step.peak, kept: step.keep ? { ...step.keep, liveKept: next ? 'replaced' : 'last' } : null };
+}
+
+/** Whether a position message repeats the last one the conversation shows. */
+function samePosition(conversation: ChatMessage[], message: ChatMessage): boolean {
+  for (let at = conversation.length - 1; at >= 0; at--) {
+    const earlier = conversation[at];
+    if (earlier?.type === 'gps') return earlier.message === message.message;
+  }
+  return false;
 }
 
 function isLiveText(message: ChatMessage): boolean {

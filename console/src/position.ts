@@ -1,6 +1,8 @@
-import { clockTime, h, replaceChildren } from './dom.ts';
+import type { PositionFix } from '@vestral/contract';
+import { clockTime, elapsedClock, h, replaceChildren } from './dom.ts';
 import { t } from './i18n.ts';
 import type { ConsoleSettings } from './settings.ts';
+import { trackPicture } from './track.ts';
 
 export interface Position {
   lat: number;
@@ -68,13 +70,69 @@ export class PositionPanel {
   private position: Position | null = null;
   private updatedAt: string | null = null;
   private openedAt: string | null = null;
+  /** The track the phone sent during the chat, its newest fix's accuracy and age, and the request for a fresh one. */
+  private readonly trackBox = h('div', { class: 'position-track' });
+  private readonly requestBox = h('div', { class: 'position-request' });
+  private readonly requestState = h('p', { class: 'request-state', role: 'status' });
+  private askedAt: string | null = null;
 
   constructor(
     private readonly settings: ConsoleSettings,
     headingLevel: 3 | 4,
   ) {
     this.mapBox = settings.mapTileUrl ? h('div', { class: 'map', role: 'region', 'aria-label': t('position.map') }) : null;
-    this.element = h('section', { class: 'panel position', 'aria-labelledby': 'position-title' }, h(`h${headingLevel}`, { id: 'position-title' }, t('position.title')), this.details, this.mapBox);
+    this.element = h(
+      'section',
+      { class: 'panel position', 'aria-labelledby': 'position-title' },
+      h(`h${headingLevel}`, { id: 'position-title' }, t('position.title')),
+      this.details,
+      this.trackBox,
+      this.requestBox,
+      this.mapBox,
+    );
+  }
+
+  /** The positions the phone sent during the chat; the newest with its accuracy and how old it is. */
+  showTrack(track: PositionFix[]): void {
+    const last = track[track.length - 1];
+    if (!last) {
+      this.trackBox.replaceChildren();
+      return;
+    }
+    const facts: Array<string | Node> = [];
+    if (last.accuracy !== null) facts.push(t('position.accuracy', { metres: Math.round(last.accuracy) }), ' · ');
+    facts.push(elapsedClock(last.at, (time) => t('position.age', { time })));
+    this.trackBox.replaceChildren(h('p', { class: 'fix-facts' }, ...facts), trackPicture(track, t('position.track', { count: track.length })));
+    if (this.askedAt !== null && last.requested) {
+      this.askedAt = null;
+      this.requestState.textContent = t('position.answered', { time: clockTime(last.at) });
+    }
+  }
+
+  /** The button that asks the phone for a fresh position, for an operator in the room; none otherwise. */
+  offerRequest(ask: (() => Promise<boolean>) | null): void {
+    if (!ask) {
+      this.requestBox.replaceChildren();
+      return;
+    }
+    if (this.requestBox.querySelector('button')) return;
+    const button = h(
+      'button',
+      {
+        type: 'button',
+        class: 'secondary',
+        onClick: () => {
+          const at = new Date().toISOString();
+          void ask().then((sent) => {
+            if (!sent) return;
+            this.askedAt = at;
+            this.requestState.textContent = t('position.asked', { time: clockTime(at) });
+          });
+        },
+      },
+      t('position.ask'),
+    );
+    this.requestBox.replaceChildren(button, this.requestState);
   }
 
   /** `openedAt`: when the chat opened, to tell an older fix the phone sent for want of a fresh one. */

@@ -97,6 +97,8 @@ export interface UserClientEvents {
   newRoom: (payload: NewRoomRequest, ack?: (answer: NewRoomAnswer) => void) => void;
   message: (payload: SentMessage, ack?: (answer: SentMessageAnswer) => void) => void;
   base: (chunk: ClipChunk, ack: (answer: ClipChunkAnswer) => void) => void;
+  /** A new position during the chat (`positionUpdates`). */
+  position: (payload: PositionUpdate, ack?: (answer: SentMessageAnswer) => void) => void;
 }
 
 /** What the center emits to phones. */
@@ -109,6 +111,8 @@ export interface UserServerEvents {
   roomWait: (payload: { ahead: number }) => void;
   /** An operator's console has had the user's messages up to the one of this time stamp on screen (`messageState`). */
   read: (payload: { userTimeStamp: string }) => void;
+  /** An operator asks for a fresh position (`positionUpdates`). */
+  positionRequest: () => void;
 }
 
 // ---- operators and administrators: the "/operator" namespace -------------------------------------
@@ -153,6 +157,26 @@ export type RoomUser = { id: number } & Partial<RoomUserDetails>;
 
 /** A room's position with `at`, when the phone took the fix: before the room opened for a phone's last known one. */
 export type TimedCoords = Coords & { at: string };
+/**
+ * A position the phone sent during the chat (`positionUpdates`): `accuracy` in metres where the phone
+ * gave it, `at` the center's time of its arrival, `requested` when it answered an operator's request.
+ */
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  at: string;
+  requested: boolean;
+}
+
+/** A position as the phone sends it on "position"; `at` is the phone's time of the fix. */
+export interface PositionUpdate {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+  at?: string;
+  requested?: boolean;
+}
 
 export interface RoomSummary {
   id: number;
@@ -165,6 +189,8 @@ export interface RoomSummary {
   userConnected: boolean;
   operators: RoomOperator[];
   user: RoomUser;
+  /** The positions the phone sent during the chat, oldest first, where the center keeps them. */
+  track?: PositionFix[];
 }
 
 /** A room as every operator sees it in the queue: the summary with only the user's name. */
@@ -231,6 +257,7 @@ export type OperatorMessageAnswer =
   | Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'not_joined'>
   | ServerError;
 export type CloseAnswer = { ok: true } | RoomRefusal;
+export type AskPositionAnswer = { ok: true } | Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'not_joined'>;
 
 /** What a console emits on "/operator". */
 export interface OperatorClientEvents {
@@ -242,6 +269,8 @@ export interface OperatorClientEvents {
   history: (payload: RoomRequest, ack: (answer: HistoryAnswer) => void) => void;
   /** The console has had the user's messages up to this one on screen, while its page was in sight. */
   seen: (payload: RoomRequest & { userTimeStamp: string }) => void;
+  /** Asks the room's phone for a fresh position. */
+  askPosition: (payload: RoomRequest, ack?: (answer: AskPositionAnswer) => void) => void;
 }
 
 export interface UserPresence {
@@ -261,4 +290,6 @@ export interface OperatorServerEvents {
   /** `left` when the phone closed its chat, `lost` when the connection ended otherwise. */
   userLeft: (payload: UserPresence & { reason: 'left' | 'lost' }) => void;
   userReturned: (payload: UserPresence) => void;
+  /** To the operators who joined the room: a position the phone sent during the chat. */
+  roomPosition: (payload: { roomId: number; fix: PositionFix }) => void;
 }

@@ -10,5 +10,7 @@
  * - `messageState`: the user's "message" is acknowledged once the center has kept it, and "read" tells
  *   the user that an operator's console has had their messages up to the one named on screen (again
  *   after a return to the room).
+ * - `positionUpdates`: during the chat the phone sends "position" ({ lat, lng, accuracy, at }) as it
+ *   moves, and answers "positionRequest", an operator's request for a fresh one, the same way.
  */
-export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState';
+export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates';

@@ -1,4 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, withoutCenterAdditions } from '../support/chat-screen';
 import { signInToConsole } from '../support/console';
@@ -15,7 +16,13 @@ const WORDS = {
 
 /** The operator's console in a desktop window of its own, signed in. */
 async function openConsole(browser: Browser, baseURL: string, operator: Account): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, baseURL, locale: 'bg-BG', timezoneId: 'Europe/Sofia' });
+  const context = await browser.newContext({
+    ...devices['Desktop Chrome'],
+    viewport: { width: 1280, height: 800 },
+    baseURL,
+    locale: 'bg-BG',
+    timezoneId: 'Europe/Sofia',
+  });
   const page = await context.newPage();
   await signInToConsole(page, operator);
   return page;
@@ -24,14 +31,21 @@ async function openConsole(browser: Browser, baseURL: string, operator: Account)
 const CLOCK = /\b\d\d:\d\d\b/;
 
 for (const language of ['bg', 'en'] as const) {
-  test(`each message of the user's shows its time and whether it reached 112 and was read; the operator's show their time (${language})`, async ({ page, browser, center, createAccount, checkAccessibility }) => {
+  test(`each message of the user's shows its time and whether it reached 112 and was read; the operator's show their time (${language})`, async ({
+    page,
+    browser,
+    center,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const words = WORDS[language];
-    const account = createAccount({ status: 'active', firstName: 'Ана' });
+    const name = `Ана ${randomUUID().slice(0, 6)}`;
+    const account = createAccount({ status: 'active', firstName: name });
     const desk = await openConsole(browser, center.url, createAccount({ role: 'operator', firstName: 'Олга' }));
     try {
       await openChat(page, account, { language: language === 'en' ? 'en' : undefined });
       const chat = chatScreen(page);
-      await desk.locator('.queue-section.waiting li.room-item', { hasText: 'Ана' }).getByRole('button', { name: words.take }).click();
+      await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: words.take }).click();
       await expect(chat.waiting).toHaveCount(0);
 
       // The console is in sight: what the user writes is read there.
@@ -73,12 +87,13 @@ for (const language of ['bg', 'en'] as const) {
 }
 
 test('the instant chat shows the last live text 112 has received', async ({ page, browser, center, createAccount, checkAccessibility }) => {
-  const account = createAccount({ status: 'active', firstName: 'Mary' });
+  const name = `Mary ${randomUUID().slice(0, 6)}`;
+  const account = createAccount({ status: 'active', firstName: name });
   const desk = await openConsole(browser, center.url, createAccount({ role: 'operator', firstName: 'Olga' }));
   try {
     await openChat(page, account, { language: 'en', type: 'instant' });
     const chat = chatScreen(page);
-    await desk.locator('.queue-section.waiting li.room-item', { hasText: 'Mary' }).getByRole('button', { name: 'Поеми' }).click();
+    await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
     await expect(chat.instant).toBeVisible();
     const line = page.locator('v-chatting-page .live-received');
     await expect(line).toHaveText('What you type goes to 112 as you type it.');
@@ -92,14 +107,20 @@ test('the instant chat shows the last live text 112 has received', async ({ page
   }
 });
 
-test('against a center without the additions the messages show no time, no state and no received line', async ({ page, browser, center, createAccount }) => {
+test('against a center without the additions the messages show no time, no state and no received line', async ({
+  page,
+  browser,
+  center,
+  createAccount,
+}) => {
   await withoutCenterAdditions(page);
-  const account = createAccount({ status: 'active', firstName: 'Мария' });
+  const name = `Мария ${randomUUID().slice(0, 6)}`;
+  const account = createAccount({ status: 'active', firstName: name });
   const desk = await openConsole(browser, center.url, createAccount({ role: 'operator', firstName: 'Олга' }));
   try {
     await openChat(page, account, { type: 'instant' });
     const chat = chatScreen(page);
-    await desk.locator('.queue-section.waiting li.room-item', { hasText: 'Мария' }).getByRole('button', { name: 'Поеми' }).click();
+    await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
     await chat.quick.nth(0).click();
     await chat.instant.pressSequentially('Помощ');
     await expect(desk.locator('.instant-live')).toHaveText('Помощ');

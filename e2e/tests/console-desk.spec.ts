@@ -15,7 +15,12 @@ async function wholeInWindow(page: Page, locator: Locator): Promise<boolean> {
   return box.y >= 0 && box.x >= 0 && box.y + box.height <= window.height + 0.5 && box.x + box.width <= window.width + 0.5;
 }
 
-test('at 1280 x 800 the open chat, the caller’s record and every ready reply are in view without scrolling the page', async ({ page, center, createAccount, checkAccessibility }) => {
+test('at 1280 x 800 the open chat, the caller’s record and every ready reply are in view without scrolling the page', async ({
+  page,
+  center,
+  createAccount,
+  checkAccessibility,
+}) => {
   const registration = await register(center, await documentPhoto(page), { first: 'Иван', last: 'Георгиев' });
   center.cli('set-status', '--email', registration.email, '--status', 'active');
   const phone = new PhoneUser(center, registration, { lat: 42.6977, lng: 23.3219 });

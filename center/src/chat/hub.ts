@@ -12,6 +12,7 @@ import {
   type OperatorClientEvents,
   type OperatorMessageAnswer,
   type OperatorServerEvents,
+  type PositionFix,
   type QueueEntry,
   type RoomAnswer,
   type RoomListAnswer,
@@ -119,6 +120,15 @@ function gpsOfMessage(text: string): { lat: number; lng: number } | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A position the phone sent during the chat, with the center's time of it; undefined when it is not one. */
+function fixOf(payload: unknown, at: string): PositionFix | undefined {
+  if (!isRecord(payload)) return undefined;
+  const coordinates = validCoordinates(payload.lat, payload.lng);
+  if (!coordinates) return undefined;
+  const accuracy = typeof payload.accuracy === 'number' && Number.isFinite(payload.accuracy) && payload.accuracy >= 0 ? Math.min(payload.accuracy, 1_000_000) : null;
+  return { ...coordinates, accuracy, at, requested: payload.requested === true };
 }
 
 /**
@@ -419,6 +429,22 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       );
     });
 
+    socket.on('position', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      if (!withinMessageRate()) return ack?.({ ok: false, error: 'too_many_requests' });
+      const room = openRoomOfSocket();
+      if (!room) return ack?.({ ok: false, error: 'no_room' });
+      const fix = fixOf(payload, new Date().toISOString());
+      if (!fix) return ack?.({ ok: false, error: 'invalid_request' });
+      rooms.addFix(room, fix).then(() => {
+        operators.to(userRoom(room.id)).emit('roomPosition', { roomId: room.id, fix });
+        roomChanged(room, ['position']);
+        ack?.({ ok: true });
+      }, failed(ack, 'position'));
+    });
+
     socket.on('base', (chunk: unknown, callback: unknown) => {
       const ack = ackOf<ClipChunkAnswer>(callback) ?? (() => undefined);
       const task = async (): Promise<ClipChunkAnswer> => {
@@ -604,6 +630,19 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         },
         failed(ack, 'message'),
       );
+    });
+
+    socket.on('askPosition', (payload: unknown, callback: unknown) => {
+      const ack = ackOf(callback);
+      const auth = authed();
+      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+      const roomId = roomIdOf(payload);
+      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+      const room = rooms.open.get(roomId);
+      if (!room) return ack?.({ ok: false, error: 'not_found' });
+      if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
+      users.to(userRoom(roomId)).emit('positionRequest');
+      ack?.({ ok: true });
     });
 
     // The operator's console has had the user's messages up to this one on screen: the user is told they were read.

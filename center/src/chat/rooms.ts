@@ -1,4 +1,4 @@
-import { PHOTO_SLOTS, type QueueEntry, type RoomLanguage, type RoomMessage, type RoomOperator, type RoomSummary, type RoomUser } from '@vestral/contract';
+import { PHOTO_SLOTS, type PositionFix, type QueueEntry, type RoomLanguage, type RoomMessage, type RoomOperator, type RoomSummary, type RoomUser } from '@vestral/contract';
 import { addressNames } from '../data/catalogue.ts';
 import type { Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
@@ -25,9 +25,14 @@ export interface Room {
   userSockets: Set<string>;
   /** The user's message up to which an operator's console has had the conversation on screen, by its time stamp. */
   readUpTo?: string;
+  /** The positions the phone sent during the chat, oldest first, the last `TRACK_KEPT` of them. */
+  track: PositionFix[];
 }
 
-const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set() });
+/** Positions kept of one room: hours of a moving phone at one every few minutes, not an unbounded list. */
+export const TRACK_KEPT = 500;
+
+const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set(), track: [] });
 
 /**
  * The chat rooms: the open ones are held in memory for the relay, and every change is written to the
@@ -99,6 +104,13 @@ export class RoomStore {
     room.longitude = longitude;
     room.positionAt = at;
     return this.records.setPosition(room.id, latitude, longitude, at);
+  }
+
+  /** A position the phone sent during the chat: the room's position, and a point of its track. */
+  addFix(room: Room, fix: PositionFix): Promise<void> {
+    room.track.push(fix);
+    if (room.track.length > TRACK_KEPT) room.track.splice(0, room.track.length - TRACK_KEPT);
+    return this.setPosition(room, fix.lat, fix.lng);
   }
 
   /**
@@ -217,7 +229,7 @@ export class RoomStore {
 
   /** What the room's own operators see of it: the user's record summary, position, language, times, who is in it. */
   summary(room: Room): RoomSummary {
-    return { ...this.entry(room), user: this.user(room.userId) };
+    return { ...this.entry(room), user: this.user(room.userId), track: [...room.track] };
   }
 
   /**

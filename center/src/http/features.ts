@@ -1,4 +1,4 @@
 import type { CenterFeature } from '@vestral/contract';
 
 /** What this center gives beyond the protocol every center speaks (see `CenterFeature`). */
-export const CENTER_FEATURES: readonly CenterFeature[] = ['roomAck', 'openRoom', 'myData', 'messageState'];
+export const CENTER_FEATURES: readonly CenterFeature[] = ['roomAck', 'openRoom', 'myData', 'messageState', 'positionUpdates'];

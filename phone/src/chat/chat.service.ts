@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { AuthToken } from '../store/store-types';
-import { NewRoomRequest, RoomCoords, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
+import { NewRoomRequest, PositionUpdate, RoomCoords, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, chatTimestamp, messageKey, roomLanguage } from './chat-message';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
@@ -93,6 +93,8 @@ export class ChatService {
   private tracked: Array<{ key: string; message: ChatMessage; state: MessageState }> = [];
   private readonly stateChanges = new Subject<MessageStateChange>();
   private readonly waits = new Subject<RoomWait>();
+  /** The newest position sent while the channel was down. */
+  private heldPosition: PositionUpdate | null = null;
 
   /** The one socket of the run, created on first use; clip uploads borrow it. */
   get socket(): ChatSocket {
@@ -184,9 +186,30 @@ export class ChatService {
     }
   }
 
+  /**
+   * Sends a position during the chat (`positionUpdates`). While the channel is being restored only the
+   * newest is kept, and it goes out once the room is back: an old position is of no use to anyone.
+   */
+  sendPosition(update: PositionUpdate): void {
+    if (!this.followsPositions()) return;
+    const session = this.session;
+    if (session && session.phase === 'open' && this.socket.connected) this.socket.emit('position', update);
+    else if (session && session.phase !== 'refused') this.heldPosition = update;
+  }
+
+  /** Every "positionRequest": an operator asks for a fresh position. */
+  onPositionRequest(): Observable<void> {
+    return this.eventStream<void>('positionRequest', () => undefined);
+  }
+
   /** The states of the user's messages, where the center tells them (`messageState`). */
   onMessageState(): Observable<MessageStateChange> {
     return this.stateChanges.asObservable();
+  }
+
+  /** Whether the center takes positions during the chat and asks for them (`positionUpdates`). */
+  followsPositions(): boolean {
+    return AppSettings.hasFeature('positionUpdates');
   }
 
   /** Whether the center tells where each message stands (`messageState`). */
@@ -401,6 +424,9 @@ export class ChatService {
     this.unconfirmed = [];
     this.held = [];
     for (const message of pending) this.transmit(message);
+    const position = this.heldPosition;
+    this.heldPosition = null;
+    if (position) this.socket.emit('position', position);
   }
 
   private transmit(message: SentMessage): void {
@@ -456,6 +482,7 @@ export class ChatService {
     this.unconfirmed = [];
     this.seen = new Set();
     this.tracked = [];
+    this.heldPosition = null;
     this.stopRejoinTimer();
     this.stopRetryTimer();
   }

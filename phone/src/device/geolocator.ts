@@ -29,10 +29,27 @@ export abstract class Geolocator {
    * timed out.
    */
   abstract getCurrentPosition(options?: GeoReadOptions): Promise<GeoPosition | null>;
+
+  /**
+   * Follows the position: `onFix` hears every new one until the returned function stops it. Errors
+   * end nothing; the platform keeps trying.
+   */
+  abstract watchPosition(onFix: (position: GeoPosition) => void, options?: GeoReadOptions): () => void;
 }
 
 class CapacitorGeolocator extends Geolocator {
   async getCurrentPosition(options?: GeoReadOptions): Promise<GeoPosition | null> {
     return (await Geolocation.getCurrentPosition(options)) ?? null;
+  }
+
+  watchPosition(onFix: (position: GeoPosition) => void, options?: GeoReadOptions): () => void {
+    let stopped = false;
+    const id = Geolocation.watchPosition({ enableHighAccuracy: true, ...options }, (position) => {
+      if (!stopped && position) onFix(position);
+    });
+    return () => {
+      stopped = true;
+      void id.then((watch) => Geolocation.clearWatch({ id: watch })).catch(() => undefined);
+    };
   }
 }

@@ -62,11 +62,17 @@ class FakeChat {
   onMessageState() {
     return this.states.asObservable();
   }
+  onPositionRequest() {
+    return new Subject<void>().asObservable();
+  }
   tracksStates(): boolean {
     return false;
   }
   onRoomWait() {
     return this.waits.asObservable();
+  }
+  followsPositions(): boolean {
+    return false;
   }
   end(): void {
     this.log.push('end');

@@ -26,7 +26,9 @@ import { ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
 import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
 import { Dialogs } from '../../device/dialogs';
-import { LocationService, PositionFix } from '../../device/location.service';
+import { INTERACTIVE_READ, LocationService, PositionFix } from '../../device/location.service';
+import { Geolocator } from '../../device/geolocator';
+import { PositionTracker, updateOf } from '../../chat/position-tracker';
 import { MediaCapture } from '../../device/media-capture';
 import { NetworkStatus } from '../../device/network-status';
 import { Vibration } from '../../device/vibration';
@@ -59,7 +61,7 @@ type ShownMessage = ChatMessage & { key: string };
 
 /** What the chat itself writes into the conversation: an operator has joined, the chat has ended. */
 interface ChatNote {
-  key: 'Chat.operatorJoinedLine' | 'Chat.endedByOperator' | 'Chat.endedByNetwork';
+  key: 'Chat.operatorJoinedLine' | 'Chat.endedByOperator' | 'Chat.endedByNetwork' | 'Chat.positionAskedSent' | 'Chat.positionAskedFailed';
   at: Date;
   /** How many received messages come before the line. */
   after: number;
@@ -87,6 +89,8 @@ export const REACH_WITHIN_MS = 10_000;
 export const LAST_FIX_WITHIN_MS = 10 * 60_000;
 /** Pause between two tries for a position during a chat that has none. */
 export const LOCATE_AGAIN_MS = 15_000;
+/** A fix this recent answers 112's request for a fresh position: the phone need not wait for another. */
+const FRESH_ENOUGH_MS = 15_000;
 
 /**
  * The emergency chat. Opens the channel with the user's position, waits for an operator, then runs
@@ -116,6 +120,11 @@ export class ChattingPage extends Screen implements OnDestroy {
   private readonly vibration = inject(Vibration);
   private readonly location = inject(LocationService);
   private readonly openRoom = inject(OpenRoomService);
+  private readonly geolocator = inject(Geolocator);
+  /** Follows the position during the chat, where the center takes updates; stopped when the screen goes. */
+  private stopWatch: (() => void) | null = null;
+  private readonly tracker = new PositionTracker();
+  private following = false;
   private readonly navCtrl = injectNavStack();
   private readonly rootStack = inject(RootStack);
 
@@ -221,6 +230,7 @@ export class ChattingPage extends Screen implements OnDestroy {
       this.chat.onRoomDestroy().subscribe(() => this.roomDestroyed()),
       this.chat.onChannelChange().subscribe((change) => this.channelChanged(change)),
       this.chat.onMessageState().subscribe((change) => this.stateChanged(change)),
+      this.chat.onPositionRequest().subscribe(() => void this.positionRequested()),
     );
     if (this.confirmsRoom) this.watchReach();
     user.then(
@@ -507,6 +517,48 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.scrollToNewest();
   }
 
+  /** After the position of the chat went out, every move that matters follows (`positionUpdates`). */
+  private followPosition(): void {
+    if (this.stopWatch || this.left || !this.chat.followsPositions()) return;
+    if (!this.following && this.coords.lat !== undefined && this.coords.lng !== undefined) this.tracker.sent({ lat: this.coords.lat, lng: this.coords.lng });
+    this.following = true;
+    try {
+      this.stopWatch = this.geolocator.watchPosition((position) => {
+        const update = updateOf(position);
+        if (this.tracker.take(update)) this.chat.sendPosition(update);
+      });
+    } catch {
+      // Without a watch the position still goes out when 112 asks for it.
+    }
+  }
+
+  /** 112 asked for a fresh position: the phone reads one, sends it, and tells the user in the conversation. */
+  private async positionRequested(): Promise<void> {
+    if (!this.chat.followsPositions()) return;
+    let position: Awaited<ReturnType<Geolocator['getCurrentPosition']>> = null;
+    // A fresh read of its own, with the watch paused: some platforms answer a read during a watch
+    // only with the watch's next change, which a phone standing still never brings.
+    const watching = this.stopWatch !== null;
+    this.stopWatch?.();
+    this.stopWatch = null;
+    try {
+      position = await this.geolocator.getCurrentPosition({ ...INTERACTIVE_READ, maximumAge: FRESH_ENOUGH_MS });
+    } catch {
+      position = null;
+    }
+    if (this.left) return;
+    if (watching) this.followPosition();
+    if (position) {
+      const update = updateOf(position, true);
+      this.tracker.sent(update);
+      this.chat.sendPosition(update);
+    }
+    const key = position ? 'Chat.positionAskedSent' : 'Chat.positionAskedFailed';
+    this.addNote(key);
+    this.announce(this.translator.lookupText(key));
+    this.scrollToNewest();
+  }
+
   private stateChanged(change: MessageStateChange): void {
     this.states.update((states) => new Map(states).set(change.key, change.state));
     if (change.message.type === 'complex' && change.state === 'reached') this.liveReceived.set(change.message.message);
@@ -534,6 +586,7 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.chatType.set(this.userChatType());
     // Only a position read for this chat: an older one would pass for where the user is now.
     if (this.freshFix) this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
+    this.followPosition();
     this.activeChat = 1;
     if (!first) return;
     this.addNote('Chat.operatorJoinedLine');
@@ -609,6 +662,8 @@ export class ChattingPage extends Screen implements OnDestroy {
     if (this.swipeBack !== undefined && nav) nav.swipeGesture = this.swipeBack;
     if (this.left) return;
     this.left = true;
+    this.stopWatch?.();
+    this.stopWatch = null;
     this.chat.end();
     for (const subscription of this.observers) subscription.unsubscribe();
     this.observers.length = 0;
