@@ -116,7 +116,9 @@ export async function renewDemoPasswords(db: Db): Promise<DemoAccount[]> {
 
 /** The demo accounts as the terminal and the file show them. */
 export function demoAccountsText(accounts: DemoAccount[], url: string): string {
-  const rows = accounts.map((account) => `  ${account.role.padEnd(8)} ${account.status.padEnd(11)} ${account.email.padEnd(26)} ${account.password}`);
+  const rows = accounts.map(
+    (account) => `  ${account.role.padEnd(8)} ${account.status.padEnd(11)} ${account.email.padEnd(26)} ${account.password}`,
+  );
   return [`Demo accounts (phone app ${url}/, console ${url}/console):`, ...rows, ''].join('\n');
 }
 

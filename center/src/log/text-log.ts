@@ -38,7 +38,12 @@ export function textLine(json: string): string {
       const error = item as { message?: string; stack?: string; code?: string };
       details.push(`error=${value(error.message ?? '')}`);
       if (error.code) details.push(`code=${value(error.code)}`);
-      if (error.stack) stack = error.stack.split('\n').slice(1).map((line) => `    ${line.trim()}`).join('\n');
+      if (error.stack)
+        stack = error.stack
+          .split('\n')
+          .slice(1)
+          .map((line) => `    ${line.trim()}`)
+          .join('\n');
       continue;
     }
     if (name === 'req' && item && typeof item === 'object') {
@@ -53,7 +58,10 @@ export function textLine(json: string): string {
 }
 
 /** A stream for the logger that writes text: warnings and worse to standard error, the rest to standard output. */
-export function textLogStream(out: NodeJS.WritableStream = process.stdout, err: NodeJS.WritableStream = process.stderr): { write(line: string): void } {
+export function textLogStream(
+  out: NodeJS.WritableStream = process.stdout,
+  err: NodeJS.WritableStream = process.stderr,
+): { write(line: string): void } {
   return {
     write(line: string) {
       const level = /"level":(\d+)/.exec(line)?.[1];
