@@ -78,6 +78,15 @@ for (const clip of CASES) {
       if (clip.type === 'video') await expect(chat.recording.locator('video')).toBeVisible();
       await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 9000 });
       await checkAccessibility(page, `recording ${clip.type}, ${clip.language}`);
+      if (clip.type === 'video') {
+        // At twice the text size the preview and the words need more than the footer has: Stop and
+        // Cancel stay in view.
+        await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+        await expect(chat.stopRecording).toBeInViewport({ ratio: 1 });
+        await expect(chat.recording.locator('.action').last()).toBeInViewport({ ratio: 1 });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-recording-200-${clip.language}.png` });
+        await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      }
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-recording-${clip.language}.png` });
 
       channel.holdAnswers = true;

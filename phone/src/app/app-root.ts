@@ -8,6 +8,7 @@ import { SplashScreen, StatusBar } from '../device/shell-chrome';
 import { SignInPage } from '../screens/sign-in/sign-in.page';
 import { RootStack } from './nav-stack';
 import { DeviceBackKey } from './device-back-key';
+import { VisibleArea } from '../device/visible-area';
 import { keepFocusAcrossOverlays } from './screen-focus';
 
 /** The root of the app: sets the texts up, holds the root stack and finishes start-up. */
@@ -46,6 +47,7 @@ export class AppRoot implements AfterViewInit {
       });
     inject(DeviceBackKey).listen();
     keepFocusAcrossOverlays(document);
+    inject(VisibleArea).follow();
   }
 
   ngAfterViewInit(): void {
