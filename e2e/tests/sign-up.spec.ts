@@ -368,6 +368,11 @@ test.describe('sign-up wizard', () => {
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
     await expect(signUp.dateField('Валидно до')).toHaveAccessibleName('Валидно до Избери дата');
     await openCalendar(page, 'Валидно до');
+    // The dialog is named by its field; every day is a button a finger high and, where the screen
+    // has the room for seven of them, as wide.
+    await expect(page.getByRole('dialog', { name: 'Валидно до' })).toBeVisible();
+    const days = await calendar.locator('button.calendar-day').evaluateAll((buttons) => buttons.map((day) => day.getBoundingClientRect()));
+    expect(Math.min(...days.map((day) => Math.min(day.width, day.height)))).toBeGreaterThanOrEqual(48);
     const today = calendar.locator('button.calendar-day.calendar-day-today');
     await today.click();
     await expect(today).toHaveClass(/calendar-day-active/);

@@ -47,6 +47,8 @@ function fitCalendarToText(calendar: Element | null): void {
     // The class twice outranks the calendar's own rule, whatever the order of the sheets.
     calendarSheet.replaceSync(`
       ion-picker { zoom: var(--date-field-text-scale, 1); }
+      /* Days a finger high, and as wide where seven of them have the room. */
+      :host .calendar-day.calendar-day { width: min(48px, 100%); min-width: 0; height: 48px; }
       :host(.month-year-picker-open.month-year-picker-open) .datetime-footer { display: block; }
     `);
   }
@@ -84,7 +86,7 @@ function fitCalendarToText(calendar: Element | null): void {
         <p class="date-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
       }
     </div>
-    <ion-modal class="date-field-modal" [isOpen]="opened()" (willPresent)="presenting($event)" (didDismiss)="closed()">
+    <ion-modal class="date-field-modal" [attr.aria-label]="label()" [isOpen]="opened()" (willPresent)="presenting($event)" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           #calendar
