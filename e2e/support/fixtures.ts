@@ -13,7 +13,7 @@ export interface Fixtures {
   consoleErrors: string[];
   /** Creates an account on the test's center; user accounts get a minimal record. */
   createAccount: (options?: { role?: 'user' | 'operator' | 'admin'; status?: string; firstName?: string }) => Account;
-  /** Runs axe-core on what the page shows now and fails on any violation. */
+  /** Runs axe-core on what the page shows now, in the light and the dark theme, and fails on any violation. */
   checkAccessibility: (page: Page, label?: string) => Promise<void>;
 }
 
@@ -63,10 +63,19 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   checkAccessibility: async ({}, use) => {
     await use(async (page: Page, label = 'screen') => {
-      const results = await new AxeBuilder({ page }).analyze();
-      const summary = results.violations.map(
-        (violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
-      );
+      // Every check runs in both themes: the one the test set, then the other, which is put back after.
+      const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+      const summary: string[] = [];
+      for (const colorScheme of scheme === 'dark' ? (['dark', 'light'] as const) : (['light', 'dark'] as const)) {
+        await page.emulateMedia({ colorScheme });
+        const results = await new AxeBuilder({ page }).analyze();
+        summary.push(
+          ...results.violations.map(
+            (violation) => `${colorScheme}: ${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+          ),
+        );
+      }
+      await page.emulateMedia({ colorScheme: scheme });
       expect(summary, `accessibility violations on ${label}`).toEqual([]);
     });
   },

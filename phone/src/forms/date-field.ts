@@ -127,9 +127,9 @@ function fitCalendarToText(calendar: Element | null): void {
       width: 100%;
       min-height: 3.25rem;
       padding: 0.25rem 0.75rem;
-      border: 2px solid #545b66;
+      border: 2px solid var(--v-border-strong);
       border-radius: 8px;
-      background: #ffffff;
+      background: var(--v-surface);
       color: inherit;
       font: inherit;
       font-size: 1.1rem;
@@ -145,14 +145,14 @@ function fitCalendarToText(calendar: Element | null): void {
       font-size: 1.4rem;
     }
     .date-field-placeholder {
-      color: #5c5c5c;
+      color: var(--v-text-muted);
     }
     .date-field-invalid .date-field-button {
-      border-color: #b00020;
+      border-color: var(--v-error);
     }
     .date-field-invalid .date-field-label,
     .date-field-error {
-      color: #b00020;
+      color: var(--v-error);
     }
     .date-field-error {
       margin: 0.25rem 0 0 0.75rem;

@@ -114,9 +114,9 @@ let nextId = 0;
       width: 100%;
       min-height: 3.25rem;
       padding: 0.25rem 0.75rem;
-      border: 2px solid #545b66;
+      border: 2px solid var(--v-border-strong);
       border-radius: 8px;
-      background: #ffffff;
+      background: var(--v-surface);
       color: inherit;
       font: inherit;
       font-size: 1.1rem;
@@ -132,14 +132,14 @@ let nextId = 0;
       font-size: 1.1rem;
     }
     .search-select-placeholder {
-      color: #5c5c5c;
+      color: var(--v-text-muted);
     }
     .search-select-invalid .search-select-button {
-      border-color: #b00020;
+      border-color: var(--v-error);
     }
     .search-select-invalid .search-select-label,
     .search-select-error {
-      color: #b00020;
+      color: var(--v-error);
     }
     .search-select-error {
       margin: 0.25rem 0 0 0.75rem;
@@ -150,7 +150,7 @@ let nextId = 0;
     }
     .search-select-head {
       flex: 0 0 auto;
-      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
+      box-shadow: 0 1px 3px var(--v-shadow);
     }
     .search-select-title {
       margin: 0;
@@ -180,7 +180,7 @@ let nextId = 0;
       min-height: 48px;
       padding: 0.6rem 1rem;
       border: 0;
-      border-bottom: 1px solid #d7d7d7;
+      border-bottom: 1px solid var(--v-border-soft);
       background: transparent;
       color: inherit;
       font: inherit;
@@ -189,7 +189,7 @@ let nextId = 0;
       cursor: pointer;
     }
     .search-select-option[aria-checked='true'] {
-      background: #e6ecf7;
+      background: var(--v-surface-muted);
       font-weight: 700;
     }
     .search-select-option:focus-visible {
