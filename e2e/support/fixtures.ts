@@ -63,15 +63,19 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   checkAccessibility: async ({}, use) => {
     await use(async (page: Page, label = 'screen') => {
-      // Every check runs in both themes: the one the test set, then the other, which is put back after.
+      // Every check runs in both themes: all rules in the one the test set, then the rules that colours
+      // decide in the other, which is put back after.
       const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
       const summary: string[] = [];
       for (const colorScheme of scheme === 'dark' ? (['dark', 'light'] as const) : (['light', 'dark'] as const)) {
-        await page.emulateMedia({ colorScheme });
-        const results = await new AxeBuilder({ page }).analyze();
+        const first = colorScheme === scheme;
+        if (!first) await page.emulateMedia({ colorScheme });
+        const builder = new AxeBuilder({ page });
+        const results = await (first ? builder : builder.withRules(['color-contrast', 'link-in-text-block'])).analyze();
         summary.push(
           ...results.violations.map(
-            (violation) => `${colorScheme}: ${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+            (violation) =>
+              `${colorScheme}: ${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
           ),
         );
       }

@@ -29,10 +29,13 @@ export function focused(page: Page): Promise<FocusedElement> {
 /** Waits until focus is on the heading of the given screen (its h1, or its header title). */
 export async function expectFocusOnHeading(page: Page, screen: string, text: string | RegExp): Promise<void> {
   await expect
-    .poll(async () => {
-      const now = await focused(page);
-      return now.screen === screen && ['h1', 'h2', 'span'].includes(now.tag) ? now.text : `${now.screen} ${now.tag} "${now.text}"`;
-    }, { message: `focus on the heading of ${screen}` })
+    .poll(
+      async () => {
+        const now = await focused(page);
+        return now.screen === screen && ['h1', 'h2', 'span'].includes(now.tag) ? now.text : `${now.screen} ${now.tag} "${now.text}"`;
+      },
+      { message: `focus on the heading of ${screen}` },
+    )
     .toMatch(text);
 }
 
@@ -90,7 +93,8 @@ export async function tabAndMeasureRing(page: Page): Promise<RingMeasure> {
         const c = value / 255;
         return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
       };
-      const luminance = (data: Uint8ClampedArray, i: number) => 0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]);
+      const luminance = (data: Uint8ClampedArray, i: number) =>
+        0.2126 * channel(data[i]) + 0.7152 * channel(data[i + 1]) + 0.0722 * channel(data[i + 2]);
       const margin = 10;
       let count = 0;
       for (let y = Math.max(0, Math.floor(box.y - margin)); y < Math.min(a.height, Math.ceil(box.y + box.height + margin)); y++) {
@@ -120,7 +124,8 @@ export async function expectFocusRingsSeen(page: Page, limit: number): Promise<s
     if (ring.control.startsWith('body')) continue;
     if (seen.includes(ring.control)) break;
     seen.push(ring.control);
-    if (ring.ringPixels < 2 * ring.perimeter) faint.push(`${ring.control}: ${ring.ringPixels} px changed by 3:1, need ${2 * ring.perimeter}`);
+    if (ring.ringPixels < 2 * ring.perimeter)
+      faint.push(`${ring.control}: ${ring.ringPixels} px changed by 3:1, need ${2 * ring.perimeter}`);
   }
   expect(faint, 'focus rings too faint').toEqual([]);
   return seen;

@@ -7,9 +7,17 @@ import type { Page } from '@playwright/test';
 export async function fakeOnScreenKeyboard(page: Page): Promise<{ open: (height: number) => Promise<void>; close: () => Promise<void> }> {
   await page.addInitScript(() => {
     const viewport = new EventTarget() as EventTarget & Record<string, number>;
-    const layout = () => document.documentElement.clientHeight || innerHeight;
+    const layout = (): number => document.documentElement.clientHeight || innerHeight;
     let covered = 0;
-    for (const [name, value] of Object.entries({ scale: () => 1, offsetTop: () => 0, offsetLeft: () => 0, pageTop: () => 0, pageLeft: () => 0, width: () => innerWidth, height: () => layout() - covered })) {
+    for (const [name, value] of Object.entries({
+      scale: (): number => 1,
+      offsetTop: (): number => 0,
+      offsetLeft: (): number => 0,
+      pageTop: (): number => 0,
+      pageLeft: (): number => 0,
+      width: (): number => innerWidth,
+      height: (): number => layout() - covered,
+    })) {
       Object.defineProperty(viewport, name, { get: value });
     }
     Object.defineProperty(window, 'visualViewport', { value: viewport });
@@ -18,6 +26,7 @@ export async function fakeOnScreenKeyboard(page: Page): Promise<{ open: (height:
       viewport.dispatchEvent(new Event('resize'));
     };
   });
-  const set = (height: number) => page.evaluate((value) => (window as unknown as { setKeyboard: (h: number) => void }).setKeyboard(value), height);
+  const set = (height: number) =>
+    page.evaluate((value) => (window as unknown as { setKeyboard: (h: number) => void }).setKeyboard(value), height);
   return { open: set, close: () => set(0) };
 }

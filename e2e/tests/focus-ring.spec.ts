@@ -7,7 +7,11 @@ import { signIn } from '../support/sign-in';
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 
 test.describe('the focus ring', () => {
-  test('every control of sign-in, the tabs, home, settings and the chat shows a ring of at least 3:1', async ({ page, center, createAccount }) => {
+  test('every control of sign-in, the tabs, home, settings and the chat shows a ring of at least 3:1', async ({
+    page,
+    center,
+    createAccount,
+  }) => {
     await page.goto('/');
     await expect(page.locator('v-sign-in-page')).toBeVisible();
     const signInControls = await expectFocusRingsSeen(page, 14);

@@ -25,7 +25,10 @@ async function tabTo(page: Page, tab: string, limit = 30): Promise<void> {
 }
 
 test.describe('keyboard and focus', () => {
-  test('the tabs are reached with Tab, moved between with the arrows, chosen with Enter and Space; a tab screen is told it shows only when it does', async ({ page, createAccount }) => {
+  test('the tabs are reached with Tab, moved between with the arrows, chosen with Enter and Space; a tab screen is told it shows only when it does', async ({
+    page,
+    createAccount,
+  }) => {
     const userRequests = watchUserRequests(page);
     await signIn(page, createAccount({ status: 'active', firstName: 'Елена' }));
     await expectFocusOnHeading(page, 'v-home-page', /Здравейте Елена/);

@@ -45,11 +45,16 @@ async function walkThrough(page: Page, account: { email: string; password: strin
 }
 
 test.describe('motion', () => {
-  test('with reduced motion asked for, screens and dialogs change without sliding or fading, and nothing loops', async ({ page, createAccount }) => {
+  test('with reduced motion asked for, screens and dialogs change without sliding or fading, and nothing loops', async ({
+    page,
+    createAccount,
+  }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await countAnimations(page);
     await walkThrough(page, createAccount({ status: 'active' }));
-    const still = await page.locator('v-chatting-page .waiting-picture img.progress').evaluate((image: HTMLImageElement) => image.currentSrc);
+    const still = await page
+      .locator('v-chatting-page .waiting-picture img.progress')
+      .evaluate((image: HTMLImageElement) => image.currentSrc);
     expect(still).toMatch(/progress-still\.png$/);
     expect(await motion(page)).toEqual({ scripted: 0, looping: 0 });
   });
@@ -57,7 +62,9 @@ test.describe('motion', () => {
   test('without it, the screens slide and the waiting picture moves', async ({ page, createAccount }) => {
     await countAnimations(page);
     await walkThrough(page, createAccount({ status: 'active' }));
-    const moving = await page.locator('v-chatting-page .waiting-picture img.progress').evaluate((image: HTMLImageElement) => image.currentSrc);
+    const moving = await page
+      .locator('v-chatting-page .waiting-picture img.progress')
+      .evaluate((image: HTMLImageElement) => image.currentSrc);
     expect(moving).toMatch(/progress\.gif$/);
     expect((await motion(page)).scripted).toBeGreaterThan(0);
   });

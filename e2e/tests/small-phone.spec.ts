@@ -10,7 +10,9 @@ test.use({ geolocation: SOFIA, permissions: ['geolocation'], viewport: { width: 
 
 /** The share of the visible height that the conversation has. */
 function conversationShare(page: Page, visible: number): Promise<number> {
-  return page.locator('v-chatting-page ion-content').evaluate((content, height) => content.getBoundingClientRect().height / height, visible);
+  return page
+    .locator('v-chatting-page ion-content')
+    .evaluate((content, height) => content.getBoundingClientRect().height / height, visible);
 }
 
 test.describe('the chat on a small phone (320 x 568)', () => {
@@ -21,7 +23,11 @@ test.describe('the chat on a small phone (320 x 568)', () => {
   test.afterEach(() => operator?.disconnect());
 
   for (const type of ['standart', 'instant'] as const) {
-    test(`${type}: the conversation keeps 60 % of the height, with the ready list open and with the keyboard open`, async ({ page, createAccount, checkAccessibility }) => {
+    test(`${type}: the conversation keeps 60 % of the height, with the ready list open and with the keyboard open`, async ({
+      page,
+      createAccount,
+      checkAccessibility,
+    }) => {
       const keyboard = await fakeOnScreenKeyboard(page);
       const account = createAccount({ status: 'active' });
       await openChat(page, account, { type });
