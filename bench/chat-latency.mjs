@@ -102,7 +102,7 @@ try {
       return send.call(this, data);
     };
     document.addEventListener('keyup', (event) => {
-      if (event.target instanceof HTMLTextAreaElement) window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys' });
+      if (event.target instanceof HTMLTextAreaElement) window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys', text: event.target.value });
     }, true);
   });
 
@@ -182,32 +182,36 @@ try {
   const phoneArea = page.locator('v-chatting-page textarea.instant-input');
   await phoneArea.waitFor();
 
-  /** Presses a key in a text area; the time from its release to the operator having the whole text. */
-  const keyTime = async (area, bare, roomId, text, key) => {
+  /**
+   * Presses a key in a text area; the time from its release to the operator having the area's whole text.
+   * The phone may take the focus back meanwhile (as it does after a message), so the release says which
+   * area the key reached and what that area then held.
+   */
+  const keyTime = async (area, key) => {
     await area.focus();
-    const released = await page.evaluate((bare) => window.__keyReleases.filter((k) => k.bare === bare).length, bare);
+    const index = await page.evaluate(() => window.__keyReleases.length);
     await page.keyboard.press(key);
+    const release = await within(page.waitForFunction((index) => window.__keyReleases[index] ?? null, index).then((handle) => handle.jsonValue()), 'the key release');
+    const roomId = release.bare ? bareRoom.id : phoneRoom.id;
     const arrived = await within(
-      page.waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, { roomId, text }).then((handle) => handle.jsonValue()),
-      `the text typed ${bare ? 'in the bare text area' : 'on the phone'} at the operator`,
+      page.waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, { roomId, text: release.text }).then((handle) => handle.jsonValue()),
+      `the text typed ${release.bare ? 'in the bare text area' : 'on the phone'} at the operator`,
     ).catch(async (error) => {
       const seen = await page.evaluate((roomId) => window.__texts.filter((t) => t.roomId === roomId).slice(-3), roomId);
-      throw new Error(`${error.message}: "${text}" expected, the last texts of the room: ${JSON.stringify(seen)}`);
+      throw new Error(`${error.message}: "${release.text}" expected, the last texts of the room: ${JSON.stringify(seen)}`);
     });
-    const at = await page.evaluate(({ bare, index }) => window.__keyReleases.filter((k) => k.bare === bare)[index].at, { bare, index: released });
-    return arrived - at;
+    return { bare: release.bare, ms: arrived - release.at };
   };
   const bareArea = page.locator('#bare-keys');
   const keystroke = { phone: [], bare: [] };
-  let typed = '';
-  for (let key = 0; key <= KEYS; key++) {
+  for (let key = 0; (keystroke.phone.length < KEYS || keystroke.bare.length < KEYS) && key < 4 * KEYS + 10; key++) {
     const letter = 'abcdefghij'[key % 10];
-    typed += letter;
-    const phoneMs = await keyTime(phoneArea, false, phoneRoom.id, typed, letter);
-    const bareMs = await keyTime(bareArea, true, bareRoom.id, typed, letter);
-    if (key === 0) continue;
-    keystroke.phone.push(phoneMs);
-    keystroke.bare.push(bareMs);
+    const side = keystroke.phone.length <= keystroke.bare.length ? phoneArea : bareArea;
+    const sample = await keyTime(side, letter);
+    // The first key of each area is not counted: it starts the code paths that every later key takes.
+    if (key < 2) continue;
+    const samples = sample.bare ? keystroke.bare : keystroke.phone;
+    if (samples.length < KEYS) samples.push(sample.ms);
   }
 
   const report = (title, figures) => {
