@@ -22,6 +22,8 @@ import { AddressData, AddressMap, listingOrder } from '../../data/address-data';
 import { Dialogs } from '../../device/dialogs';
 import { LocationService, toFix } from '../../device/location.service';
 import { PhotoPicker } from '../../device/photo-picker';
+import { AccountFields } from '../../forms/blocks/account-fields';
+import { ContactPersonFields } from '../../forms/blocks/contact-person-fields';
 import { ControlBinding } from '../../forms/control-binding';
 import { SearchSelect } from '../../forms/search-select';
 import { DateField } from '../../forms/date-field';
@@ -69,6 +71,8 @@ const STATUSES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
     IonTextarea,
     IonTitle,
     IonToolbar,
+    AccountFields,
+    ContactPersonFields,
     ControlBinding,
     SearchSelect,
     DateField,

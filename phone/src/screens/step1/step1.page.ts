@@ -4,10 +4,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Checks } from '../../forms/checks';
-import { ControlBinding } from '../../forms/control-binding';
+import { AccountFields } from '../../forms/blocks/account-fields';
 import { CustomValidators } from '../../forms/custom-validators';
 import { FormsByName } from '../../forms/error-text';
 import { PASSWORD_PATTERN } from '@vestral/contract';
@@ -22,7 +21,7 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
 @Component({
   selector: 'v-step1-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar, ControlBinding, TranslatePipe],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar, AccountFields, TranslatePipe],
   providers: [provideOwnUserSettings()],
   host: { class: 'ion-page page-step1' },
   templateUrl: './step1.page.html',

@@ -4,10 +4,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ControlBinding } from '../../forms/control-binding';
+import { ContactPersonFields } from '../../forms/blocks/contact-person-fields';
 import { FormsByName } from '../../forms/error-text';
 import { SignUpFormStep4, signUpFormStep4 } from '../../forms/sign-up-forms';
 import { TranslatePipe } from '../../i18n/translate.pipe';
@@ -18,19 +16,7 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
 @Component({
   selector: 'v-step4-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonTextarea,
-   
-    IonToolbar,
-    ControlBinding,
-    TranslatePipe,
-  ],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar, ContactPersonFields, TranslatePipe],
   providers: [provideSharedUserSettings()],
   host: { class: 'ion-page page-step4' },
   templateUrl: './step4.page.html',
@@ -38,11 +24,6 @@ import { ProfileScreen, fieldText } from '../settings/profile-screen';
 })
 export class Step4Page extends ProfileScreen implements OnInit {
   signUpFormStep4!: SignUpFormStep4;
-  readonly nameFields = [
-    { control: 'PAFirstName', label: 'Registration.FirstName' },
-    { control: 'PAMiddleName', label: 'Registration.MiddleName' },
-    { control: 'PALastName', label: 'Registration.LastName' },
-  ] as const;
 
   ngOnInit(): void {
     const user = this.user();
