@@ -24,6 +24,7 @@ import { LocationService, toFix } from '../../device/location.service';
 import { PhotoPicker } from '../../device/photo-picker';
 import { AccountFields } from '../../forms/blocks/account-fields';
 import { ContactPersonFields } from '../../forms/blocks/contact-person-fields';
+import { PersonalDataFields } from '../../forms/blocks/personal-data-fields';
 import { ControlBinding } from '../../forms/control-binding';
 import { SearchSelect } from '../../forms/search-select';
 import { DateField } from '../../forms/date-field';
@@ -74,6 +75,7 @@ const STATUSES = ['mute', 'semi_mute', 'deaf', 'semi_deaf'] as const;
     AccountFields,
     ContactPersonFields,
     ControlBinding,
+    PersonalDataFields,
     SearchSelect,
     DateField,
     TranslatePipe,

@@ -5,13 +5,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AddressData, AddressEntry, listingOrder } from '../../data/address-data';
 import { Checks } from '../../forms/checks';
+import { PersonalDataFields } from '../../forms/blocks/personal-data-fields';
 import { ControlBinding } from '../../forms/control-binding';
 import { SearchSelect } from '../../forms/search-select';
 import { FormsByName } from '../../forms/error-text';
@@ -37,13 +37,12 @@ const HOME_COUNTRY = 'Bulgaria';
     IonButtons,
     IonContent,
     IonHeader,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonTextarea,
-   
     IonToolbar,
     ControlBinding,
+    PersonalDataFields,
     SearchSelect,
     TranslatePipe,
   ],
@@ -61,11 +60,6 @@ export class Step2Page extends ProfileScreen implements OnInit {
   /** The municipalities and settlements now offered. */
   readonly municipality = signal<readonly AddressEntry[]>([]);
   readonly cities = signal<readonly AddressEntry[]>([]);
-  readonly nameFields = [
-    { control: 'firstName', label: 'Registration.FirstName', autocomplete: 'given-name' },
-    { control: 'middleName', label: 'Registration.MiddleName', autocomplete: 'additional-name' },
-    { control: 'lastName', label: 'Registration.LastName', autocomplete: 'family-name' },
-  ] as const;
   private catalogue: AddressData | null = null;
   private readonly catalogueLoad = AddressData.load();
 
