@@ -20,6 +20,7 @@ import { RETENTION_SWEEP_MS, sweepExpiredData } from './privacy/retention.ts';
 import { textLogStream } from './log/text-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { DiskFloor } from './storage/disk-space.ts';
+import { takeInFormerJournal } from './storage/former-journal.ts';
 import { sweepLeftovers } from './storage/leftovers.ts';
 
 declare module 'fastify' {
@@ -96,6 +97,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   });
 
   const db = openDatabase(settings.dataDir);
+  takeInFormerJournal(db, settings.dataDir, app.log);
   sweepLeftovers(db, settings.dataDir, app.log);
   const checkpoints = checkpointInBackground(db, settings.dataDir);
   app.addHook('onClose', async () => {

@@ -110,4 +110,35 @@ describe('what a crash left behind', () => {
     expect(existsSync(join(first.dataDir, 'files', 'notes.txt'))).toBe(true);
     expect(log.join('')).toContain('"photos":2,"clips":2');
   });
+  it("keeps the chat messages an earlier version acknowledged and left only in its journal", async () => {
+    const first = await startCenter();
+    dataDir = first.dataDir;
+    const userId = await addUser(first, 'journal@vestral.test');
+    const db = first.app.center.db;
+    const roomId = Number(
+      db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'taken', 'bg', ?)`).run(userId, new Date().toISOString())
+        .lastInsertRowid,
+    );
+    await first.app.close();
+
+    // Two messages, a line torn by the sudden stop, and one of a room the database does not have.
+    const at = new Date().toISOString();
+    const lines = [
+      JSON.stringify([41, roomId, 'user', null, 'text', 'Помощ', at, at]),
+      JSON.stringify([42, roomId, 'user', null, 'text', 'Пожар на третия етаж', at, at]),
+      '[43, ' + roomId + ', "us',
+      JSON.stringify([44, roomId + 100, 'user', null, 'text', 'Изгубено', at, at]),
+    ];
+    writeFileSync(join(dataDir, 'messages.journal'), lines.join('\n') + '\n');
+
+    const log: string[] = [];
+    center = await startCenter({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, log);
+    const kept = center.app.center.db.prepare(`SELECT id, message FROM messages WHERE room_id = ? ORDER BY id`).all(roomId);
+    expect(kept).toEqual([
+      { id: 41, message: 'Помощ' },
+      { id: 42, message: 'Пожар на третия етаж' },
+    ]);
+    expect(existsSync(join(dataDir, 'messages.journal'))).toBe(false);
+    expect(log.join('')).toContain('"added":2,"damaged":1,"refused":1');
+  });
 });
