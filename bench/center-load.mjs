@@ -46,7 +46,8 @@ const WARM_UP_SECONDS = 3;
 const KNEE_P99_MS = 1000;
 /** Longest setup of one system at one size; a setup that takes longer counts as not carried. */
 const SETUP_TIMEOUT_MS = 240_000;
-if (USERS % OPERATORS !== 0 || USERS % 2 !== 0 || (USERS / 2) % (OPERATORS / 2) !== 0) throw new Error('USERS must be an even multiple of OPERATORS');
+if (USERS % OPERATORS !== 0 || USERS % 2 !== 0 || (USERS / 2) % (OPERATORS / 2) !== 0)
+  throw new Error('USERS must be an even multiple of OPERATORS');
 
 function startServer(command, args, options, pattern) {
   const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -137,14 +138,21 @@ function startWorkers(accounts, userCount, operatorCount) {
 async function setUp(workers, system, url, size) {
   const started = Date.now();
   let timer;
-  const timeout = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`setup took longer than ${SETUP_TIMEOUT_MS / 1000} s`)), SETUP_TIMEOUT_MS)));
+  const timeout = new Promise(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`setup took longer than ${SETUP_TIMEOUT_MS / 1000} s`)), SETUP_TIMEOUT_MS)),
+  );
   try {
-    await Promise.race([command(workers, 'ready', (worker) => ({ cmd: 'setup', system, url, users: worker.users, operators: worker.operators })), timeout]);
+    await Promise.race([
+      command(workers, 'ready', (worker) => ({ cmd: 'setup', system, url, users: worker.users, operators: worker.operators })),
+      timeout,
+    ]);
   } finally {
     clearTimeout(timer);
   }
   const seconds = (Date.now() - started) / 1000;
-  console.log(`    ${system.padEnd(12)} ${size.users} users in open rooms and ${size.operators} operators ready in ${seconds.toFixed(1)} s (load average ${load()})`);
+  console.log(
+    `    ${system.padEnd(12)} ${size.users} users in open rooms and ${size.operators} operators ready in ${seconds.toFixed(1)} s (load average ${load()})`,
+  );
   return seconds;
 }
 
@@ -170,8 +178,10 @@ function summarise(results) {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1), deliveries: sorted.length, lost, surplus, total };
 }
 
-
-const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -180,7 +190,13 @@ const profile = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${proce
 
 /** The systems of a measurement, each started on a data folder of its own (a copy of the seeded one). */
 const SYSTEMS = {
-  'bare relay': (accountsFile) => startServer(process.execPath, [...profile, join(here, 'center-load', 'bare-relay.mjs'), accountsFile], { cwd: repoRoot }, /listening on (http:\/\/\S+)/),
+  'bare relay': (accountsFile) =>
+    startServer(
+      process.execPath,
+      [...profile, join(here, 'center-load', 'bare-relay.mjs'), accountsFile],
+      { cwd: repoRoot },
+      /listening on (http:\/\/\S+)/,
+    ),
   center: (_accountsFile, dataDir) => startCenterAt(dataDir, 'full'),
   'center, OS flush': (_accountsFile, dataDir) => startCenterAt(dataDir, 'normal'),
 };
@@ -189,7 +205,10 @@ function startCenterAt(dataDir, sync) {
   return startServer(
     process.execPath,
     [...profile, '--import', 'tsx', join(centerDir, 'src', 'server.ts')],
-    { cwd: centerDir, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', CHAT_RECORDS_SYNC: sync } },
+    {
+      cwd: centerDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', CHAT_RECORDS_SYNC: sync },
+    },
     /listening on (http:\/\/\S+)/,
   );
 }
@@ -229,7 +248,14 @@ async function measure(size, systemNames, runs, seed) {
     }
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
     for (const system of live) {
-      await command(workers, 'ran', { cmd: 'run', system, startAt: Date.now() + 200, durationMs: WARM_UP_SECONDS * 1000, intervalMs: INTERVAL_MS, settleMs: SETTLE_TIMEOUT_MS });
+      await command(workers, 'ran', {
+        cmd: 'run',
+        system,
+        startAt: Date.now() + 200,
+        durationMs: WARM_UP_SECONDS * 1000,
+        intervalMs: INTERVAL_MS,
+        settleMs: SETTLE_TIMEOUT_MS,
+      });
       await command(workers, 'reset', { cmd: 'reset', system });
     }
     const figures = Object.fromEntries(live.map((system) => [system, { p99: [], p50: [], lost: 0, surplus: 0, cpu: 0, main: 0, sent: 0 }]));
@@ -238,12 +264,20 @@ async function measure(size, systemNames, runs, seed) {
         const order = (run * WINDOWS_PER_RUN + w) % 2 === 0 ? live : [...live].reverse();
         for (const system of order) {
           const before = cpuMs(servers[system].pid);
-          const ran = await command(workers, 'ran', { cmd: 'run', system, startAt: Date.now() + 200, durationMs: WINDOW_SECONDS * 1000, intervalMs: INTERVAL_MS, settleMs: SETTLE_TIMEOUT_MS });
+          const ran = await command(workers, 'ran', {
+            cmd: 'run',
+            system,
+            startAt: Date.now() + 200,
+            durationMs: WINDOW_SECONDS * 1000,
+            intervalMs: INTERVAL_MS,
+            settleMs: SETTLE_TIMEOUT_MS,
+          });
           const after = cpuMs(servers[system].pid);
           figures[system].cpu += after.all - before.all;
           figures[system].main += after.main - before.main;
           const missing = ran.reduce((sum, { inFlight }) => sum + inFlight, 0);
-          if (missing > 0) console.log(`    ${system}: ${missing} deliveries of run ${run + 1} still missing after ${SETTLE_TIMEOUT_MS / 1000} s`);
+          if (missing > 0)
+            console.log(`    ${system}: ${missing} deliveries of run ${run + 1} still missing after ${SETTLE_TIMEOUT_MS / 1000} s`);
         }
       }
       for (const system of live) {
@@ -256,7 +290,9 @@ async function measure(size, systemNames, runs, seed) {
         f.surplus += result.surplus;
         f.sent += result.total.userSent + result.total.repliesSent;
       }
-      console.log(`    run ${run + 1}: ${live.map((system) => `${system} p99 ${figures[system].p99.at(-1).toFixed(1)} ms`).join(', ')}; load average ${load()}`);
+      console.log(
+        `    run ${run + 1}: ${live.map((system) => `${system} p99 ${figures[system].p99.at(-1).toFixed(1)} ms`).join(', ')}; load average ${load()}`,
+      );
     }
     for (const system of live) {
       figures[system].peakMb = peakMb(servers[system].pid);
@@ -296,7 +332,9 @@ async function kneeOf(seed) {
       try {
         const figures = (await measure(size, [system], 1, seed))[system];
         carried = figures.p99[0] < KNEE_P99_MS && figures.lost === 0;
-        console.log(`    ${system}: p99 ${figures.p99[0].toFixed(1)} ms, lost ${figures.lost}, peak ${figures.peakMb.toFixed(0)} MB, setup ${figures.setup.toFixed(1)} s: ${carried ? 'carried' : 'not carried'}`);
+        console.log(
+          `    ${system}: p99 ${figures.p99[0].toFixed(1)} ms, lost ${figures.lost}, peak ${figures.peakMb.toFixed(0)} MB, setup ${figures.setup.toFixed(1)} s: ${carried ? 'carried' : 'not carried'}`,
+        );
       } catch (error) {
         console.log(`    ${system}: not carried (${error.message})`);
       }
@@ -310,9 +348,15 @@ async function kneeOf(seed) {
 const seedDir = mkdtempSync(join(tmpdir(), 'vestral-center-load-'));
 try {
   const most = Math.max(USERS, ...KNEE_STEPS);
-  console.log(`center-load: ${USERS} users and ${OPERATORS} operators by default, a message every ${INTERVAL_MS} ms per user, ${RUNS} runs of ${WINDOWS_PER_RUN} windows of ${WINDOW_SECONDS} s per system, ${WORKERS} client processes, ${cpus().length} processors, load average ${load()}`);
+  console.log(
+    `center-load: ${USERS} users and ${OPERATORS} operators by default, a message every ${INTERVAL_MS} ms per user, ${RUNS} runs of ${WINDOWS_PER_RUN} windows of ${WINDOW_SECONDS} s per system, ${WORKERS} client processes, ${cpus().length} processors, load average ${load()}`,
+  );
   const accountsFile = join(seedDir, 'accounts.json');
-  const seeded = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'center-load', 'seed.ts'), seedDir, String(most), String(Math.max(OPERATORS, most / 4)), accountsFile], { cwd: repoRoot, stdio: 'inherit' });
+  const seeded = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'center-load', 'seed.ts'), seedDir, String(most), String(Math.max(OPERATORS, most / 4)), accountsFile],
+    { cwd: repoRoot, stdio: 'inherit' },
+  );
   if (seeded.status !== 0) throw new Error('seeding the accounts failed');
   const seed = { dataDir: seedDir, accountsFile, accounts: JSON.parse(readFileSync(accountsFile, 'utf8')) };
 
@@ -324,9 +368,14 @@ try {
   const atFull = await measure({ users: USERS, operators: OPERATORS }, ['bare relay', 'center', 'center, OS flush'], RUNS, seed);
   report(`at the default load (load average now ${load()})`, atFull);
   const flushCost = median(atFull.center.p99) / median(atFull['center, OS flush'].p99);
-  console.log(`  what flushing each answered record costs: p99 ${flushCost.toFixed(2)} times, processor ${(atFull.center.cpu / atFull['center, OS flush'].cpu).toFixed(2)} times that of the center leaving the flush to the system`);
+  console.log(
+    `  what flushing each answered record costs: p99 ${flushCost.toFixed(2)} times, processor ${(atFull.center.cpu / atFull['center, OS flush'].cpu).toFixed(2)} times that of the center leaving the flush to the system`,
+  );
   const knee = KNEE_STEPS.length > 0 ? await kneeOf(seed) : { 'bare relay': NaN, center: NaN };
-  if (KNEE_STEPS.length > 0) console.log(`  knee (p99 under ${KNEE_P99_MS} ms, nothing lost, at this size and every smaller one tried; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, center ${knee.center} users`);
+  if (KNEE_STEPS.length > 0)
+    console.log(
+      `  knee (p99 under ${KNEE_P99_MS} ms, nothing lost, at this size and every smaller one tried; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, center ${knee.center} users`,
+    );
 
   const round = (value) => Number(value.toFixed(3));
   const figures = {
@@ -337,7 +386,9 @@ try {
     lost: atHalf.center.lost + atFull.center.lost,
     peak_mb: Number(Math.max(atHalf.center.peakMb, atFull.center.peakMb).toFixed(1)),
   };
-  console.log(`  targets: both p99 ratios at most 1.3, processor ratio at most 1.2, knee ratio at least 0.9, nothing lost, under 1024 MB; load average now ${load()}`);
+  console.log(
+    `  targets: both p99 ratios at most 1.3, processor ratio at most 1.2, knee ratio at least 0.9, nothing lost, under 1024 MB; load average now ${load()}`,
+  );
   console.log(JSON.stringify(figures));
 } finally {
   rmSync(seedDir, { recursive: true, force: true });

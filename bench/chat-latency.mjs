@@ -40,7 +40,10 @@ function stats(values) {
 const ms = (value) => `${value.toFixed(2)} ms`;
 
 const webDir = mkdtempSync(join(tmpdir(), 'vestral-chat-bench-web-'));
-const build = spawnSync('npx', ['ng', 'build', '--output-path', webDir], { cwd: join(repoRoot, 'phone'), stdio: ['ignore', 'ignore', 'inherit'] });
+const build = spawnSync('npx', ['ng', 'build', '--output-path', webDir], {
+  cwd: join(repoRoot, 'phone'),
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 if (build.status !== 0) {
   console.error('the phone web build failed');
   process.exit(build.status ?? 1);
@@ -71,7 +74,14 @@ try {
     const response = await fetch(`${center.url}/api/oauth/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ grant_type: 'password', client_id: config.CLIENT_ID, client_secret: config.CLIENT_SECRET, username: who.email, password: who.password, provider }),
+      body: JSON.stringify({
+        grant_type: 'password',
+        client_id: config.CLIENT_ID,
+        client_secret: config.CLIENT_SECRET,
+        username: who.email,
+        password: who.password,
+        provider,
+      }),
     });
     if (!response.ok) throw new Error(`sign-in failed: HTTP ${response.status}`);
     const answer = await response.json();
@@ -86,10 +96,22 @@ try {
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   opened.push(() => browser.close());
-  const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: SOFIA, permissions: ['geolocation'], baseURL: center.url });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: SOFIA,
+    permissions: ['geolocation'],
+    baseURL: center.url,
+  });
   const page = await context.newPage();
   // Every frame a socket of the page sends, and every key release in a text area, with the moment.
   await page.addInitScript(() => {
@@ -98,12 +120,18 @@ try {
     window.__keyReleases = [];
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
-      if (typeof data === 'string' && (data.includes('"newRoom"') || data.includes('"message"'))) window.__frames.push({ at: stamp(), data });
+      if (typeof data === 'string' && (data.includes('"newRoom"') || data.includes('"message"')))
+        window.__frames.push({ at: stamp(), data });
       return send.call(this, data);
     };
-    document.addEventListener('keyup', (event) => {
-      if (event.target instanceof HTMLTextAreaElement) window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys', text: event.target.value });
-    }, true);
+    document.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.target instanceof HTMLTextAreaElement)
+          window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys', text: event.target.value });
+      },
+      true,
+    );
   });
 
   await page.goto('/');
@@ -113,43 +141,75 @@ try {
   await page.locator('v-home-page button.chat-button').waitFor();
 
   // The operator and the bare client, on the socket.io-client the center serves, in the same page.
-  await page.evaluate(async ({ path, bareToken, operatorToken }) => {
-    const { io } = await import('/chat/socket.io/socket.io.esm.min.js');
-    const stamp = () => performance.timeOrigin + performance.now();
-    const options = { path, transports: ['websocket'], forceNew: true };
-    const signedIn = (socket, token) =>
-      new Promise((resolve, reject) => socket.on('connect', () => socket.emit('authenticate', { token }, (answer) => (answer === 'success' || answer?.ok ? resolve(answer) : reject(new Error('refused'))))));
-    const operator = io(`${location.origin}/operator`, options);
-    window.__rooms = [];
-    window.__texts = [];
-    operator.on('queue', ({ add }) => {
-      for (const room of add) if (room.status === 'waiting' && !window.__rooms.some((seen) => seen.id === room.id)) window.__rooms.push({ at: stamp(), id: room.id, email: room.user.email });
-    });
-    operator.on('roomMessage', ({ roomId, message }) => window.__texts.push({ at: stamp(), roomId, text: message.message }));
-    const bare = io(location.origin, options);
-    await Promise.all([signedIn(operator, operatorToken), signedIn(bare, bareToken)]);
-    window.__operator = (event, payload) => new Promise((resolve) => operator.emit(event, payload, resolve));
-    window.__bare = bare;
-    const area = document.createElement('textarea');
-    area.id = 'bare-keys';
-    area.setAttribute('aria-label', 'bare client');
-    area.style.cssText = 'position:fixed;top:0;left:0;width:4rem;height:2rem;opacity:0.01;z-index:100000';
-    area.addEventListener('keyup', () => bare.emit('message', { userTimeStamp: new Date().toISOString(), message: area.value, type: 'complex' }));
-    document.body.append(area);
-  }, { path: SOCKET.path, bareToken, operatorToken });
+  await page.evaluate(
+    async ({ path, bareToken, operatorToken }) => {
+      const { io } = await import('/chat/socket.io/socket.io.esm.min.js');
+      const stamp = () => performance.timeOrigin + performance.now();
+      const options = { path, transports: ['websocket'], forceNew: true };
+      const signedIn = (socket, token) =>
+        new Promise((resolve, reject) =>
+          socket.on('connect', () =>
+            socket.emit('authenticate', { token }, (answer) =>
+              answer === 'success' || answer?.ok ? resolve(answer) : reject(new Error('refused')),
+            ),
+          ),
+        );
+      const operator = io(`${location.origin}/operator`, options);
+      window.__rooms = [];
+      window.__texts = [];
+      operator.on('queue', ({ add }) => {
+        for (const room of add)
+          if (room.status === 'waiting' && !window.__rooms.some((seen) => seen.id === room.id))
+            window.__rooms.push({ at: stamp(), id: room.id, email: room.user.email });
+      });
+      operator.on('roomMessage', ({ roomId, message }) => window.__texts.push({ at: stamp(), roomId, text: message.message }));
+      const bare = io(location.origin, options);
+      await Promise.all([signedIn(operator, operatorToken), signedIn(bare, bareToken)]);
+      window.__operator = (event, payload) => new Promise((resolve) => operator.emit(event, payload, resolve));
+      window.__bare = bare;
+      const area = document.createElement('textarea');
+      area.id = 'bare-keys';
+      area.setAttribute('aria-label', 'bare client');
+      area.style.cssText = 'position:fixed;top:0;left:0;width:4rem;height:2rem;opacity:0.01;z-index:100000';
+      area.addEventListener('keyup', () =>
+        bare.emit('message', { userTimeStamp: new Date().toISOString(), message: area.value, type: 'complex' }),
+      );
+      document.body.append(area);
+    },
+    { path: SOCKET.path, bareToken, operatorToken },
+  );
 
   /** The room that reached the operator's queue, and when; the "newRoom" frame before it and when it left. */
   const newRoomTime = async (email, userId, round) => {
-    const room = await within(page.waitForFunction(({ email, round }) => window.__rooms.filter((r) => r.email === email)[round] ?? null, { email, round }).then((handle) => handle.jsonValue()), `the room of ${email}`);
-    const sent = await page.evaluate(({ userId, before }) => window.__frames.filter((f) => f.data.includes('"newRoom"') && (f.data.includes(`"userId":${userId},`) || f.data.includes(`"userId":"${userId}"`)) && f.at <= before).at(-1)?.at, { userId, before: room.at });
+    const room = await within(
+      page
+        .waitForFunction(({ email, round }) => window.__rooms.filter((r) => r.email === email)[round] ?? null, { email, round })
+        .then((handle) => handle.jsonValue()),
+      `the room of ${email}`,
+    );
+    const sent = await page.evaluate(
+      ({ userId, before }) =>
+        window.__frames
+          .filter(
+            (f) =>
+              f.data.includes('"newRoom"') &&
+              (f.data.includes(`"userId":${userId},`) || f.data.includes(`"userId":"${userId}"`)) &&
+              f.at <= before,
+          )
+          .at(-1)?.at,
+      { userId, before: room.at },
+    );
     if (sent === undefined) throw new Error(`no newRoom frame of ${email}`);
     return { room, ms: room.at - sent };
   };
-  const closeRoom = (roomId) => page.evaluate(async (id) => {
-    await window.__operator('join', { roomId: id });
-    await window.__operator('close', { roomId: id });
-  }, roomId);
-  const phoneUserId = (await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await token(phoneUser, 'users') } })).json()).user.id;
+  const closeRoom = (roomId) =>
+    page.evaluate(async (id) => {
+      await window.__operator('join', { roomId: id });
+      await window.__operator('close', { roomId: id });
+    }, roomId);
+  const phoneUserId = (
+    await (await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await token(phoneUser, 'users') } })).json()
+  ).user.id;
 
   const newRoom = { phone: [], bare: [] };
   // One warm-up round of each, then the two take turns so that both meet the same conditions.
@@ -162,7 +222,11 @@ try {
     await page.locator('v-chatting-page').waitFor({ state: 'detached' });
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-    await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), { userId: bareUserId, lat: SOFIA.latitude, lng: SOFIA.longitude });
+    await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), {
+      userId: bareUserId,
+      lat: SOFIA.latitude,
+      lng: SOFIA.longitude,
+    });
     const plain = await newRoomTime(bareUser.email, bareUserId, round);
     await closeRoom(plain.room.id);
     if (round === 0) continue;
@@ -176,7 +240,11 @@ try {
   await page.locator('v-home-page button.chat-button').click();
   const phoneRoom = (await newRoomTime(phoneUser.email, phoneUserId, ROOMS + 1)).room;
   await page.evaluate((id) => window.__operator('join', { roomId: id }), phoneRoom.id);
-  await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), { userId: bareUserId, lat: SOFIA.latitude, lng: SOFIA.longitude });
+  await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), {
+    userId: bareUserId,
+    lat: SOFIA.latitude,
+    lng: SOFIA.longitude,
+  });
   const bareRoom = (await newRoomTime(bareUser.email, bareUserId, ROOMS + 1)).room;
   await page.evaluate((id) => window.__operator('join', { roomId: id }), bareRoom.id);
   const phoneArea = page.locator('v-chatting-page textarea.instant-input');
@@ -191,10 +259,18 @@ try {
     await area.focus();
     const index = await page.evaluate(() => window.__keyReleases.length);
     await page.keyboard.press(key);
-    const release = await within(page.waitForFunction((index) => window.__keyReleases[index] ?? null, index).then((handle) => handle.jsonValue()), 'the key release');
+    const release = await within(
+      page.waitForFunction((index) => window.__keyReleases[index] ?? null, index).then((handle) => handle.jsonValue()),
+      'the key release',
+    );
     const roomId = release.bare ? bareRoom.id : phoneRoom.id;
     const arrived = await within(
-      page.waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, { roomId, text: release.text }).then((handle) => handle.jsonValue()),
+      page
+        .waitForFunction(({ roomId, text }) => window.__texts.find((t) => t.roomId === roomId && t.text === text)?.at ?? null, {
+          roomId,
+          text: release.text,
+        })
+        .then((handle) => handle.jsonValue()),
       `the text typed ${release.bare ? 'in the bare text area' : 'on the phone'} at the operator`,
     ).catch(async (error) => {
       const seen = await page.evaluate((roomId) => window.__texts.filter((t) => t.roomId === roomId).slice(-3), roomId);
@@ -217,14 +293,23 @@ try {
   const report = (title, figures) => {
     const phone = stats(figures.phone);
     const plain = stats(figures.bare);
-    console.log(`${title}: phone median ${ms(phone.median)}, p95 ${ms(phone.p95)}; bare client median ${ms(plain.median)}, p95 ${ms(plain.p95)} (${phone.n} each)`);
+    console.log(
+      `${title}: phone median ${ms(phone.median)}, p95 ${ms(phone.p95)}; bare client median ${ms(plain.median)}, p95 ${ms(plain.p95)} (${phone.n} each)`,
+    );
     return Math.round((phone.median / plain.median) * 100) / 100;
   };
   const newroomRatio = report('"newRoom" sent → operator has the room', newRoom);
   const keystrokeRatio = report('key released → operator has the text', keystroke);
-  console.log(`ratios of the medians (target: at most 2): newRoom ${newroomRatio}, keystroke ${keystrokeRatio}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  console.log(
+    `ratios of the medians (target: at most 2): newRoom ${newroomRatio}, keystroke ${keystrokeRatio}; load average ${loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
+  );
   console.log(JSON.stringify({ newroom_ratio: newroomRatio, keystroke_ratio: keystrokeRatio }));
 } finally {
-  for (const close of opened.reverse()) await Promise.resolve().then(close).catch(() => undefined);
+  for (const close of opened.reverse())
+    await Promise.resolve()
+      .then(close)
+      .catch(() => undefined);
   rmSync(webDir, { recursive: true, force: true });
 }

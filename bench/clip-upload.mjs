@@ -18,7 +18,10 @@ import { repoRoot, startCenter } from './_center.mjs';
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const SOFIA = { latitude: 42.6977, longitude: 23.3219 };
 const SOCKET = { path: '/chat/socket.io', transports: ['websocket'] };
-const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const webDir = join(repoRoot, 'phone', 'www');
@@ -28,7 +31,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // The bare server: acknowledges every chunk, and the end marker, and does nothing else.
 const http = createServer((_request, response) => response.writeHead(404).end());
 const bareServer = new Server(http, { ...SOCKET, maxHttpBufferSize: 128 * 1024, cors: { origin: true } });
-bareServer.on('connection', (socket) => socket.on('base', (chunk, ack) => ack(typeof chunk === 'string' && chunk.startsWith('--END_') ? 'End' : 'OK')));
+bareServer.on('connection', (socket) =>
+  socket.on('base', (chunk, ack) => ack(typeof chunk === 'string' && chunk.startsWith('--END_') ? 'End' : 'OK')),
+);
 await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
 const bareUrl = `http://127.0.0.1:${http.address().port}`;
 
@@ -37,7 +42,11 @@ try {
   const center = await startCenter({ WEB_DIR: webDir, TOKEN_RATE_LIMIT: '1000' });
   opened.push(() => center.stop());
   const cli = (...args) => {
-    const result = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/server.ts', ...args], { cwd: join(repoRoot, 'center'), env: { ...process.env, DATA_DIR: center.dataDir }, encoding: 'utf8' });
+    const result = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/server.ts', ...args], {
+      cwd: join(repoRoot, 'center'),
+      env: { ...process.env, DATA_DIR: center.dataDir },
+      encoding: 'utf8',
+    });
     if (result.status !== 0) throw new Error(`center ${args[0]} failed: ${result.stderr}`);
   };
   const password = `Bench${Math.random().toString(36).slice(2, 10)}1`;
@@ -47,7 +56,14 @@ try {
   const tokenResponse = await fetch(`${center.url}/api/oauth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ grant_type: 'password', client_id: config.CLIENT_ID, client_secret: config.CLIENT_SECRET, username: 'operator@bench.example', password, provider: 'operators' }),
+    body: JSON.stringify({
+      grant_type: 'password',
+      client_id: config.CLIENT_ID,
+      client_secret: config.CLIENT_SECRET,
+      username: 'operator@bench.example',
+      password,
+      provider: 'operators',
+    }),
   });
   const operatorToken = `Bearer ${(await tokenResponse.json()).access_token}`;
   const operator = io(`${center.url}/operator`, { ...SOCKET, forceNew: true });
@@ -58,10 +74,22 @@ try {
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-sync',
+    ],
   });
   opened.push(() => browser.close());
-  const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: SOFIA, permissions: ['geolocation', 'camera', 'microphone'], baseURL: center.url });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: SOFIA,
+    permissions: ['geolocation', 'camera', 'microphone'],
+    baseURL: center.url,
+  });
   const page = await context.newPage();
   // Every chunk the page sends on "base", and every acknowledgement of an end marker it receives, with the moment.
   await page.addInitScript(() => {
@@ -88,7 +116,7 @@ try {
   await page.locator('v-home-page button.chat-button').click();
   const deadline = Date.now() + 20_000;
   while (rooms.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  if (rooms.length === 0) throw new Error('the phone\'s room never reached the operator');
+  if (rooms.length === 0) throw new Error("the phone's room never reached the operator");
   await new Promise((resolve) => operator.emit('join', { roomId: rooms[0].id }, resolve));
   const chat = page.locator('v-chatting-page');
   await chat.locator('.media-button').first().waitFor();
@@ -113,7 +141,10 @@ try {
     await chat.locator('.media-button').first().click();
     // The recording ends by itself at 30 seconds, and the phone sends it at once.
     await page.waitForFunction((count) => window.__ends.length > count, before.ends, { timeout: 120_000 });
-    const { chunks, end } = await page.evaluate((before) => ({ chunks: window.__chunks.slice(before.chunks), end: window.__ends[before.ends] }), before);
+    const { chunks, end } = await page.evaluate(
+      (before) => ({ chunks: window.__chunks.slice(before.chunks), end: window.__ends[before.ends] }),
+      before,
+    );
     const payloads = chunks.map((chunk) => JSON.parse(chunk.data.replace(/^42\d*/, ''))[1]);
     const base64 = payloads.filter((chunk) => !chunk.startsWith('--END_')).join('');
     clipBytes = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
@@ -121,7 +152,10 @@ try {
     const bare = [];
     for (let i = 0; i < 3; i++) bare.push(await page.evaluate((chunks) => window.__bareUpload(chunks), payloads));
     bareMs.push(median(bare));
-    await chat.locator('.upload').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+    await chat
+      .locator('.upload')
+      .waitFor({ state: 'detached', timeout: 30_000 })
+      .catch(() => undefined);
     console.log(
       `run ${run + 1}: clip of ${(clipBytes / 1e6).toFixed(2)} MB in ${payloads.length - 1} chunks; phone to center ${phoneMs.at(-1).toFixed(0)} ms ` +
         `(${(clipBytes / 1e6 / (phoneMs.at(-1) / 1000)).toFixed(1)} MB/s), bare exchange ${bareMs.at(-1).toFixed(0)} ms; load average ${load()}`,
@@ -129,9 +163,14 @@ try {
   }
   const throughputRatio = median(bareMs) / median(phoneMs);
   const chunkRoundTrips = Math.ceil(clipBytes / 19_200);
-  console.log(`medians of ${RUNS} runs: phone to center ${median(phoneMs).toFixed(0)} ms, bare ${median(bareMs).toFixed(0)} ms; the clip needs ${chunkRoundTrips} round trips, ${(chunkRoundTrips * 0.05).toFixed(1)} s at least on a 50 ms mobile link`);
+  console.log(
+    `medians of ${RUNS} runs: phone to center ${median(phoneMs).toFixed(0)} ms, bare ${median(bareMs).toFixed(0)} ms; the clip needs ${chunkRoundTrips} round trips, ${(chunkRoundTrips * 0.05).toFixed(1)} s at least on a 50 ms mobile link`,
+  );
   console.log('targets: throughput ratio at least 0.8, a 30-second clip at most 4 MB');
   console.log(JSON.stringify({ throughput_ratio: Number(throughputRatio.toFixed(3)), clip_mb_30s: Number((clipBytes / 1e6).toFixed(2)) }));
 } finally {
-  for (const close of opened.reverse()) await Promise.resolve().then(close).catch(() => undefined);
+  for (const close of opened.reverse())
+    await Promise.resolve()
+      .then(close)
+      .catch(() => undefined);
 }

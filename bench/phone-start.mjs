@@ -15,7 +15,15 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'phone'], { cwd: repoRoot,
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const center = await startCenter({ WEB_DIR: webDir });
-const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
@@ -41,8 +49,14 @@ try {
       wireKb,
     };
     runs.push(figures);
-    const timings = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map((id) => `${lhr.audits[id].title} ${lhr.audits[id].displayValue}`).join(', ');
-    console.log(`run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, ${scripts.length} scripts (${encoded} compressed) ${wireKb.toFixed(1)} KiB on the wire; ${timings}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+    const timings = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+      .map((id) => `${lhr.audits[id].title} ${lhr.audits[id].displayValue}`)
+      .join(', ');
+    console.log(
+      `run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, ${scripts.length} scripts (${encoded} compressed) ${wireKb.toFixed(1)} KiB on the wire; ${timings}; load average ${loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')}`,
+    );
     if (run === 0) {
       for (const audit of Object.values(lhr.audits)) {
         if (audit.score !== null && audit.score < 1 && lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
@@ -57,5 +71,7 @@ try {
 }
 const scores = { performance: median(runs.map((r) => r.performance)), accessibility: median(runs.map((r) => r.accessibility)) };
 const wireKb = Math.round(median(runs.map((r) => r.wireKb)) * 10) / 10;
-console.log(`medians of ${RUNS} runs: initial JavaScript on the wire ${wireKb} KiB (target under 200), performance ${scores.performance} (target 95 or more), accessibility ${scores.accessibility} (target 100)`);
+console.log(
+  `medians of ${RUNS} runs: initial JavaScript on the wire ${wireKb} KiB (target under 200), performance ${scores.performance} (target 95 or more), accessibility ${scores.accessibility} (target 100)`,
+);
 console.log(JSON.stringify({ initial_js_wire_kb: wireKb, performance: scores.performance, accessibility: scores.accessibility }));

@@ -46,7 +46,9 @@ function checkLeftovers(title) {
   for (const { pid, command } of left) console.log(`  pid ${pid}: ${command}`);
   console.log('A test that starts a process (a center, a database, a load balancer, a browser) must stop it and wait for its exit.');
   const killed = endProcesses(left);
-  console.log(killed.length > 0 ? `Ended them; killed those that did not stop: ${killed.map(({ pid }) => pid).join(', ')}.` : 'Ended them.');
+  console.log(
+    killed.length > 0 ? `Ended them; killed those that did not stop: ${killed.map(({ pid }) => pid).join(', ')}.` : 'Ended them.',
+  );
 }
 
 step('lint', 'npm', ['run', 'lint']);
@@ -56,8 +58,18 @@ step('type-check: phone', 'npm', ['run', 'typecheck', '-w', 'phone']);
 step('type-check: center', 'npm', ['run', 'typecheck', '-w', 'center']);
 step('type-check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']);
 step('unit tests: phone', 'npx', ['ng', 'test', '--watch=false'], { cwd: join(root, 'phone') });
-step('unit tests: center', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'center-unit.json')}`], { cwd: join(root, 'center') });
-step('unit tests: console', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'console-unit.json')}`], { cwd: join(root, 'console') });
+step(
+  'unit tests: center',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'center-unit.json')}`],
+  { cwd: join(root, 'center') },
+);
+step(
+  'unit tests: console',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'console-unit.json')}`],
+  { cwd: join(root, 'console') },
+);
 // Each build runs even when one before it failed, so that every failure shows in one run.
 const builds = [
   step('build: console', 'npm', ['run', 'build', '-w', 'console']),

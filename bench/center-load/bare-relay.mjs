@@ -49,18 +49,21 @@ function queueNow() {
 }
 function queueChanged() {
   if (queueTimer) return;
-  queueTimer = setTimeout(() => {
-    queueTimer = undefined;
-    lastSent = Date.now();
-    const now = queueNow();
-    const next = new Map(now.rooms.map((item) => [item.id, JSON.stringify(item)]));
-    const add = now.rooms.filter((item) => shown.get(item.id) !== next.get(item.id));
-    const remove = [...shown.keys()].filter((id) => !next.has(id));
-    const changed = add.length > 0 || remove.length > 0 || now.waiting !== waitingCount;
-    shown = next;
-    waitingCount = now.waiting;
-    if (changed) operators.to('operators').emit('queue', { waiting: now.waiting, add, remove });
-  }, Math.max(0, lastSent + QUEUE_EVERY_MS - Date.now()));
+  queueTimer = setTimeout(
+    () => {
+      queueTimer = undefined;
+      lastSent = Date.now();
+      const now = queueNow();
+      const next = new Map(now.rooms.map((item) => [item.id, JSON.stringify(item)]));
+      const add = now.rooms.filter((item) => shown.get(item.id) !== next.get(item.id));
+      const remove = [...shown.keys()].filter((id) => !next.has(id));
+      const changed = add.length > 0 || remove.length > 0 || now.waiting !== waitingCount;
+      shown = next;
+      waitingCount = now.waiting;
+      if (changed) operators.to('operators').emit('queue', { waiting: now.waiting, add, remove });
+    },
+    Math.max(0, lastSent + QUEUE_EVERY_MS - Date.now()),
+  );
 }
 
 function summary(room) {
@@ -119,7 +122,9 @@ users.on('connection', (socket) => {
     const userTimeStamp = payload.userTimeStamp;
     const at = new Date().toISOString();
     users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user' });
-    operators.to(`room:${roomId}`).emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
+    operators
+      .to(`room:${roomId}`)
+      .emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
     ack?.({ ok: true });
   });
 });
@@ -132,7 +137,12 @@ operators.on('connection', (socket) => {
     socket.join('operators');
     const mine = [...rooms.values()].filter((room) => room.operators.some((entry) => entry.id === operator.id)).map(summary);
     const { waiting, rooms: queued } = queueNow();
-    ack?.({ ok: true, account: { id: operator.id, email: operator.email, role: 'operator', first_name: operator.first_name }, waiting, rooms: [...queued, ...mine] });
+    ack?.({
+      ok: true,
+      account: { id: operator.id, email: operator.email, role: 'operator', first_name: operator.first_name },
+      waiting,
+      rooms: [...queued, ...mine],
+    });
   });
   socket.on('join', (payload, ack) => {
     const room = rooms.get(payload.roomId);
@@ -145,7 +155,9 @@ operators.on('connection', (socket) => {
         room.takenAt = new Date().toISOString();
       }
       users.to(`room:${room.id}`).emit('operatorJoin');
-      operators.to(`room:${room.id}`).emit('roomUpdate', { room: { id: room.id, status: room.status, takenAt: room.takenAt, operators: room.operators } });
+      operators
+        .to(`room:${room.id}`)
+        .emit('roomUpdate', { room: { id: room.id, status: room.status, takenAt: room.takenAt, operators: room.operators } });
       queueChanged();
     }
     ack?.({ ok: true, room: summary(room), messages: [] });
@@ -154,7 +166,15 @@ operators.on('connection', (socket) => {
     const operator = socket.data.operator;
     const at = new Date().toISOString();
     users.to(`room:${payload.roomId}`).emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator' });
-    const message = { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at, operatorId: operator.id, operatorName: operator.first_name };
+    const message = {
+      userTimeStamp: at,
+      message: payload.message,
+      type: 'simple',
+      userType: 'operator',
+      at,
+      operatorId: operator.id,
+      operatorName: operator.first_name,
+    };
     operators.to(`room:${payload.roomId}`).emit('roomMessage', { roomId: payload.roomId, message });
     ack?.({ ok: true, message });
   });

@@ -15,12 +15,24 @@ function newStats() {
 
 /** Deliveries still expected: each user message reaches its operator and comes back to its user, and each answer reaches the user and comes back to the operator. */
 function inFlight(stats) {
-  return stats.userSent - stats.atOperator + (stats.userSent - stats.userEcho) + (stats.repliesSent - stats.atUser) + (stats.repliesSent - stats.replyEcho);
+  return (
+    stats.userSent -
+    stats.atOperator +
+    (stats.userSent - stats.userEcho) +
+    (stats.repliesSent - stats.atUser) +
+    (stats.repliesSent - stats.replyEcho)
+  );
 }
 
 function connect(url, namespace) {
   return new Promise((resolve, reject) => {
-    const socket = io(`${url}${namespace}`, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, timeout: 60_000 });
+    const socket = io(`${url}${namespace}`, {
+      path: '/chat/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      timeout: 60_000,
+    });
     sockets.push(socket);
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
@@ -95,18 +107,25 @@ function run({ system, startAt, durationMs, intervalMs }) {
     let running = state.sending.length;
     for (const client of state.sending) {
       const phase = Math.random() * intervalMs;
-      setTimeout(() => {
-        const timer = setInterval(() => {
-          if (Date.now() >= stopAt) {
-            clearInterval(timer);
-            if (--running === 0) resolve();
-            return;
-          }
-          client.seq++;
-          state.stats.userSent++;
-          client.socket.emit('message', { userTimeStamp: new Date().toISOString(), message: `u|${client.user.index}|${client.seq}|${now()}|Помощ, в беда съм`, type: 'complex' });
-        }, intervalMs);
-      }, Math.max(0, startAt - Date.now()) + phase);
+      setTimeout(
+        () => {
+          const timer = setInterval(() => {
+            if (Date.now() >= stopAt) {
+              clearInterval(timer);
+              if (--running === 0) resolve();
+              return;
+            }
+            client.seq++;
+            state.stats.userSent++;
+            client.socket.emit('message', {
+              userTimeStamp: new Date().toISOString(),
+              message: `u|${client.user.index}|${client.seq}|${now()}|Помощ, в беда съм`,
+              type: 'complex',
+            });
+          }, intervalMs);
+        },
+        Math.max(0, startAt - Date.now()) + phase,
+      );
     }
   });
 }

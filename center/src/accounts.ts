@@ -49,7 +49,10 @@ export async function changeUserStatus(services: AccountServices, userId: number
   if (!user) throw new AccountError('no such user');
   // A new activation link would take an active account out of the chat until the link is opened.
   if (status === 'confirmed' && user.status === 'active') {
-    throw new AccountError(`the account of ${user.email} is active already; approving it again would lock its user out of the chat`, 'already_active');
+    throw new AccountError(
+      `the account of ${user.email} is active already; approving it again would lock its user out of the chat`,
+      'already_active',
+    );
   }
   let activation: string | undefined;
   db.transaction(() => {
@@ -107,7 +110,8 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ kind
     return { kind: 'user', id, status };
   }
   const status = account.status ?? 'active';
-  if (!(STAFF_STATUSES as readonly string[]).includes(status)) throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
+  if (!(STAFF_STATUSES as readonly string[]).includes(status))
+    throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
   if (findStaffByEmail(db, email)) throw new AccountError(`an operator or administrator with the e-mail ${email} exists already`);
   const id = insertStaff(db, { email, password_hash, role: account.role, status, first_name: account.firstName ?? '' });
   return { kind: 'staff', id, status };
@@ -128,7 +132,8 @@ export async function setStatusByEmail(
     return { kind: 'user', id: user.id, ...(mail ? { mail } : {}) };
   }
   if (staff) {
-    if (!(STAFF_STATUSES as readonly string[]).includes(status)) throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
+    if (!(STAFF_STATUSES as readonly string[]).includes(status))
+      throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
     services.db.transaction(() => {
       setStaffStatus(services.db, staff.id, status);
       if (status !== 'active') deleteTokensOf(services.db, { kind: 'staff', id: staff.id }, 'access');

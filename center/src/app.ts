@@ -72,7 +72,15 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       ...(logStream ? { stream: logStream } : {}),
       // Bodies are never logged; these are the places where a secret could still slip in.
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', 'token', 'access_token', 'client_secret'],
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'password',
+          'token',
+          'access_token',
+          'client_secret',
+        ],
         censor: '[redacted]',
       },
       serializers: {
@@ -151,14 +159,20 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
         const field = !member ? part : part === 'body' ? member : `${part}.${member}`;
         errors[field] ??= problem.keyword;
       }
-      const message = part === 'query' ? 'The query is not valid' : part === 'params' ? 'The address is not valid' : 'The request is not valid';
+      const message =
+        part === 'query' ? 'The query is not valid' : part === 'params' ? 'The address is not valid' : 'The request is not valid';
       return reply.code(400).send({ status: 'error', error: 'invalid_request', message, errors });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own refusals (a body that is no JSON, an empty one, an unknown media type) in the center's words.
       const [code, message] = CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400];
-      const jsonFault = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'The request body is empty' : undefined;
+      const jsonFault =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'The request body is not valid JSON'
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? 'The request body is empty'
+            : undefined;
       return reply.code(status).send({ status: 'error', error: code, message: jsonFault ?? message });
     }
     request.log.error({ err: error, req: request }, 'request failed');

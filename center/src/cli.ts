@@ -24,10 +24,17 @@ export async function runCli(command: string, args: string[]): Promise<number> {
     if (command === 'add-account') {
       const { values } = parseArgs({
         args,
-        options: { role: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' }, status: { type: 'string' }, 'first-name': { type: 'string' } },
+        options: {
+          role: { type: 'string' },
+          email: { type: 'string' },
+          password: { type: 'string' },
+          status: { type: 'string' },
+          'first-name': { type: 'string' },
+        },
         strict: true,
       });
-      if (!values.role || !values.email || values.password === undefined) throw new AccountError(`add-account needs --role, --email and --password\n${USAGE}`);
+      if (!values.role || !values.email || values.password === undefined)
+        throw new AccountError(`add-account needs --role, --email and --password\n${USAGE}`);
       if (!['user', 'operator', 'admin'].includes(values.role)) throw new AccountError(`--role must be user, operator or admin`);
       const created = await createAccount(db, {
         role: values.role as 'user' | 'operator' | 'admin',
@@ -40,9 +47,14 @@ export async function runCli(command: string, args: string[]): Promise<number> {
       return 0;
     }
     if (command === 'set-status') {
-      const { values } = parseArgs({ args, options: { email: { type: 'string' }, status: { type: 'string' }, role: { type: 'string' } }, strict: true });
+      const { values } = parseArgs({
+        args,
+        options: { email: { type: 'string' }, status: { type: 'string' }, role: { type: 'string' } },
+        strict: true,
+      });
       if (!values.email || !values.status) throw new AccountError(`set-status needs --email and --status\n${USAGE}`);
-      if (values.role !== undefined && values.role !== 'user' && values.role !== 'staff') throw new AccountError('--role must be user or staff');
+      if (values.role !== undefined && values.role !== 'user' && values.role !== 'staff')
+        throw new AccountError('--role must be user or staff');
       const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port || 8112}`;
       const changed = await setStatusByEmail(
         {
@@ -56,10 +68,15 @@ export async function runCli(command: string, args: string[]): Promise<number> {
         values.status,
         values.role as 'user' | 'staff' | undefined,
       );
-      console.log(`Set the status of ${changed.kind === 'user' ? 'user' : 'staff'} account ${values.email} (id ${changed.id}) to ${values.status}.`);
+      console.log(
+        `Set the status of ${changed.kind === 'user' ? 'user' : 'staff'} account ${values.email} (id ${changed.id}) to ${values.status}.`,
+      );
       if (changed.mail === 'sent') console.log('The activation link went out by mail.');
       else if (changed.mail === 'outbox') console.log(`The activation mail is in ${settings.dataDir}/outbox/ (no SMTP_URL is set).`);
-      else if (changed.mail === 'failed') console.error(`Warning: the activation mail could not be sent; the status is set all the same. The mail is kept in ${settings.dataDir}/outbox/ unless the log says it could not be written.`);
+      else if (changed.mail === 'failed')
+        console.error(
+          `Warning: the activation mail could not be sent; the status is set all the same. The mail is kept in ${settings.dataDir}/outbox/ unless the log says it could not be written.`,
+        );
       return 0;
     }
     if (command === 'demo-accounts') {

@@ -151,7 +151,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const value = text(name) ?? '';
     if (value !== '') {
       const url = parseUrl(value);
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) problems.push(`${name}: must be an http:// or https:// address or empty`);
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+        problems.push(`${name}: must be an http:// or https:// address or empty`);
     }
     return value;
   };
@@ -174,7 +175,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const mapTileUrl = text('MAP_TILE_URL') ?? '';
   if (mapTileUrl !== '' && !isTileTemplate(mapTileUrl)) {
-    problems.push('MAP_TILE_URL: must be an http:// or https:// address with {z}, {x} and {y}, and {s} only as the first label of the host (or empty)');
+    problems.push(
+      'MAP_TILE_URL: must be an http:// or https:// address with {z}, {x} and {y}, and {s} only as the first label of the host (or empty)',
+    );
   }
   const mapTileAttribution = text('MAP_TILE_ATTRIBUTION') ?? '';
 
@@ -220,7 +223,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
  * own public origin, which a proxy in front of the center may reach with another Host header.
  */
 export function allowedOrigins(settings: Settings): string[] {
-  return settings.publicUrl && !settings.corsOrigins.includes(settings.publicUrl) ? [...settings.corsOrigins, settings.publicUrl] : settings.corsOrigins;
+  return settings.publicUrl && !settings.corsOrigins.includes(settings.publicUrl)
+    ? [...settings.corsOrigins, settings.publicUrl]
+    : settings.corsOrigins;
 }
 
 /**

@@ -63,7 +63,9 @@ if (command === undefined || command === 'start') {
     if (error instanceof SettingsError) {
       console.error(`Vestral center cannot start. ${error.message}`);
     } else if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      console.error(`Vestral center cannot start: the port is already in use (${error.message}). Set PORT to another port, or 0 for a free one.`);
+      console.error(
+        `Vestral center cannot start: the port is already in use (${error.message}). Set PORT to another port, or 0 for a free one.`,
+      );
     } else {
       console.error('Vestral center cannot start:', error);
     }

@@ -7,7 +7,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.ts';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
-import { collect, connected, emitAck, PASSWORD, signIn, socketTo, spawnCenter, SPAWNING_TEST_MS, startCenter, waitUntil } from './helpers.ts';
+import {
+  collect,
+  connected,
+  emitAck,
+  PASSWORD,
+  signIn,
+  socketTo,
+  spawnCenter,
+  SPAWNING_TEST_MS,
+  startCenter,
+  waitUntil,
+} from './helpers.ts';
 
 describe('the record of the chat', () => {
   const cleanup: Array<() => unknown> = [];
@@ -15,83 +26,98 @@ describe('the record of the chat', () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  it('answers and relays only what is kept: the chat waits while the database is locked, and keeps it all through a sudden stop', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const setup = openDatabase(dataDir);
-    const { id: userId } = await createAccount(setup, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
-    await createAccount(setup, { role: 'operator', email: 'operator@vestral.test', password: PASSWORD, firstName: 'Олга' });
-    setup.close();
+  it(
+    'answers and relays only what is kept: the chat waits while the database is locked, and keeps it all through a sudden stop',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
+      cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const setup = openDatabase(dataDir);
+      const { id: userId } = await createAccount(setup, {
+        role: 'user',
+        email: 'user@vestral.test',
+        password: PASSWORD,
+        status: 'active',
+        firstName: 'Мария',
+      });
+      await createAccount(setup, { role: 'operator', email: 'operator@vestral.test', password: PASSWORD, firstName: 'Олга' });
+      setup.close();
 
-    const { child, center } = await spawnCenter(dataDir);
-    cleanup.push(() => child.exitCode === null && child.kill('SIGKILL'));
-    const sockets: Socket[] = [];
-    cleanup.push(() => sockets.forEach((socket) => socket.disconnect()));
-    const open = async (namespace = '/') => {
-      const socket = await connected(socketTo(center, namespace));
-      sockets.push(socket);
-      return socket;
-    };
-    const ops = await open('/operator');
-    const operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
-    expect((await emitAck(ops, 'authenticate', { token: operatorToken })).ok).toBe(true);
-    const phone = await open();
-    const userToken = await signIn(center, 'user@vestral.test');
-    expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
-    const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
-    expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
+      const { child, center } = await spawnCenter(dataDir);
+      cleanup.push(() => child.exitCode === null && child.kill('SIGKILL'));
+      const sockets: Socket[] = [];
+      cleanup.push(() => sockets.forEach((socket) => socket.disconnect()));
+      const open = async (namespace = '/') => {
+        const socket = await connected(socketTo(center, namespace));
+        sockets.push(socket);
+        return socket;
+      };
+      const ops = await open('/operator');
+      const operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+      expect((await emitAck(ops, 'authenticate', { token: operatorToken })).ok).toBe(true);
+      const phone = await open();
+      const userToken = await signIn(center, 'user@vestral.test');
+      expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
+      const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
 
-    // Another program holds the database's write lock: nothing is answered or relayed that is not kept,
-    // and the hub goes on answering what needs no write.
-    const other = new Database(join(dataDir, DATABASE_FILE));
-    cleanup.push(() => other.open && other.close());
-    other.prepare('BEGIN IMMEDIATE').run();
-    const echoes = collect(phone, 'msg');
-    const waitingAck = (socket: Socket, event: string, payload: unknown) => socket.timeout(20_000).emitWithAck(event, payload);
-    const acks = Array.from({ length: 5 }, (_, i) => waitingAck(phone, 'message', { userTimeStamp: `t${i + 1}`, message: `Помощ ${i + 1}`, type: 'simple' }));
-    // The hub has taken the phone's messages once it answers the phone again.
-    expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
-    const answered = waitingAck(ops, 'message', { roomId, message: 'Идваме' });
-    expect((await emitAck(ops, 'history', { roomId })).messages).toEqual([]);
-    expect(echoes).toEqual([]);
+      // Another program holds the database's write lock: nothing is answered or relayed that is not kept,
+      // and the hub goes on answering what needs no write.
+      const other = new Database(join(dataDir, DATABASE_FILE));
+      cleanup.push(() => other.open && other.close());
+      other.prepare('BEGIN IMMEDIATE').run();
+      const echoes = collect(phone, 'msg');
+      const waitingAck = (socket: Socket, event: string, payload: unknown) => socket.timeout(20_000).emitWithAck(event, payload);
+      const acks = Array.from({ length: 5 }, (_, i) =>
+        waitingAck(phone, 'message', { userTimeStamp: `t${i + 1}`, message: `Помощ ${i + 1}`, type: 'simple' }),
+      );
+      // The hub has taken the phone's messages once it answers the phone again.
+      expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
+      const answered = waitingAck(ops, 'message', { roomId, message: 'Идваме' });
+      expect((await emitAck(ops, 'history', { roomId })).messages).toEqual([]);
+      expect(echoes).toEqual([]);
 
-    // Once the lock goes, all of it comes, in order, and is acknowledged.
-    other.prepare('ROLLBACK').run();
-    expect(await Promise.all(acks)).toEqual(Array(5).fill({ ok: true }));
-    expect((await answered).ok).toBe(true);
-    await waitUntil(() => echoes.length === 6, 15_000);
-    expect(echoes.map((m: { message: string }) => m.message)).toEqual(['Помощ 1', 'Помощ 2', 'Помощ 3', 'Помощ 4', 'Помощ 5', 'Идваме']);
+      // Once the lock goes, all of it comes, in order, and is acknowledged.
+      other.prepare('ROLLBACK').run();
+      expect(await Promise.all(acks)).toEqual(Array(5).fill({ ok: true }));
+      expect((await answered).ok).toBe(true);
+      await waitUntil(() => echoes.length === 6, 15_000);
+      expect(echoes.map((m: { message: string }) => m.message)).toEqual(['Помощ 1', 'Помощ 2', 'Помощ 3', 'Помощ 4', 'Помощ 5', 'Идваме']);
 
-    // The center stops the hard way right after: every acknowledged message is in the database.
-    const killed = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await killed;
-    other.close();
-    const restarted = await startCenter({ DATA_DIR: dataDir });
-    cleanup.push(() => restarted.app.close());
-    const rows = restarted.app.center.db.prepare('SELECT room_id, sender, message FROM messages ORDER BY id').all();
-    expect(rows).toEqual([
-      ...[1, 2, 3, 4, 5].map((i) => ({ room_id: roomId, sender: 'user', message: `Помощ ${i}` })),
-      { room_id: roomId, sender: 'operator', message: 'Идваме' },
-    ]);
+      // The center stops the hard way right after: every acknowledged message is in the database.
+      const killed = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await killed;
+      other.close();
+      const restarted = await startCenter({ DATA_DIR: dataDir });
+      cleanup.push(() => restarted.app.close());
+      const rows = restarted.app.center.db.prepare('SELECT room_id, sender, message FROM messages ORDER BY id').all();
+      expect(rows).toEqual([
+        ...[1, 2, 3, 4, 5].map((i) => ({ room_id: roomId, sender: 'user', message: `Помощ ${i}` })),
+        { room_id: roomId, sender: 'operator', message: 'Идваме' },
+      ]);
 
-    // The phone, connecting again, is put back in its room, still taken by its operator, with all of it;
-    // the chat goes on once the operator's console is back too.
-    const back = await connected(socketTo(restarted, '/'));
-    sockets.push(back);
-    expect(await emitAck(back, 'authenticate', { token: userToken })).toBe('success');
-    const joined = collect(back, 'operatorJoin');
-    const replayed = collect(back, 'msg');
-    expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toMatchObject({ ok: true, roomId });
-    expect(joined).toHaveLength(0);
-    expect(replayed).toHaveLength(6);
-    const opsBack = await connected(socketTo(restarted, '/operator'));
-    sockets.push(opsBack);
-    const { rooms } = await emitAck(opsBack, 'authenticate', { token: await signIn(restarted, 'operator@vestral.test', 'operators') });
-    expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
-    await waitUntil(() => joined.length === 1, 15_000);
-    expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
-  }, SPAWNING_TEST_MS);
+      // The phone, connecting again, is put back in its room, still taken by its operator, with all of it;
+      // the chat goes on once the operator's console is back too.
+      const back = await connected(socketTo(restarted, '/'));
+      sockets.push(back);
+      expect(await emitAck(back, 'authenticate', { token: userToken })).toBe('success');
+      const joined = collect(back, 'operatorJoin');
+      const replayed = collect(back, 'msg');
+      expect(await emitAck(back, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' })).toMatchObject({
+        ok: true,
+        roomId,
+      });
+      expect(joined).toHaveLength(0);
+      expect(replayed).toHaveLength(6);
+      const opsBack = await connected(socketTo(restarted, '/operator'));
+      sockets.push(opsBack);
+      const { rooms } = await emitAck(opsBack, 'authenticate', { token: await signIn(restarted, 'operator@vestral.test', 'operators') });
+      expect(rooms.find((room: { id: number }) => room.id === roomId)).toMatchObject({ status: 'taken', userConnected: true });
+      await waitUntil(() => joined.length === 1, 15_000);
+      expect((await emitAck(opsBack, 'history', { roomId })).messages).toHaveLength(6);
+    },
+    SPAWNING_TEST_MS,
+  );
 
   /** A fresh data folder whose database holds a user with an open room. */
   const folderWithRoom = async () => {
@@ -99,8 +125,18 @@ describe('the record of the chat', () => {
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const db = openDatabase(dataDir);
     cleanup.push(() => db.close());
-    const { id: userId } = await createAccount(db, { role: 'user', email: 'user@vestral.test', password: PASSWORD, status: 'active', firstName: 'Мария' });
-    const roomId = Number(db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`).run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid);
+    const { id: userId } = await createAccount(db, {
+      role: 'user',
+      email: 'user@vestral.test',
+      password: PASSWORD,
+      status: 'active',
+      firstName: 'Мария',
+    });
+    const roomId = Number(
+      db
+        .prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'waiting', 'bg', ?)`)
+        .run(userId, '2026-01-01T10:00:00.000Z').lastInsertRowid,
+    );
     return { dataDir, db, roomId };
   };
 
@@ -110,7 +146,15 @@ describe('the record of the chat', () => {
     const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
     const records = new SqliteChatRecords(dataDir, log);
     cleanup.push(() => records.close());
-    const message = (room: number, text: string) => ({ roomId: room, sender: 'user' as const, staffId: null, type: 'simple', message: text, userTimeStamp: 't', createdAt: '2026-01-01T10:00:01.000Z' });
+    const message = (room: number, text: string) => ({
+      roomId: room,
+      sender: 'user' as const,
+      staffId: null,
+      type: 'simple',
+      message: text,
+      userTimeStamp: 't',
+      createdAt: '2026-01-01T10:00:01.000Z',
+    });
 
     const settled = await Promise.allSettled([
       records.addMessage(message(roomId, 'first')),

@@ -2,7 +2,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, collect, connected, emitAck, next, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import {
+  addStaff,
+  addUser,
+  collect,
+  connected,
+  emitAck,
+  next,
+  signIn,
+  socketTo,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 const CHUNK = 25_600;
 
@@ -82,8 +94,14 @@ describe('the chat hub', () => {
     const updates = collect(ops, 'roomUpdate');
     const queued = collect(ops, 'queue');
     const socket = await open();
-    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({ ok: false, error: 'unauthorized' });
-    expect(await emitAck(socket, 'message', { userTimeStamp: new Date().toISOString(), message: 'hi', type: 'simple' })).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({
+      ok: false,
+      error: 'unauthorized',
+    });
+    expect(await emitAck(socket, 'message', { userTimeStamp: new Date().toISOString(), message: 'hi', type: 'simple' })).toEqual({
+      ok: false,
+      error: 'unauthorized',
+    });
     expect(await emitAck(socket, 'base', 'AAAA')).toBe('Error');
     // A user token does not open the operators' namespace either.
     const fake = await open('/operator');
@@ -93,10 +111,13 @@ describe('the chat hub', () => {
     expect(queued).toEqual([]);
   });
 
-  it('refuses and logs a room asked for in another user\'s name', async () => {
+  it("refuses and logs a room asked for in another user's name", async () => {
     const socket = await open();
     expect(await emitAck(socket, 'authenticate', { token: otherToken })).toBe('success');
-    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({ ok: false, error: 'forbidden' });
+    expect(await emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 1, lng: 2 }, lang: 'en' })).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
     expect(center.app.center.db.prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
   });
 
@@ -112,7 +133,13 @@ describe('the chat hub', () => {
     await waitUntil(() => entering() !== undefined);
     // Every operator sees the waiting room with the user's name; the record comes to whoever takes it.
     const waiting = entering();
-    expect(waiting).toMatchObject({ status: 'waiting', lang: 'bg', position: { lat: 42.6977, lng: 23.3219 }, userConnected: true, user: { id: userId, last_name: 'Петрова' } });
+    expect(waiting).toMatchObject({
+      status: 'waiting',
+      lang: 'bg',
+      position: { lat: 42.6977, lng: 23.3219 },
+      userConnected: true,
+      user: { id: userId, last_name: 'Петрова' },
+    });
     expect(waiting.user.phone).toBeUndefined();
     expect(typeof waiting.createdAt).toBe('string');
     expect(queued.at(-1).waiting).toBe(1);
@@ -136,7 +163,12 @@ describe('the chat hub', () => {
       { userTimeStamp: '2026-01-01T10:00:00.000Z', message: '{"lat":42.7,"lng":23.32}', type: 'gps', userType: 'user' },
       { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple', userType: 'user' },
       { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex', userType: 'user' },
-      { userTimeStamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), message: 'Идваме', type: 'simple', userType: 'operator' },
+      {
+        userTimeStamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        message: 'Идваме',
+        type: 'simple',
+        userType: 'operator',
+      },
     ]);
     expect(atOperator.map((m) => [m.roomId, m.message.userType, m.message.message])).toEqual([
       [waiting.id, 'user', '{"lat":42.7,"lng":23.32}'],
@@ -149,7 +181,8 @@ describe('the chat hub', () => {
 
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);
-    const stored = () => center.app.center.db.prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
+    const stored = () =>
+      center.app.center.db.prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
     await waitUntil(() => stored().length === 4);
     expect(stored()).toEqual([
       { sender: 'user', type: 'gps', message: '{"lat":42.7,"lng":23.32}' },
@@ -162,9 +195,15 @@ describe('the chat hub', () => {
     expect(await emitAck(ops, 'close', { roomId: waiting.id })).toEqual({ ok: true });
     await destroyed;
     await waitUntil(() => updates.at(-1).room.status === 'closed');
-    expect(await emitAck(phone, 'message', { userTimeStamp: 'x', message: 'after', type: 'simple' })).toEqual({ ok: false, error: 'no_room' });
+    expect(await emitAck(phone, 'message', { userTimeStamp: 'x', message: 'after', type: 'simple' })).toEqual({
+      ok: false,
+      error: 'no_room',
+    });
     expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'late' })).ok).toBe(false);
-    const closed = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as { status: string; closed_at: string };
+    const closed = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as {
+      status: string;
+      closed_at: string;
+    };
     expect(closed.status).toBe('closed');
   });
 
@@ -226,7 +265,11 @@ describe('the chat hub', () => {
     for (let i = 16; i < clip.length; i++) clip[i] = i % 251;
     const text = clip.toString('base64');
     expect(text.length).toBe(60_000);
-    phone.emit('message', { message: 'User started uploading audio/video message', userTimeStamp: new Date().toISOString(), type: 'simple' });
+    phone.emit('message', {
+      message: 'User started uploading audio/video message',
+      userTimeStamp: new Date().toISOString(),
+      type: 'simple',
+    });
     for (let start = 0; start < text.length; start += CHUNK) {
       expect(await emitAck(phone, 'base', text.slice(start, start + CHUNK))).not.toMatch(/^(Error)?$/);
     }
@@ -238,11 +281,15 @@ describe('the chat hub', () => {
     await waitUntil(() => atOperator.some((m) => m.message.type === 'video'));
     const shown = atOperator.find((m) => m.message.type === 'video').message;
     expect(shown.mediaType).toBe('video/mp4');
-    const response = await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: operatorToken } });
+    const response = await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), {
+      headers: { Authorization: operatorToken },
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await response.arrayBuffer()).equals(clip)).toBe(true);
-    expect((await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: userToken } })).status).toBe(403);
+    expect(
+      (await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: userToken } })).status,
+    ).toBe(403);
     expect(readFileSync(join(center.dataDir, 'clips', video.message)).equals(clip)).toBe(true);
     await emitAck(ops, 'close', { roomId });
   });
@@ -285,7 +332,8 @@ describe('the chat hub', () => {
       { userType: 'user', type: 'audio', mediaType: 'audio/3gpp', clipUrl: expect.stringContaining('/api/operator/clips/') },
     ]);
 
-    const shown = (answer: any) => answer.messages.slice(-3).map(({ id, ...message }: any) => (expect(id).toEqual(expect.any(Number)), message));
+    const shown = (answer: any) =>
+      answer.messages.slice(-3).map(({ id, ...message }: any) => (expect(id).toEqual(expect.any(Number)), message));
     expect(shown(await emitAck(ops, 'history', { roomId }))).toEqual(live.map((event) => event.message));
     expect(shown(await emitAck(ops, 'join', { roomId }))).toEqual(live.map((event) => event.message));
     await emitAck(ops, 'close', { roomId });
@@ -335,7 +383,13 @@ describe('the center behind a proxy at PUBLIC_URL', () => {
     ['an origin of CORS_ORIGINS', 'capacitor://localhost', true],
     ['another origin', 'https://elsewhere.example', false],
   ])('lets a browser at %s chat and call the REST: %s', async (_case, origin, allowed) => {
-    const socket = connect(center.url, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { Origin: origin } });
+    const socket = connect(center.url, {
+      path: '/chat/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      extraHeaders: { Origin: origin },
+    });
     try {
       const opened = await new Promise<boolean>((resolve) => {
         socket.once('connect', () => resolve(true));
@@ -345,7 +399,10 @@ describe('the center behind a proxy at PUBLIC_URL', () => {
     } finally {
       socket.disconnect();
     }
-    const preflight = await fetch(`${center.url}/api/api/user`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+    const preflight = await fetch(`${center.url}/api/api/user`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });

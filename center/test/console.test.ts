@@ -27,7 +27,10 @@ describe('console page', () => {
   let center: TestCenter;
 
   beforeAll(async () => {
-    center = await startCenter({ MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script>' });
+    center = await startCenter({
+      MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script>',
+    });
   });
   afterAll(async () => center.stop());
 

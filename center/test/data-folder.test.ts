@@ -110,7 +110,7 @@ describe('what a crash left behind', () => {
     expect(existsSync(join(first.dataDir, 'files', 'notes.txt'))).toBe(true);
     expect(log.join('')).toContain('"photos":2,"clips":2');
   });
-  it("keeps the chat messages an earlier version acknowledged and left only in its journal", async () => {
+  it('keeps the chat messages an earlier version acknowledged and left only in its journal', async () => {
     const first = await startCenter();
     dataDir = first.dataDir;
     const userId = await addUser(first, 'journal@vestral.test');

@@ -30,7 +30,16 @@ export interface TestCenter {
  */
 export async function startCenter(env: Record<string, string> = {}, log?: string[]): Promise<TestCenter> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
-  const settings = readSettings({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(dataDir, 'www'), REGISTRATION_RATE: '0', MESSAGE_RATE: '0', ...env });
+  const settings = readSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SEED_DEMO: '0',
+    WEB_DIR: join(dataDir, 'www'),
+    REGISTRATION_RATE: '0',
+    MESSAGE_RATE: '0',
+    ...env,
+  });
   const app = await buildApp(settings, log ? { logStream: { write: (line) => void log.push(line) } } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -65,9 +74,22 @@ export interface CenterProcess {
  * undefined is left unset.
  */
 export async function spawnCenter(dataDir: string, env: Record<string, string | undefined> = {}): Promise<CenterProcess> {
-  const settings: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', WEB_DIR: join(dataDir, 'www'), ...env };
+  const settings: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'warn',
+    WEB_DIR: join(dataDir, 'www'),
+    ...env,
+  };
   for (const name of Object.keys(settings)) if (settings[name] === undefined) delete settings[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: join(import.meta.dirname, '..'), env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: settings,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -93,28 +115,53 @@ export async function spawnCenter(dataDir: string, env: Record<string, string | 
 
 export const PASSWORD = 'Secret123';
 
-export async function addUser(center: TestCenter, email: string, status = 'active', values: Record<string, string | number> = {}): Promise<number> {
+export async function addUser(
+  center: TestCenter,
+  email: string,
+  status = 'active',
+  values: Record<string, string | number> = {},
+): Promise<number> {
   const { id } = await createAccount(center.app.center.db, { role: 'user', email, password: PASSWORD, status, firstName: 'Test' });
   if (Object.keys(values).length > 0) updateUser(center.app.center.db, id, values);
   return id;
 }
 
 export async function addStaff(center: TestCenter, email: string, role: 'operator' | 'admin' = 'operator'): Promise<number> {
-  const { id } = await createAccount(center.app.center.db, { role, email, password: PASSWORD, firstName: role === 'admin' ? 'Ada' : 'Olga' });
+  const { id } = await createAccount(center.app.center.db, {
+    role,
+    email,
+    password: PASSWORD,
+    firstName: role === 'admin' ? 'Ada' : 'Olga',
+  });
   return id;
 }
 
 export async function requestToken(center: TestCenter, body: Record<string, unknown>): Promise<Response> {
-  return fetch(`${center.url}/api/oauth/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return fetch(`${center.url}/api/oauth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 /** A token request sent from another loopback address (127.0.0.2, ...), as from another client. */
-export function requestTokenFrom(center: TestCenter, localAddress: string, body: Record<string, unknown>): Promise<{ status: number; headers: IncomingHttpHeaders; body: any }> {
+export function requestTokenFrom(
+  center: TestCenter,
+  localAddress: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: any }> {
   const { hostname, port } = new URL(center.url);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const sent = request(
-      { host: hostname, port, localAddress, method: 'POST', path: '/api/oauth/token', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      {
+        host: hostname,
+        port,
+        localAddress,
+        method: 'POST',
+        path: '/api/oauth/token',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
       (response) => {
         let answer = '';
         response.setEncoding('utf8');
@@ -143,11 +190,20 @@ export async function signIn(center: TestCenter, email: string, provider: 'users
   return `${token.token_type} ${token.access_token}`;
 }
 
-export async function api(center: TestCenter, method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: any; headers: Headers }> {
+export async function api(
+  center: TestCenter,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = options.token;
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${center.url}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const response = await fetch(`${center.url}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
   const text = await response.text();
   let body: unknown = text;
   try {
@@ -159,7 +215,12 @@ export async function api(center: TestCenter, method: string, path: string, opti
 }
 
 export function socketTo(center: TestCenter, namespace = '/'): Socket {
-  return connect(`${center.url}${namespace === '/' ? '' : namespace}`, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
+  return connect(`${center.url}${namespace === '/' ? '' : namespace}`, {
+    path: '/chat/socket.io',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
 }
 
 export async function connected(socket: Socket): Promise<Socket> {

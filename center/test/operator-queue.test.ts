@@ -30,7 +30,11 @@ describe('the queue the operators are shown', () => {
     const open = new Map<number, Room>();
     for (let id = 1; id <= QUEUE_SHOWN + 10; id++) open.set(id, room(id));
     const sent: QueueDelta[] = [];
-    const queue = new OperatorQueue(() => open.values(), entry, (delta) => sent.push(delta));
+    const queue = new OperatorQueue(
+      () => open.values(),
+      entry,
+      (delta) => sent.push(delta),
+    );
     expect(queue.current().waiting).toBe(QUEUE_SHOWN + 10);
     expect(queue.current().rooms.map((shown) => shown.id)).toEqual(Array.from({ length: QUEUE_SHOWN }, (_, i) => i + 1));
 
@@ -46,7 +50,14 @@ describe('the queue the operators are shown', () => {
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(QUEUE_EVERY_MS);
     expect(sent).toEqual([
-      { waiting: QUEUE_SHOWN + 9, add: [{ id: 2, status: 'waiting', userConnected: false }, { id: QUEUE_SHOWN + 1, status: 'waiting', userConnected: true }], remove: [1] },
+      {
+        waiting: QUEUE_SHOWN + 9,
+        add: [
+          { id: 2, status: 'waiting', userConnected: false },
+          { id: QUEUE_SHOWN + 1, status: 'waiting', userConnected: true },
+        ],
+        remove: [1],
+      },
     ]);
 
     // A room beyond those shown changes only the count; nothing changed sends nothing.

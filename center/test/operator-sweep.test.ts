@@ -14,7 +14,7 @@ afterAll(async () => {
   await center.stop();
 });
 
-it('cuts off a listening operator whose account was switched off behind the hub\'s back', async () => {
+it("cuts off a listening operator whose account was switched off behind the hub's back", async () => {
   const id = await addStaff(center, 'soon-off-operator@vestral.test');
   const token = await signIn(center, 'soon-off-operator@vestral.test', 'operators');
   socket = await connected(socketTo(center, '/operator'));

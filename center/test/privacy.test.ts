@@ -7,7 +7,20 @@ import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { updateUser } from '../src/db/users.ts';
 import { sweepExpiredData } from '../src/privacy/retention.ts';
-import { addStaff, addUser, api, connected, emitAck, readZip, requestToken, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import {
+  addStaff,
+  addUser,
+  api,
+  connected,
+  emitAck,
+  readZip,
+  requestToken,
+  signIn,
+  socketTo,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
 const HOUR = 3600 * 1000;
@@ -59,7 +72,11 @@ describe('personal data', () => {
     const email = `${tag}@vestral.test`;
     const egn = tag === 'anna' ? '8001011234' : '9002025678';
     const id = await addUser(center, email, 'active', { egn, last_name: `Last-${tag}`, phone: `0888${tag.length}${egn.slice(-4)}` });
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo of ${tag}'s decision`), Buffer.from([0xff, 0xd9])]);
+    const photo = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.from(`photo of ${tag}'s decision`),
+      Buffer.from([0xff, 0xd9]),
+    ]);
     const photoName = await new PhotoStore(join(center.dataDir, 'files')).save(photo);
     updateUser(center.app.center.db, id, { telk_celk: photoName });
     const token = await signIn(center, email);
@@ -70,7 +87,9 @@ describe('personal data', () => {
     const ops = await operator();
     expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
     const said = `help for ${tag} at home`;
-    expect(await emitAck(phone, 'message', { message: said, userTimeStamp: new Date().toISOString(), type: 'simple' })).toEqual({ ok: true });
+    expect(await emitAck(phone, 'message', { message: said, userTimeStamp: new Date().toISOString(), type: 'simple' })).toEqual({
+      ok: true,
+    });
     const clip = Buffer.concat([Buffer.from('\u0000\u0000\u0000\u0018ftypmp42', 'latin1'), Buffer.from(`clip of ${tag} `.repeat(40))]);
     expect(await emitAck(phone, 'base', clip.toString('base64'))).toBe('OK');
     expect(await emitAck(phone, 'base', '--END_video')).toBe('End');
@@ -95,7 +114,7 @@ describe('personal data', () => {
   });
 
   describe('the audit trail', () => {
-    it('records each look and change by staff (who, when, what, from where), and none of the phone\'s own requests', async () => {
+    it("records each look and change by staff (who, when, what, from where), and none of the phone's own requests", async () => {
       const anna = await person('anna');
       const staffEntries = audit().filter((entry) => entry.actor_kind === 'staff');
       expect(staffEntries.map((entry) => [entry.action, entry.actor_id])).toEqual([
@@ -105,7 +124,8 @@ describe('personal data', () => {
         ['room.history', operatorId],
         ['room.close', operatorId],
       ]);
-      for (const entry of staffEntries.slice(2)) expect(entry).toMatchObject({ subject_user_id: anna.id, room_id: anna.roomId, address: '127.0.0.1' });
+      for (const entry of staffEntries.slice(2))
+        expect(entry).toMatchObject({ subject_user_id: anna.id, room_id: anna.roomId, address: '127.0.0.1' });
       const before = audit();
 
       // The phone's own requests.
@@ -114,13 +134,28 @@ describe('personal data', () => {
       expect((await fetch(`${center.url}/api/api/user/data`, { headers: { Authorization: anna.token } })).status).toBe(200);
       expect(audit()).toEqual(before);
 
-      const failed = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'operator@vestral.test', password: 'wrong-one', provider: 'operators' });
+      const failed = await requestToken(center, {
+        grant_type: 'password',
+        client_id: '1',
+        client_secret: center.secret,
+        username: 'operator@vestral.test',
+        password: 'wrong-one',
+        provider: 'operators',
+      });
       expect(failed.status).toBe(400);
       expect((await api(center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(200);
-      expect((await fetch(`${center.url}/api/operator/files/${anna.photoName}`, { headers: { Authorization: operatorToken } })).status).toBe(200);
-      expect((await fetch(`${center.url}/api/operator/clips/${anna.clipName}`, { headers: { Authorization: operatorToken } })).status).toBe(200);
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status).toBe(200);
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).status).toBe(200);
+      expect(
+        (await fetch(`${center.url}/api/operator/files/${anna.photoName}`, { headers: { Authorization: operatorToken } })).status,
+      ).toBe(200);
+      expect((await fetch(`${center.url}/api/operator/clips/${anna.clipName}`, { headers: { Authorization: operatorToken } })).status).toBe(
+        200,
+      );
+      expect(
+        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+      ).toBe(200);
+      expect(
+        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).status,
+      ).toBe(200);
       expect((await api(center, 'POST', `/api/admin/users/${anna.id}/reviewed`, { token: adminToken })).status).toBe(200);
       expect((await fetch(`${center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).status).toBe(200);
       expect((await api(center, 'GET', '/api/admin/audit', { token: adminToken })).status).toBe(200);
@@ -141,7 +176,9 @@ describe('personal data', () => {
         ['user.erase', adminId, null, 1, ''],
       ]);
       expect(added.every((entry) => entry.address === '127.0.0.1' && typeof entry.at === 'string')).toBe(true);
-      expect(audit().slice(0, before.length)).toEqual(before.map((entry) => ({ ...entry, subject_user_id: null, subject_erased: entry.subject_user_id === null ? 0 : 1 })));
+      expect(audit().slice(0, before.length)).toEqual(
+        before.map((entry) => ({ ...entry, subject_user_id: null, subject_erased: entry.subject_user_id === null ? 0 : 1 })),
+      );
     });
 
     it('is read by administrators only, filtered by user, staff member and time', async () => {
@@ -152,14 +189,27 @@ describe('personal data', () => {
       expect((await api(center, 'GET', '/api/admin/audit', { token: operatorToken })).status).toBe(403);
       expect((await api(center, 'GET', '/api/admin/audit', { token: anna.token })).status).toBe(403);
       expect((await api(center, 'GET', '/api/admin/audit?from=yesterday')).status).toBe(401);
-      expect((await api(center, 'GET', '/api/admin/audit?from=yesterday', { token: adminToken })).body.errors).toEqual({ 'query.from': 'pattern' });
+      expect((await api(center, 'GET', '/api/admin/audit?from=yesterday', { token: adminToken })).body.errors).toEqual({
+        'query.from': 'pattern',
+      });
 
       const byAnna = await list(`?user=${anna.id}`);
       expect(byAnna.total).toBe(3);
       expect(byAnna.entries.map((entry: { action: string }) => entry.action)).toEqual(['room.close', 'room.history', 'room.join']);
-      expect(byAnna.entries[0]).toMatchObject({ user_id: anna.id, room_id: anna.roomId, actor: { kind: 'staff', id: operatorId, email: 'operator@vestral.test' }, address: '127.0.0.1' });
-      expect((await list(`?user=${encodeURIComponent(bert.email)}`)).entries.every((entry: { user_id: number }) => entry.user_id === bert.id)).toBe(true);
-      expect((await list('?staff=admin%40vestral.test')).entries.map((entry: { action: string }) => entry.action)).toEqual(['audit.view', 'audit.view', 'sign_in']);
+      expect(byAnna.entries[0]).toMatchObject({
+        user_id: anna.id,
+        room_id: anna.roomId,
+        actor: { kind: 'staff', id: operatorId, email: 'operator@vestral.test' },
+        address: '127.0.0.1',
+      });
+      expect(
+        (await list(`?user=${encodeURIComponent(bert.email)}`)).entries.every((entry: { user_id: number }) => entry.user_id === bert.id),
+      ).toBe(true);
+      expect((await list('?staff=admin%40vestral.test')).entries.map((entry: { action: string }) => entry.action)).toEqual([
+        'audit.view',
+        'audit.view',
+        'sign_in',
+      ]);
       expect((await list('?user=nobody%40vestral.test')).total).toBe(0);
 
       const all = (await list('?limit=200')).entries as Array<{ at: string; id: number }>;
@@ -193,9 +243,15 @@ describe('personal data', () => {
       const anna = await person('anna');
       const bert = await person('bert', { close: false });
       const { db } = center.app.center;
-      const closedAt = Date.parse((db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(anna.roomId) as { closed_at: string }).closed_at);
+      const closedAt = Date.parse(
+        (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(anna.roomId) as { closed_at: string }).closed_at,
+      );
       const clipFile = join(center.dataDir, 'clips', anna.clipName);
-      const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).pluck().get(...params) as number);
+      const count = (sql: string, ...params: unknown[]) =>
+        db
+          .prepare(sql)
+          .pluck()
+          .get(...params) as number;
 
       expect(await sweepExpiredData(center.app.center, closedAt + 365 * DAY - HOUR)).toMatchObject({ rooms: 0, clips: 0 });
       expect(existsSync(clipFile)).toBe(true);
@@ -218,10 +274,14 @@ describe('personal data', () => {
       const photo = await new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
       updateUser(center.app.center.db, refused, { telk_celk2: photo });
       const pending = await addUser(center, 'pending@vestral.test', 'pending');
-      expect((await api(center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status).toBe(200);
+      expect(
+        (await api(center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+      ).toBe(200);
       // A refused user whose conversation is still kept stays until the conversation goes.
       const anna = await person('anna');
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status).toBe(200);
+      expect(
+        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+      ).toBe(200);
       const exists = (id: number) => center.app.center.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
       const now = Date.now();
 
@@ -245,7 +305,13 @@ describe('personal data', () => {
 
       // The center started again with its clock moved on: its first sweep runs before it answers.
       await center.app.close();
-      const settings = readSettings({ PORT: '0', DATA_DIR: center.dataDir, LOG_LEVEL: 'silent', SEED_DEMO: '0', WEB_DIR: join(center.dataDir, 'www') });
+      const settings = readSettings({
+        PORT: '0',
+        DATA_DIR: center.dataDir,
+        LOG_LEVEL: 'silent',
+        SEED_DEMO: '0',
+        WEB_DIR: join(center.dataDir, 'www'),
+      });
       const later = await buildApp(settings, { now: () => Date.now() + 1826 * DAY });
       try {
         const { db } = later.center;
@@ -271,7 +337,13 @@ describe('personal data', () => {
       const files = readZip(archive);
 
       const data = JSON.parse((files.get('data.json') as Buffer).toString('utf8'));
-      expect(data.record).toMatchObject({ id: anna.id, email: anna.email, egn: anna.egn, last_name: 'Last-anna', telk_celk: anna.photoName });
+      expect(data.record).toMatchObject({
+        id: anna.id,
+        email: anna.email,
+        egn: anna.egn,
+        last_name: 'Last-anna',
+        telk_celk: anna.photoName,
+      });
       expect(data.record).not.toHaveProperty('password_hash');
       expect(data.retention_days).toEqual({ chat_days: 365, refused_days: 90, audit_days: 1825 });
       expect(data.photos).toEqual([{ field: 'telk_celk', file: 'photos/telk_celk.jpg' }]);
@@ -279,7 +351,13 @@ describe('personal data', () => {
       expect(data.conversations).toHaveLength(1);
       const [conversation] = data.conversations;
       expect(conversation).toMatchObject({ id: anna.roomId, status: 'closed', position: { lat: 42.1, lng: 23.2 } });
-      expect(conversation.messages.map((message: { from: string; type: string; message: string }) => [message.from, message.type, message.message])).toEqual([
+      expect(
+        conversation.messages.map((message: { from: string; type: string; message: string }) => [
+          message.from,
+          message.type,
+          message.message,
+        ]),
+      ).toEqual([
         ['user', 'simple', anna.said],
         ['user', 'video', anna.clipName],
         ['operator', 'simple', anna.answer],
@@ -299,7 +377,11 @@ describe('personal data', () => {
       expect((await fetch(`${center.url}/api/api/user/data`)).status).toBe(401);
       const periods = await api(center, 'GET', '/api/api/user/retention', { token: anna.token });
       expect(periods.body).toEqual({ retention: { chat_days: 365, refused_days: 90, audit_days: 1825 } });
-      const copyByAdmin = readZip(Buffer.from(await (await fetch(`${center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).arrayBuffer()));
+      const copyByAdmin = readZip(
+        Buffer.from(
+          await (await fetch(`${center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).arrayBuffer(),
+        ),
+      );
       expect([...copyByAdmin.keys()].sort()).toEqual([...files.keys()].sort());
     });
   });
@@ -317,7 +399,9 @@ describe('personal data', () => {
       const bert = await person('bert');
       // A mail for Anna waits in the outbox.
       updateUser(center.app.center.db, anna.id, { status: 'pending' });
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).body.mail).toBe('outbox');
+      expect(
+        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).body.mail,
+      ).toBe('outbox');
       updateUser(center.app.center.db, anna.id, { status: 'active' });
       const phone = await open();
       expect(await emitAck(phone, 'authenticate', { token: anna.token })).toBe('success');
@@ -329,7 +413,10 @@ describe('personal data', () => {
       const ops = await operator();
       expect(await emitAck(ops, 'close', { roomId: anna.roomId })).toEqual({ ok: true });
 
-      expect(await api(center, 'POST', '/api/api/user/erase', { token: anna.token })).toMatchObject({ status: 200, body: { status: 'success' } });
+      expect(await api(center, 'POST', '/api/api/user/erase', { token: anna.token })).toMatchObject({
+        status: 200,
+        body: { status: 'success' },
+      });
       expect((await api(center, 'GET', '/api/api/user', { token: anna.token })).status).toBe(401);
       await waitUntil(() => !phone.connected);
       expect((await api(center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(404);
@@ -338,8 +425,10 @@ describe('personal data', () => {
       const { db } = center.app.center;
       const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
       const byUser: Record<string, string> = { users: 'id', tokens: 'user_id', rooms: 'user_id', audit_log: 'subject_user_id' };
-      for (const [table, column] of Object.entries(byUser)) expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(anna.id), table).toBe(0);
-      for (const table of ['messages', 'clips', 'room_operators']) expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE room_id = ?`).pluck().get(anna.roomId), table).toBe(0);
+      for (const [table, column] of Object.entries(byUser))
+        expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(anna.id), table).toBe(0);
+      for (const table of ['messages', 'clips', 'room_operators'])
+        expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE room_id = ?`).pluck().get(anna.roomId), table).toBe(0);
       expect(tables).toEqual(expect.arrayContaining(Object.keys(byUser)));
       expect(db.prepare(`SELECT COUNT(*) FROM audit_log WHERE actor_kind = 'user' AND actor_id IS NOT NULL`).pluck().get()).toBe(0);
       expect(db.prepare(`SELECT action FROM audit_log ORDER BY id DESC LIMIT 1`).pluck().get()).toBe('user.erase');

@@ -3,7 +3,21 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, api, closedPort, jpegDataUrl, PASSWORD, registration, requestToken, requestTokenFrom, signIn, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import {
+  addStaff,
+  addUser,
+  api,
+  closedPort,
+  jpegDataUrl,
+  PASSWORD,
+  registration,
+  requestToken,
+  requestTokenFrom,
+  signIn,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 function outbox(center: TestCenter): string[] {
   const folder = join(center.dataDir, 'outbox');
@@ -11,7 +25,10 @@ function outbox(center: TestCenter): string[] {
     .sort()
     .map((name) => {
       const mail = readFileSync(join(folder, name), 'utf8');
-      const body = mail.split(/\r?\n\r?\n/).slice(1).join('');
+      const body = mail
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('');
       return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
     });
 }
@@ -81,11 +98,14 @@ describe('the web build and the phone settings', () => {
     const get = (path: string, acceptEncoding?: string) =>
       new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
         const { hostname, port } = new URL(center.url);
-        const sent = httpRequest({ host: hostname, port, path, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-        });
+        const sent = httpRequest(
+          { host: hostname, port, path, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+          },
+        );
         sent.on('error', reject);
         sent.end();
       });
@@ -98,7 +118,12 @@ describe('the web build and the phone settings', () => {
     ];
     for (const [accept, encoding, read] of cases) {
       const answer = await get('/main-ABCD1234.js', accept);
-      expect([accept, answer.status, answer.headers['content-encoding'], answer.headers['cache-control']]).toEqual([accept, 200, encoding, year]);
+      expect([accept, answer.status, answer.headers['content-encoding'], answer.headers['cache-control']]).toEqual([
+        accept,
+        200,
+        encoding,
+        year,
+      ]);
       expect(answer.headers['content-type']).toContain('javascript');
       expect(answer.headers.vary).toContain('Accept-Encoding');
       expect(read(answer.body)).toBe(script);
@@ -123,7 +148,16 @@ describe('the token grant', () => {
   afterAll(() => center.stop());
 
   const grant = (center: TestCenter, overrides: Record<string, unknown>) =>
-    requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'user@vestral.test', password: PASSWORD, scope: '', provider: 'users', ...overrides });
+    requestToken(center, {
+      grant_type: 'password',
+      client_id: '1',
+      client_secret: center.secret,
+      username: 'user@vestral.test',
+      password: PASSWORD,
+      scope: '',
+      provider: 'users',
+      ...overrides,
+    });
 
   it('gives a Bearer token for right credentials, whatever the account status', async () => {
     const response = await grant(center, {});
@@ -159,14 +193,29 @@ describe('the token grant', () => {
     const response = await fetch(`${center.url}/api/oauth/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'operator@vestral.test', password: PASSWORD, provider: 'operators' }),
+      body: new URLSearchParams({
+        grant_type: 'password',
+        client_id: '1',
+        client_secret: center.secret,
+        username: 'operator@vestral.test',
+        password: PASSWORD,
+        provider: 'operators',
+      }),
     });
     expect(response.status).toBe(200);
   });
 
   it('paces guessing at one account after ten failures without locking its owner out', async () => {
     await addUser(center, 'target@vestral.test');
-    const attacker = (password: string) => requestTokenFrom(center, '127.0.0.2', { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'target@vestral.test', password, provider: 'users' });
+    const attacker = (password: string) =>
+      requestTokenFrom(center, '127.0.0.2', {
+        grant_type: 'password',
+        client_id: '1',
+        client_secret: center.secret,
+        username: 'target@vestral.test',
+        password,
+        provider: 'users',
+      });
     const owner = () => grant(center, { username: 'target@vestral.test' });
     for (let i = 0; i < 10; i++) expect((await attacker(`Wrong${i}x`)).status).toBe(400);
 
@@ -234,13 +283,16 @@ describe('who may call what', () => {
     ['POST', '/api/admin/users/2/reviewed'],
   ];
 
-  it.each([...userEndpoints, ...adminEndpoints, ['GET', '/api/operator/me'] as [string, string]])('%s %s needs a token', async (method, path) => {
-    const response = await api(center, method, path, { body: method === 'GET' ? undefined : {} });
-    expect(response.status).toBe(401);
-    expect(response.headers.get('www-authenticate')).toContain('Bearer');
-    const forged = await api(center, method, path, { token: 'Bearer ' + 'A'.repeat(43), body: method === 'GET' ? undefined : {} });
-    expect(forged.status).toBe(401);
-  });
+  it.each([...userEndpoints, ...adminEndpoints, ['GET', '/api/operator/me'] as [string, string]])(
+    '%s %s needs a token',
+    async (method, path) => {
+      const response = await api(center, method, path, { body: method === 'GET' ? undefined : {} });
+      expect(response.status).toBe(401);
+      expect(response.headers.get('www-authenticate')).toContain('Bearer');
+      const forged = await api(center, method, path, { token: 'Bearer ' + 'A'.repeat(43), body: method === 'GET' ? undefined : {} });
+      expect(forged.status).toBe(401);
+    },
+  );
 
   it.each(userEndpoints)('%s %s refuses an operator token', async (method, path) => {
     expect((await api(center, method, path, { token: operatorToken, body: method === 'GET' ? undefined : {} })).status).toBe(403);
@@ -269,9 +321,17 @@ describe('who may call what', () => {
   });
 
   it('never answers a 5xx to malformed input', async () => {
-    const response = await fetch(`${center.url}/api/api/registration`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email": ' });
+    const response = await fetch(`${center.url}/api/api/registration`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email": ',
+    });
     expect(response.status).toBe(400);
-    const wrongType = await fetch(`${center.url}/api/api/registration`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'hello' });
+    const wrongType = await fetch(`${center.url}/api/api/registration`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'hello',
+    });
     expect(wrongType.status).toBe(400);
     const array = await api(center, 'POST', '/api/api/registration', { body: [1, 2] });
     expect(array.status).toBe(400);
@@ -314,7 +374,9 @@ describe('registration', () => {
   });
 
   it('stores an English registration without address codes or document', async () => {
-    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'en@vestral.test', disability_status: ['semi_deaf'] }, false) });
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'en@vestral.test', disability_status: ['semi_deaf'] }, false),
+    });
     expect(response).toMatchObject({ status: 200, body: { status: 'success' } });
   });
 
@@ -334,7 +396,12 @@ describe('registration', () => {
     ['a contact phone with letters', { pa_phone: 'call me' }, 'pa_phone', 'pattern'],
     ['an address without the form of one', { email: 'not-an-address' }, 'email', 'email'],
     ['an address whose host has one label', { email: 'ana@localhost' }, 'email', 'email'],
-    ['an address of 255 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.bg` }, 'email', 'maxLength'],
+    [
+      'an address of 255 characters',
+      { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.bg` },
+      'email',
+      'maxLength',
+    ],
     ['a Bulgarian registration without a middle name', { middle_name: '' }, 'middle_name', 'required'],
     ['a Bulgarian personal id with a letter', { egn: '8001011234X' }, 'egn', 'pattern'],
     ['a password of six characters with a newline', { password: 'Ab1\ncd', password_confirmation: 'Ab1\ncd' }, 'password', 'pattern'],
@@ -345,8 +412,18 @@ describe('registration', () => {
     ['a municipality of another region', { municipality: 'BGS04' }, 'municipality', 'unknown'],
     ['a settlement of another municipality', { city: '07079' }, 'city', 'unknown'],
     ['no document photograph', { telk_celk: '' }, 'telk_celk', 'required'],
-    ['a photograph that is no JPEG', { telk_celk: `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` }, 'telk_celk', 'notJpeg'],
-    ['a photograph that is too large', { telk_celk: `data:image/jpeg;base64,${Buffer.alloc(5 * 1024 * 1024 + 10, 0xff).toString('base64')}` }, 'telk_celk', 'tooLarge'],
+    [
+      'a photograph that is no JPEG',
+      { telk_celk: `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}` },
+      'telk_celk',
+      'notJpeg',
+    ],
+    [
+      'a photograph that is too large',
+      { telk_celk: `data:image/jpeg;base64,${Buffer.alloc(5 * 1024 * 1024 + 10, 0xff).toString('base64')}` },
+      'telk_celk',
+      'tooLarge',
+    ],
     ['no document number', { telk_celk_number: '' }, 'telk_celk_number', 'required'],
     ['a date that has passed', { telk_celk_valid_until: '2020-05-01' }, 'telk_celk_valid_until', 'dateInTheFuture'],
     ['a date that is no date', { telk_celk_valid_until: '2031-02-30' }, 'telk_celk_valid_until', 'pattern'],
@@ -354,7 +431,9 @@ describe('registration', () => {
     ['an unknown disability status', { disability_status: 'deaf,blind' }, 'disability_status', 'unknown'],
     ['a latitude out of range', { latitude: 91 }, 'latitude', 'range'],
   ])('refuses %s', async (_case, overrides, field, error) => {
-    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `r${Math.random()}@vestral.test`, ...overrides }) });
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: `r${Math.random()}@vestral.test`, ...overrides }),
+    });
     expect(response.status).toBe(422);
     expect(response.body.status).toBe('error');
     expect(response.body.errors[field]).toBe(error);
@@ -366,7 +445,9 @@ describe('registration', () => {
     ['callback numbers written as people write them', { phone: '+44 7700 900123', pa_phone: '+359 88 123 4567' }],
     ['an address of 254 characters', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.bg` }],
   ])('stores a foreign registration with %s', async (_case, overrides) => {
-    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false) });
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false),
+    });
     expect(response).toMatchObject({ status: 200, body: { status: 'success' } });
   });
 
@@ -377,19 +458,25 @@ describe('registration', () => {
     ['a passport number with a dash', { egn: 'AB-12345' }],
     ['a passport number in Cyrillic', { egn: 'АВ123456' }],
   ])('refuses a foreign registration with %s', async (_case, overrides) => {
-    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false) });
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: `f${Math.random()}@vestral.test`, ...overrides }, false),
+    });
     expect(response.status).toBe(422);
     expect(response.body.errors).toEqual({ egn: 'pattern' });
   });
 
   it('accepts a future date and numbers where the phone may send them', async () => {
-    const response = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'date@vestral.test', telk_celk_valid_until: tomorrow, telk_celk_number: 77 }) });
+    const response = await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'date@vestral.test', telk_celk_valid_until: tomorrow, telk_celk_number: 77 }),
+    });
     expect(response.status).toBe(200);
   });
 
   it('keeps no photograph of a refused registration', async () => {
     const before = readdirSync(join(center.dataDir, 'files')).length;
-    await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'x@vestral.test', telk_celk2: jpegDataUrl(), phone: '' }) });
+    await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'x@vestral.test', telk_celk2: jpegDataUrl(), phone: '' }),
+    });
     expect(readdirSync(join(center.dataDir, 'files')).length).toBe(before);
   });
 
@@ -405,7 +492,18 @@ describe('the profile sections', () => {
   let token: string;
   beforeAll(async () => {
     center = await startCenter();
-    await addUser(center, 'bg@vestral.test', 'active', { is_bulgarian: 1, region: 'BLG', municipality: 'BLG01', city: '02676', egn: '1', street: 'x', phone: '0888123456', country: 'Bulgaria', middle_name: 'M', last_name: 'L' });
+    await addUser(center, 'bg@vestral.test', 'active', {
+      is_bulgarian: 1,
+      region: 'BLG',
+      municipality: 'BLG01',
+      city: '02676',
+      egn: '1',
+      street: 'x',
+      phone: '0888123456',
+      country: 'Bulgaria',
+      middle_name: 'M',
+      last_name: 'L',
+    });
     await addUser(center, 'someone@vestral.test');
     token = await signIn(center, 'bg@vestral.test');
   });
@@ -414,26 +512,66 @@ describe('the profile sections', () => {
   const me = async () => (await api(center, 'GET', '/api/api/user', { token })).body.user;
 
   it('takes the account section at personal-info; an empty password keeps the old one', async () => {
-    const saved = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0899 123 456', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
+    const saved = await api(center, 'PUT', '/api/api/user/personal-info', {
+      token,
+      body: { phone: '0899 123 456', email: 'bg@vestral.test', password: '', password_confirmation: '' },
+    });
     expect(saved.body).toEqual({ status: 'success' });
     expect((await me()).phone).toBe('0899 123 456');
-    const letters = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '12ab', email: 'bg@vestral.test', password: '', password_confirmation: '' } });
+    const letters = await api(center, 'PUT', '/api/api/user/personal-info', {
+      token,
+      body: { phone: '12ab', email: 'bg@vestral.test', password: '', password_confirmation: '' },
+    });
     expect(letters.body.errors).toEqual({ phone: 'pattern' });
     await signIn(center, 'bg@vestral.test');
   });
 
   it('changes the password when one is given and refuses a weak one or a used address', async () => {
-    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: 'abc', password_confirmation: 'abc' } })).body.errors.password).toBe('pattern');
-    const taken = await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'someone@vestral.test', password: '', password_confirmation: '' } });
+    expect(
+      (
+        await api(center, 'PUT', '/api/api/user/personal-info', {
+          token,
+          body: { phone: '0888123456', email: 'bg@vestral.test', password: 'abc', password_confirmation: 'abc' },
+        })
+      ).body.errors.password,
+    ).toBe('pattern');
+    const taken = await api(center, 'PUT', '/api/api/user/personal-info', {
+      token,
+      body: { phone: '0888123456', email: 'someone@vestral.test', password: '', password_confirmation: '' },
+    });
     expect(taken.status).toBe(409);
     expect(taken.body.errors.email).toBe('taken');
-    expect((await api(center, 'PUT', '/api/api/user/personal-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: 'NewPass9', password_confirmation: 'NewPass9' } })).status).toBe(200);
-    const old = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'bg@vestral.test', password: PASSWORD, provider: 'users' });
+    expect(
+      (
+        await api(center, 'PUT', '/api/api/user/personal-info', {
+          token,
+          body: { phone: '0888123456', email: 'bg@vestral.test', password: 'NewPass9', password_confirmation: 'NewPass9' },
+        })
+      ).status,
+    ).toBe(200);
+    const old = await requestToken(center, {
+      grant_type: 'password',
+      client_id: '1',
+      client_secret: center.secret,
+      username: 'bg@vestral.test',
+      password: PASSWORD,
+      provider: 'users',
+    });
     expect(old.status).toBe(400);
   });
 
   it('takes the personal section at account-info with the address rules of the account mode', async () => {
-    const body = { first_name: 'Иван', middle_name: 'И', last_name: 'П', egn: 'ID-1', country: 'Bulgaria', region: 'SOF', municipality: 'SOF46', city: '68134', street: 'бул. 1' };
+    const body = {
+      first_name: 'Иван',
+      middle_name: 'И',
+      last_name: 'П',
+      egn: 'ID-1',
+      country: 'Bulgaria',
+      region: 'SOF',
+      municipality: 'SOF46',
+      city: '68134',
+      street: 'бул. 1',
+    };
     expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body })).body).toEqual({ status: 'success' });
     const user = await me();
     expect(user).toMatchObject({ first_name: 'Иван', city: '68134', egn: 'ID-1', status: 'active' });
@@ -441,26 +579,52 @@ describe('the profile sections', () => {
     expect(wrong.status).toBe(422);
     expect(wrong.body.errors.city).toBe('unknown');
     // The account section never arrives here: its members alone fail the personal rules.
-    expect((await api(center, 'PUT', '/api/api/user/account-info', { token, body: { phone: '0888123456', email: 'bg@vestral.test', password: '', password_confirmation: '' } })).status).toBe(422);
+    expect(
+      (
+        await api(center, 'PUT', '/api/api/user/account-info', {
+          token,
+          body: { phone: '0888123456', email: 'bg@vestral.test', password: '', password_confirmation: '' },
+        })
+      ).status,
+    ).toBe(422);
   });
 
   it('keeps, moves, removes and adds photographs as the disability section says', async () => {
-    const section = { telk_celk_number: '9', telk_celk_valid_until: '3000-01-01', disability_status: ['deaf', 'mute'], additional_disability: '' };
-    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: '', telk_celk3: jpegDataUrl(80), telk_celk4: '' } });
+    const section = {
+      telk_celk_number: '9',
+      telk_celk_valid_until: '3000-01-01',
+      disability_status: ['deaf', 'mute'],
+      additional_disability: '',
+    };
+    await api(center, 'PUT', '/api/api/user/disability-info', {
+      token,
+      body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: '', telk_celk3: jpegDataUrl(80), telk_celk4: '' },
+    });
     const first = await me();
     expect(first.disability_status).toBe('deaf,mute');
     expect(first.telk_celk).toMatch(/\.jpg$/);
     expect(first.telk_celk3).toMatch(/\.jpg$/);
 
     // No telk_celk: the first stays. Image 3 moves to the second slot, as the phone sends it.
-    const moved = await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: first.telk_celk3, telk_celk3: '', telk_celk4: '' } });
+    const moved = await api(center, 'PUT', '/api/api/user/disability-info', {
+      token,
+      body: { ...section, telk_celk2: first.telk_celk3, telk_celk3: '', telk_celk4: '' },
+    });
     expect(moved.body).toEqual({ status: 'success' });
     const second = await me();
-    expect([second.telk_celk, second.telk_celk2, second.telk_celk3, second.telk_celk4]).toEqual([first.telk_celk, first.telk_celk3, '', '']);
+    expect([second.telk_celk, second.telk_celk2, second.telk_celk3, second.telk_celk4]).toEqual([
+      first.telk_celk,
+      first.telk_celk3,
+      '',
+      '',
+    ]);
     expect(second.status).toBe('active');
 
     // An empty slot removes its photograph, and the file goes with it.
-    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk2: '', telk_celk3: '', telk_celk4: '' } });
+    await api(center, 'PUT', '/api/api/user/disability-info', {
+      token,
+      body: { ...section, telk_celk2: '', telk_celk3: '', telk_celk4: '' },
+    });
     expect((await me()).telk_celk2).toBe('');
     expect((await fetch(`${center.url}/api/files/${first.telk_celk3}`)).status).toBe(404);
     expect((await fetch(`${center.url}/api/files/${first.telk_celk}`)).status).toBe(200);
@@ -476,22 +640,39 @@ describe('the profile sections', () => {
   });
 
   it('takes the contact person, with every field optional, and marks every change for review', async () => {
-    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '', pa_additional_information: '' } })).body).toEqual({ status: 'success' });
-    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '1'.repeat(21) } })).body.errors.pa_phone).toBe('maxLength');
-    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '12ab' } })).body.errors.pa_phone).toBe('pattern');
-    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '+359 2 981 1234' } })).body).toEqual({ status: 'success' });
+    expect(
+      (
+        await api(center, 'PUT', '/api/api/user/personal-assistant', {
+          token,
+          body: { pa_first_name: '', pa_middle_name: '', pa_last_name: '', pa_phone: '', pa_additional_information: '' },
+        })
+      ).body,
+    ).toEqual({ status: 'success' });
+    expect(
+      (await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '1'.repeat(21) } })).body.errors.pa_phone,
+    ).toBe('maxLength');
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '12ab' } })).body.errors.pa_phone).toBe(
+      'pattern',
+    );
+    expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '+359 2 981 1234' } })).body).toEqual({
+      status: 'success',
+    });
     const row = center.app.center.db.prepare(`SELECT needs_review, status FROM users WHERE email = ?`).get('bg@vestral.test');
     expect(row).toEqual({ needs_review: 1, status: 'active' });
   });
 
-  it.each(['..%2F..%2Fvestral.sqlite', '..%2Fclient-secret', '%2e%2e%2fclient-secret', 'client-secret', '0123456789ABCDEF0123456789ABCDEF.jpg', '0123456789abcdef0123456789abcdef.jpg'])(
-    'answers 404 for the file name %s',
-    async (name) => {
-      const response = await fetch(`${center.url}/api/files/${name}`);
-      expect(response.status).toBe(404);
-      expect(await response.text()).not.toContain(center.secret);
-    },
-  );
+  it.each([
+    '..%2F..%2Fvestral.sqlite',
+    '..%2Fclient-secret',
+    '%2e%2e%2fclient-secret',
+    'client-secret',
+    '0123456789ABCDEF0123456789ABCDEF.jpg',
+    '0123456789abcdef0123456789abcdef.jpg',
+  ])('answers 404 for the file name %s', async (name) => {
+    const response = await fetch(`${center.url}/api/files/${name}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain(center.secret);
+  });
 });
 
 describe('administration, activation and password reset', () => {
@@ -502,7 +683,9 @@ describe('administration, activation and password reset', () => {
     center = await startCenter();
     await addStaff(center, 'admin@vestral.test', 'admin');
     admin = await signIn(center, 'admin@vestral.test', 'operators');
-    await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'review@vestral.test', password: PASSWORD, password_confirmation: PASSWORD }) });
+    await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'review@vestral.test', password: PASSWORD, password_confirmation: PASSWORD }),
+    });
     userId = (center.app.center.db.prepare(`SELECT id FROM users WHERE email = ?`).get('review@vestral.test') as { id: number }).id;
   });
   afterAll(() => center.stop());
@@ -535,7 +718,9 @@ describe('administration, activation and password reset', () => {
     const page = await fetch(`${center.url}/api/activate?token=${token}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Активирай профила');
-    expect((center.app.center.db.prepare(`SELECT status FROM users WHERE id = ?`).get(userId) as { status: string }).status).toBe('confirmed');
+    expect((center.app.center.db.prepare(`SELECT status FROM users WHERE id = ?`).get(userId) as { status: string }).status).toBe(
+      'confirmed',
+    );
 
     const done = await form(center, '/api/activate', { token, lang: 'en' });
     expect(done.status).toBe(200);
@@ -543,13 +728,19 @@ describe('administration, activation and password reset', () => {
     const user = (await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'review@vestral.test') })).body.user;
     expect(user.status).toBe('active');
     expect((await form(center, '/api/activate', { token })).status).toBe(400);
-    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } })).status).toBe(409);
+    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } })).status).toBe(
+      409,
+    );
   });
 
   it('refuses and switches accounts off; an unknown status is refused', async () => {
     expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'active' } })).status).toBe(400);
-    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'deactivated' } })).body.user.status).toBe('deactivated');
-    expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'denied' } })).body.user.status).toBe('denied');
+    expect(
+      (await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'deactivated' } })).body.user.status,
+    ).toBe('deactivated');
+    expect(
+      (await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'denied' } })).body.user.status,
+    ).toBe('denied');
   });
 
   it('resets a password through its pages, in the language asked for, without telling who is registered', async () => {
@@ -570,12 +761,31 @@ describe('administration, activation and password reset', () => {
     expect(link.searchParams.get('lang')).toBe('en');
     const token = link.searchParams.get('token') as string;
 
-    expect((await form(center, '/api/password-reset/confirm', { token, password: 'weak', password_confirmation: 'weak', lang: 'en' })).text).toContain('capital letter');
-    expect((await form(center, '/api/password-reset/confirm', { token, password: 'Better12', password_confirmation: 'Better13', lang: 'en' })).text).toContain('not equal');
-    const done = await form(center, '/api/password-reset/confirm', { token, password: 'Better12', password_confirmation: 'Better12', lang: 'en' });
+    expect(
+      (await form(center, '/api/password-reset/confirm', { token, password: 'weak', password_confirmation: 'weak', lang: 'en' })).text,
+    ).toContain('capital letter');
+    expect(
+      (await form(center, '/api/password-reset/confirm', { token, password: 'Better12', password_confirmation: 'Better13', lang: 'en' }))
+        .text,
+    ).toContain('not equal');
+    const done = await form(center, '/api/password-reset/confirm', {
+      token,
+      password: 'Better12',
+      password_confirmation: 'Better12',
+      lang: 'en',
+    });
     expect(done.text).toContain('Your password has been changed');
-    expect((await form(center, '/api/password-reset/confirm', { token, password: 'Again123', password_confirmation: 'Again123' })).status).toBe(400);
-    const signedIn = await requestToken(center, { grant_type: 'password', client_id: '1', client_secret: center.secret, username: 'review@vestral.test', password: 'Better12', provider: 'users' });
+    expect(
+      (await form(center, '/api/password-reset/confirm', { token, password: 'Again123', password_confirmation: 'Again123' })).status,
+    ).toBe(400);
+    const signedIn = await requestToken(center, {
+      grant_type: 'password',
+      client_id: '1',
+      client_secret: center.secret,
+      username: 'review@vestral.test',
+      password: 'Better12',
+      provider: 'users',
+    });
     expect(signedIn.status).toBe(200);
   });
 
@@ -613,7 +823,9 @@ describe('mail the SMTP server does not take', () => {
     await waitUntil(() => outbox(center).length === 2);
     const resetToken = linkIn(outbox(center)[1] as string).searchParams.get('token') as string;
 
-    const failures = log.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'mail could not be sent; it is kept in the outbox');
+    const failures = log
+      .map((line) => JSON.parse(line))
+      .filter((entry) => entry.msg === 'mail could not be sent; it is kept in the outbox');
     expect(failures.map((entry) => entry.mail)).toEqual(['activation', 'password-reset']);
     for (const secret of [token, resetToken]) expect(log.join('')).not.toContain(secret);
   });
@@ -675,7 +887,10 @@ describe('overlapping changes of the disability section', () => {
   };
 
   it('decides from the record as it is when the change is written, never bringing back a removed photograph', async () => {
-    await api(center, 'PUT', '/api/api/user/disability-info', { token, body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: jpegDataUrl(70) } });
+    await api(center, 'PUT', '/api/api/user/disability-info', {
+      token,
+      body: { ...section, telk_celk: jpegDataUrl(), telk_celk2: jpegDataUrl(70) },
+    });
     const removed = (await me()).telk_celk2 as string;
 
     // A new photograph in slot 3, slow to arrive; meanwhile the second photograph is removed.
@@ -696,7 +911,8 @@ describe('overlapping changes of the disability section', () => {
     expect(readdirSync(join(center.dataDir, 'files')).sort()).toEqual(files);
 
     const final = await me();
-    for (const field of ['telk_celk', 'telk_celk2', 'telk_celk3', 'telk_celk4']) if (final[field]) expect(existsSync(fileOf(final[field]))).toBe(true);
+    for (const field of ['telk_celk', 'telk_celk2', 'telk_celk3', 'telk_celk4'])
+      if (final[field]) expect(existsSync(fileOf(final[field]))).toBe(true);
     expect(files).toEqual([final.telk_celk, final.telk_celk3].sort());
   });
 });
@@ -709,16 +925,53 @@ describe('the pages, refusing a request before their own code runs', () => {
   afterAll(() => center.stop());
 
   const send = async (method: string, path: string, body?: string, to = center) => {
-    const response = await fetch(`${to.url}${path}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-    return { status: response.status, type: response.headers.get('content-type'), retryAfter: response.headers.get('retry-after'), text: await response.text() };
+    const response = await fetch(`${to.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    return {
+      status: response.status,
+      type: response.headers.get('content-type'),
+      retryAfter: response.headers.get('retry-after'),
+      text: await response.text(),
+    };
   };
 
   it.each([
     ['a doubled e-mail', 'POST', '/api/password-reset', 'email=a%40x.bg&email=b%40x.bg', 'bg', 'Формулярът не беше изпратен правилно'],
-    ['a doubled e-mail from the English form', 'POST', '/api/password-reset?lang=en', 'email=a%40x.bg&email=b%40x.bg&lang=en', 'en', 'The form was not sent correctly'],
-    ['a doubled language', 'POST', '/api/password-reset?lang=en', 'email=a%40x.bg&lang=en&lang=en', 'en', 'The form was not sent correctly'],
-    ['an overlong reset token', 'GET', `/api/password-reset/confirm?token=${'a'.repeat(101)}&lang=en`, undefined, 'en', 'This link is not valid'],
-    ['doubled passwords', 'POST', '/api/password-reset/confirm', 'token=t&password=A1bcde&password=A1bcde&lang=en', 'en', 'This link is not valid'],
+    [
+      'a doubled e-mail from the English form',
+      'POST',
+      '/api/password-reset?lang=en',
+      'email=a%40x.bg&email=b%40x.bg&lang=en',
+      'en',
+      'The form was not sent correctly',
+    ],
+    [
+      'a doubled language',
+      'POST',
+      '/api/password-reset?lang=en',
+      'email=a%40x.bg&lang=en&lang=en',
+      'en',
+      'The form was not sent correctly',
+    ],
+    [
+      'an overlong reset token',
+      'GET',
+      `/api/password-reset/confirm?token=${'a'.repeat(101)}&lang=en`,
+      undefined,
+      'en',
+      'This link is not valid',
+    ],
+    [
+      'doubled passwords',
+      'POST',
+      '/api/password-reset/confirm',
+      'token=t&password=A1bcde&password=A1bcde&lang=en',
+      'en',
+      'This link is not valid',
+    ],
     ['a doubled activation token', 'POST', '/api/activate', 'token=a&token=b', 'bg', 'Връзката за активиране е невалидна'],
   ])('answers %s with the page and a 400', async (_case, method, path, body, lang, message) => {
     const answer = await send(method, path, body);
@@ -763,13 +1016,58 @@ describe('error answers', () => {
     ['a body that is no JSON', 'POST', '/api/api/registration', json, '{"email": ', 400, 'invalid_request', undefined],
     ['an empty JSON body', 'POST', '/api/api/registration', json, '', 400, 'invalid_request', undefined],
     ['a broken escape in the path', 'GET', '/api/files/%E0%A4%A', {}, undefined, 400, 'invalid_request', undefined],
-    ['an unknown query member', 'GET', '/api/admin/users?foo=1', {}, undefined, 400, 'invalid_request', { 'query.foo': 'additionalProperties' }],
-    ['a query member out of its pattern', 'GET', '/api/admin/users?limit=many', {}, undefined, 400, 'invalid_request', { 'query.limit': 'pattern' }],
+    [
+      'an unknown query member',
+      'GET',
+      '/api/admin/users?foo=1',
+      {},
+      undefined,
+      400,
+      'invalid_request',
+      { 'query.foo': 'additionalProperties' },
+    ],
+    [
+      'a query member out of its pattern',
+      'GET',
+      '/api/admin/users?limit=many',
+      {},
+      undefined,
+      400,
+      'invalid_request',
+      { 'query.limit': 'pattern' },
+    ],
     ['a path member out of its pattern', 'GET', '/api/admin/users/abc', {}, undefined, 400, 'invalid_request', { 'params.id': 'pattern' }],
-    ['an unknown body member', 'POST', '/api/admin/users/1/status', json, '{"status":"denied","x":1}', 400, 'invalid_request', { x: 'additionalProperties' }],
-    ['a media type no route takes', 'POST', '/api/api/registration', { 'Content-Type': 'application/xml' }, '<a/>', 415, 'unsupported_media_type', undefined],
-    ['a body over the limit', 'POST', '/api/admin/users/1/status', json, JSON.stringify({ status: 'x'.repeat(1_100_000) }), 413, 'too_large', undefined],
-  ])('answers %s in the center\'s own shape', async (_case, method, path, headers, body, status, error, errors) => {
+    [
+      'an unknown body member',
+      'POST',
+      '/api/admin/users/1/status',
+      json,
+      '{"status":"denied","x":1}',
+      400,
+      'invalid_request',
+      { x: 'additionalProperties' },
+    ],
+    [
+      'a media type no route takes',
+      'POST',
+      '/api/api/registration',
+      { 'Content-Type': 'application/xml' },
+      '<a/>',
+      415,
+      'unsupported_media_type',
+      undefined,
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      '/api/admin/users/1/status',
+      json,
+      JSON.stringify({ status: 'x'.repeat(1_100_000) }),
+      413,
+      'too_large',
+      undefined,
+    ],
+  ])("answers %s in the center's own shape", async (_case, method, path, headers, body, status, error, errors) => {
     const response = await fetch(`${center.url}${path}`, { method, headers: { Authorization: admin, ...headers }, body });
     expect(response.status).toBe(status);
     const answer = (await response.json()) as Record<string, unknown>;

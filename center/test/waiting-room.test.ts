@@ -1,6 +1,19 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addUser, api, collect, connected, emitAck, next, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import {
+  addStaff,
+  addUser,
+  api,
+  collect,
+  connected,
+  emitAck,
+  next,
+  signIn,
+  socketTo,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 let center: TestCenter;
 let operatorToken: string;
@@ -39,7 +52,8 @@ async function phone(): Promise<{ socket: Socket; userId: number; token: string 
   return { socket, userId, token };
 }
 
-const newRoom = (socket: Socket, userId: number) => emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+const newRoom = (socket: Socket, userId: number) =>
+  emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
 
 describe('a user waiting for an operator', () => {
   it('hears that the request arrived, how long it has waited and how many wait ahead, and sees the line move', async () => {
@@ -135,13 +149,16 @@ describe('a user waiting for an operator', () => {
     losing.socket.io.engine.close();
     await waitUntil(() => departures.length === 2);
     expect(departures.map(({ roomId, reason }) => [roomId, reason]).sort()).toEqual(
-      [[left.roomId, 'left'], [lost.roomId, 'lost']].sort(),
+      [
+        [left.roomId, 'left'],
+        [lost.roomId, 'lost'],
+      ].sort(),
     );
     await emitAck(ops, 'close', { roomId: left.roomId });
     await emitAck(ops, 'close', { roomId: lost.roomId });
   });
 
-  it('opens a room without a position, or with the phone\'s last fix and its age, and takes the fix that comes later', async () => {
+  it("opens a room without a position, or with the phone's last fix and its age, and takes the fix that comes later", async () => {
     const ops = await operator();
     const user = await phone();
     const before = Date.now();
@@ -150,7 +167,9 @@ describe('a user waiting for an operator', () => {
     expect(joined.room.position).toBeNull();
 
     // The phone has a fix at last: it arrives as a "gps" message, taken now.
-    expect(await emitAck(user.socket, 'message', { userTimeStamp: new Date().toISOString(), message: '{"lat":42.5,"lng":27.4}', type: 'gps' })).toEqual({ ok: true });
+    expect(
+      await emitAck(user.socket, 'message', { userTimeStamp: new Date().toISOString(), message: '{"lat":42.5,"lng":27.4}', type: 'gps' }),
+    ).toEqual({ ok: true });
     joined = await emitAck(ops, 'join', { roomId });
     expect(joined.room.position).toMatchObject({ lat: 42.5, lng: 27.4 });
     expect(Date.parse(joined.room.position.at)).toBeGreaterThanOrEqual(before - 1000);

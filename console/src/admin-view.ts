@@ -88,7 +88,13 @@ export class AdminView {
     const body = h('div', { class: 'list-body' });
     replaceChildren(this.element, heading, h('p', {}, t('reg.intro')), body);
     heading.focus();
-    await this.fillList(body, t('reg.title'), (offset) => `/api/admin/registrations?order=newest&limit=${PAGE}&offset=${offset}`, t('reg.none'), true);
+    await this.fillList(
+      body,
+      t('reg.title'),
+      (offset) => `/api/admin/registrations?order=newest&limit=${PAGE}&offset=${offset}`,
+      t('reg.none'),
+      true,
+    );
   }
 
   async showAccounts(): Promise<void> {
@@ -110,7 +116,13 @@ export class AdminView {
       const params = new URLSearchParams({ order: 'newest', limit: String(PAGE) });
       if (this.accountsQuery.q) params.set('q', this.accountsQuery.q);
       if (this.accountsQuery.status) params.set('status', this.accountsQuery.status);
-      return this.fillList(body, t('accounts.title'), (offset) => `/api/admin/users?${params.toString()}&offset=${offset}`, t('accounts.none'), false);
+      return this.fillList(
+        body,
+        t('accounts.title'),
+        (offset) => `/api/admin/users?${params.toString()}&offset=${offset}`,
+        t('accounts.none'),
+        false,
+      );
     };
     form.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -122,7 +134,13 @@ export class AdminView {
     await load();
   }
 
-  private async fillList(body: HTMLElement, title: string, address: (offset: number) => string, empty: string, review: boolean): Promise<void> {
+  private async fillList(
+    body: HTMLElement,
+    title: string,
+    address: (offset: number) => string,
+    empty: string,
+    review: boolean,
+  ): Promise<void> {
     const rows = h('tbody');
     const caption = h('caption', {});
     const table = h(
@@ -179,7 +197,11 @@ export class AdminView {
     return h(
       'tr',
       {},
-      h('td', {}, h('time', { datetime: review ? user.updated_at : user.created_at }, dateTime(review ? user.updated_at : user.created_at))),
+      h(
+        'td',
+        {},
+        h('time', { datetime: review ? user.updated_at : user.created_at }, dateTime(review ? user.updated_at : user.created_at)),
+      ),
       h('th', { scope: 'row' }, h('a', { href: `#/users/${user.id}` }, name)),
       h('td', {}, user.email),
       h('td', {}, user.phone),
@@ -195,7 +217,12 @@ export class AdminView {
       detail = await this.session.request<UserDetail>('GET', `/api/admin/users/${id}`);
     } catch (error) {
       const heading = h('h1', { tabindex: -1 }, t('accounts.title'));
-      replaceChildren(this.element, heading, h('p', { class: 'error', role: 'alert' }, errorText(error)), h('p', {}, h('a', { href: this.lastList }, t('user.back'))));
+      replaceChildren(
+        this.element,
+        heading,
+        h('p', { class: 'error', role: 'alert' }, errorText(error)),
+        h('p', {}, h('a', { href: this.lastList }, t('user.back'))),
+      );
       heading.focus();
       return;
     }
@@ -210,7 +237,17 @@ export class AdminView {
     const result = h('p', { class: failed ? 'result error' : 'result', role: failed ? 'alert' : 'status', tabindex: -1 }, message);
     const actions = h('div', { class: 'buttons' });
     for (const action of actionsFor(user)) {
-      actions.append(h('button', { type: 'button', class: action === 'refuse' || action === 'switchOff' ? 'danger' : '', onClick: () => void this.decide(user, name, action, result) }, t(`action.${action}`)));
+      actions.append(
+        h(
+          'button',
+          {
+            type: 'button',
+            class: action === 'refuse' || action === 'switchOff' ? 'danger' : '',
+            onClick: () => void this.decide(user, name, action, result),
+          },
+          t(`action.${action}`),
+        ),
+      );
     }
     replaceChildren(
       this.element,
@@ -226,7 +263,13 @@ export class AdminView {
         h('dt', {}, t('user.updated')),
         h('dd', {}, dateTime(user.updated_at)),
       ),
-      h('section', { class: 'decision', 'aria-labelledby': 'decision-title' }, h('h2', { id: 'decision-title' }, t('user.actions')), actions, result),
+      h(
+        'section',
+        { class: 'decision', 'aria-labelledby': 'decision-title' },
+        h('h2', { id: 'decision-title' }, t('user.actions')),
+        actions,
+        result,
+      ),
       renderRecord(record, 1, (name) => this.session.photo(name)),
       this.privacySection(user, name),
     );
@@ -290,14 +333,18 @@ export class AdminView {
     let mail: string | undefined;
     try {
       if (action === 'reviewed') await this.session.request('POST', `/api/admin/users/${user.id}/reviewed`, {});
-      else mail = (await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] })).mail;
+      else
+        mail = (
+          await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] })
+        ).mail;
     } catch (error) {
       result.textContent = errorText(error);
       result.focus();
       return;
     }
     // The decision is saved either way; the administrator must know when the user got no link.
-    if (mail === 'failed' && (action === 'approve' || action === 'switchOn')) await this.showUser(user.id, t(`done.${action}NoMail`, { email: user.email }), true);
+    if (mail === 'failed' && (action === 'approve' || action === 'switchOn'))
+      await this.showUser(user.id, t(`done.${action}NoMail`, { email: user.email }), true);
     else await this.showUser(user.id, t(`done.${action}`, { email: user.email }));
   }
 }

@@ -80,11 +80,20 @@ export class Session {
    */
   signOut(atCenter = false): void {
     if (atCenter && this.token !== null) {
-      void fetch('/api/operator/sign-out', { method: 'POST', headers: { Authorization: this.authorization }, keepalive: true, cache: 'no-store' }).catch(() => undefined);
+      void fetch('/api/operator/sign-out', {
+        method: 'POST',
+        headers: { Authorization: this.authorization },
+        keepalive: true,
+        cache: 'no-store',
+      }).catch(() => undefined);
     }
     this.token = null;
     this.account = null;
-    for (const photo of this.photos.values()) void photo.then((url) => URL.revokeObjectURL(url), () => undefined);
+    for (const photo of this.photos.values())
+      void photo.then(
+        (url) => URL.revokeObjectURL(url),
+        () => undefined,
+      );
     this.photos.clear();
     try {
       sessionStorage.removeItem(TOKEN_KEY);

@@ -96,7 +96,8 @@ export class AuditView {
 
   async show(filter: AuditFilter): Promise<void> {
     const heading = h('h1', { tabindex: -1 }, t('audit.title'));
-    const field = (id: string, label: TextKey, input: HTMLInputElement) => h('div', { class: 'field' }, h('label', { for: id }, t(label)), input);
+    const field = (id: string, label: TextKey, input: HTMLInputElement) =>
+      h('div', { class: 'field' }, h('label', { for: id }, t(label)), input);
     const user = h('input', { id: 'audit-user', type: 'text', maxlength: 320, value: filter.user, autocomplete: 'off' });
     const staff = h('input', { id: 'audit-staff', type: 'text', maxlength: 320, value: filter.staff, autocomplete: 'off' });
     const from = h('input', { id: 'audit-from', type: 'datetime-local', value: filter.from });
@@ -137,7 +138,13 @@ export class AuditView {
     const rows = h('tbody');
     const caption = h('caption', {});
     const columns: TextKey[] = ['audit.when', 'audit.who', 'audit.what', 'audit.about', 'audit.address'];
-    const table = h('table', { class: 'users audit-entries' }, caption, h('thead', {}, h('tr', {}, ...columns.map((key) => h('th', { scope: 'col' }, t(key))))), rows);
+    const table = h(
+      'table',
+      { class: 'users audit-entries' },
+      caption,
+      h('thead', {}, h('tr', {}, ...columns.map((key) => h('th', { scope: 'col' }, t(key))))),
+      rows,
+    );
     const more = h('button', { type: 'button', class: 'secondary' }, t('list.more'));
     const count = h('p', { class: 'count', role: 'status' });
     let shown = 0;
@@ -170,7 +177,9 @@ export class AuditView {
     const who =
       entry.actor.kind === 'user'
         ? t('audit.byUser')
-        : [entry.actor.first_name, entry.actor.email ?? (entry.actor.id !== null ? `#${entry.actor.id}` : '')].filter((part) => part).join(', ');
+        : [entry.actor.first_name, entry.actor.email ?? (entry.actor.id !== null ? `#${entry.actor.id}` : '')]
+            .filter((part) => part)
+            .join(', ');
     const about: Array<Node | string> = [];
     if (entry.user_id !== null) about.push(h('a', { href: `#/users/${entry.user_id}` }, `#${entry.user_id}`));
     else if (entry.user_erased) about.push(t('audit.erased'));

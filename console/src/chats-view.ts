@@ -173,7 +173,11 @@ export class ChatsView {
   private queueSection(kind: string, title: string, rooms: RoomSummary[], empty: string, total = rooms.length): HTMLElement {
     const id = `queue-${kind}`;
     const count = Math.max(total, rooms.length);
-    const section = h('section', { class: `queue-section ${kind}`, 'aria-labelledby': id }, h('h2', { id }, title, count > 0 ? ` (${count})` : ''));
+    const section = h(
+      'section',
+      { class: `queue-section ${kind}`, 'aria-labelledby': id },
+      h('h2', { id }, title, count > 0 ? ` (${count})` : ''),
+    );
     if (rooms.length === 0) {
       section.append(h('p', { class: 'empty' }, empty));
       return section;
@@ -196,7 +200,8 @@ export class ChatsView {
     else facts.push(t('queue.closedAt', { time: clockTime(room.closedAt) }));
     facts.push(langName(room.lang));
     if (mine && room.status !== 'closed') facts.push(h('strong', {}, t('queue.yours')));
-    else if (room.operators.length > 0) facts.push(t('queue.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }));
+    else if (room.operators.length > 0)
+      facts.push(t('queue.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }));
     if (room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id))) {
       facts.push(h('strong', { class: 'left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'queue.connectionLost' : 'queue.userLeft')));
     }
@@ -215,12 +220,21 @@ export class ChatsView {
           : { label: room.status === 'closed' ? 'queue.view' : 'queue.open.button', run: () => this.go(room.id) };
     const button = h(
       'button',
-      { type: 'button', class: room.status === 'waiting' ? 'take' : 'secondary', 'data-key': `room-${room.id}`, 'aria-describedby': `${nameId} ${metaId}`, onClick: action.run },
+      {
+        type: 'button',
+        class: room.status === 'waiting' ? 'take' : 'secondary',
+        'data-key': `room-${room.id}`,
+        'aria-describedby': `${nameId} ${metaId}`,
+        onClick: action.run,
+      },
       t(action.label),
     );
     return h(
       'li',
-      { class: `room-item ${room.status}${this.selected === room.id ? ' selected' : ''}`, 'aria-current': this.selected === room.id ? 'true' : null },
+      {
+        class: `room-item ${room.status}${this.selected === room.id ? ' selected' : ''}`,
+        'aria-current': this.selected === room.id ? 'true' : null,
+      },
       h('p', { class: 'room-name', id: nameId }, roomName(room)),
       meta,
       button,
@@ -271,7 +285,8 @@ export class ChatsView {
 
   private renderRoom(room: RoomSummary): void {
     const sameRoom = this.open?.id === room.id;
-    const focused = document.activeElement instanceof HTMLElement && this.roomArea.contains(document.activeElement) ? document.activeElement.id : null;
+    const focused =
+      document.activeElement instanceof HTMLElement && this.roomArea.contains(document.activeElement) ? document.activeElement.id : null;
     this.closeOpenRoom();
     const head = h('header', { class: 'room-head' });
     const notices = h('div', { class: 'notices', role: 'status' });
@@ -284,7 +299,22 @@ export class ChatsView {
     // It scrolls within itself on a desk-sized window: the keyboard must reach it as well.
     const record = h('section', { class: 'panel user-record', 'aria-labelledby': 'record-title', tabindex: 0 });
     const position = new PositionPanel(this.settings, 3);
-    const open: OpenRoom = { id: room.id, head, notices, log, emptyLog, instantText, instantTime, composer, replies, record, recordKey: '', position, clips: new ClipUrls(), userLeft: false };
+    const open: OpenRoom = {
+      id: room.id,
+      head,
+      notices,
+      log,
+      emptyLog,
+      instantText,
+      instantTime,
+      composer,
+      replies,
+      record,
+      recordKey: '',
+      position,
+      clips: new ClipUrls(),
+      userLeft: false,
+    };
     this.open = open;
 
     const conversation = h(
@@ -332,13 +362,21 @@ export class ChatsView {
     const open = this.open;
     if (!open || open.id !== room.id) return;
     const mine = this.desk.isMine(room);
-    const status = t(room.status === 'waiting' ? 'room.status.waiting' : room.status === 'taken' ? 'room.status.taken' : 'room.status.closed');
+    const status = t(
+      room.status === 'waiting' ? 'room.status.waiting' : room.status === 'taken' ? 'room.status.taken' : 'room.status.closed',
+    );
 
     const actions = h('div', { class: 'room-actions' });
-    if (room.status === 'waiting') actions.append(h('button', { type: 'button', class: 'take', onClick: () => void this.take(room.id) }, t('queue.take')));
-    else if (room.status === 'taken' && !mine) actions.append(h('button', { type: 'button', onClick: () => void this.take(room.id) }, t('queue.join')));
-    if (room.status !== 'closed' && mine) actions.append(h('button', { type: 'button', class: 'danger', onClick: () => void this.closeRoom(room) }, t('room.close')));
-    const focusedAction = open.head.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent : null;
+    if (room.status === 'waiting')
+      actions.append(h('button', { type: 'button', class: 'take', onClick: () => void this.take(room.id) }, t('queue.take')));
+    else if (room.status === 'taken' && !mine)
+      actions.append(h('button', { type: 'button', onClick: () => void this.take(room.id) }, t('queue.join')));
+    if (room.status !== 'closed' && mine)
+      actions.append(h('button', { type: 'button', class: 'danger', onClick: () => void this.closeRoom(room) }, t('room.close')));
+    const focusedAction =
+      open.head.contains(document.activeElement) && document.activeElement instanceof HTMLButtonElement
+        ? document.activeElement.textContent
+        : null;
     replaceChildren(
       open.head,
       h('h2', { id: 'room-title', tabindex: -1 }, t('room.heading', { name: roomName(room) })),
@@ -349,7 +387,13 @@ export class ChatsView {
         room.status === 'waiting' ? ' · ' : '',
         room.status === 'waiting' ? elapsedClock(room.createdAt, (time) => t('queue.waitingFor', { time })) : '',
       ),
-      room.operators.length > 0 ? h('p', { class: 'room-operators' }, t('room.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') })) : '',
+      room.operators.length > 0
+        ? h(
+            'p',
+            { class: 'room-operators' },
+            t('room.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }),
+          )
+        : '',
       actions,
     );
     if (focusedAction) [...actions.querySelectorAll('button')].find((button) => button.textContent === focusedAction)?.focus();
@@ -357,7 +401,8 @@ export class ChatsView {
     const left = room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id));
     const notices: HTMLElement[] = [];
     if (room.status === 'closed') notices.push(h('p', { class: 'notice closed' }, t('room.closedNotice')));
-    else if (left) notices.push(h('p', { class: 'notice left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'room.connectionLost' : 'room.userLeft')));
+    else if (left)
+      notices.push(h('p', { class: 'notice left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'room.connectionLost' : 'room.userLeft')));
     else if (this.backRooms.has(room.id)) notices.push(h('p', { class: 'notice back' }, t('room.userBack')));
     if (room.status === 'taken' && !mine) notices.push(h('p', { class: 'notice' }, t('room.takenByOther')));
     replaceChildren(open.notices, ...notices);
@@ -368,7 +413,11 @@ export class ChatsView {
     const recordKey = JSON.stringify(room.user);
     if (recordKey !== open.recordKey) {
       open.recordKey = recordKey;
-      replaceChildren(open.record, h('h3', { id: 'record-title' }, t('record.title')), renderRecord(room.user, 3, (name) => this.session.photo(name)));
+      replaceChildren(
+        open.record,
+        h('h3', { id: 'record-title' }, t('record.title')),
+        renderRecord(room.user, 3, (name) => this.session.photo(name)),
+      );
     }
     open.position.update(room.position, this.desk.positionTimes.get(room.id) ?? room.createdAt, room.createdAt);
     open.position.showTrack(this.desk.tracks.get(room.id) ?? []);
@@ -388,7 +437,13 @@ export class ChatsView {
     }
 
     const error = h('p', { class: 'error', id: 'composer-error', role: 'alert' });
-    const field = h('textarea', { id: 'composer-text', rows: 3, maxlength: 5000, 'aria-describedby': 'composer-hint composer-error', lang: room.lang });
+    const field = h('textarea', {
+      id: 'composer-text',
+      rows: 3,
+      maxlength: 5000,
+      'aria-describedby': 'composer-hint composer-error',
+      lang: room.lang,
+    });
     field.value = this.drafts.get(room.id) ?? '';
     field.addEventListener('input', () => this.drafts.set(room.id, field.value));
     const send = async () => {
@@ -432,7 +487,13 @@ export class ChatsView {
           {},
           h(
             'button',
-            { type: 'button', class: 'reply', lang: room.lang, 'aria-keyshortcuts': `Alt+${n}`, onClick: () => void this.sendReply(index, false) },
+            {
+              type: 'button',
+              class: 'reply',
+              lang: room.lang,
+              'aria-keyshortcuts': `Alt+${n}`,
+              onClick: () => void this.sendReply(index, false),
+            },
             h('kbd', { lang: document.documentElement.lang }, t('replies.key', { n })),
             ' ',
             replyIn(reply, room.lang),
@@ -530,7 +591,9 @@ export class ChatsView {
     const open = this.open;
     const room = open ? this.desk.rooms.get(open.id) : undefined;
     if (!open || !room || room.status !== 'taken' || !this.desk.isMine(room) || document.visibilityState !== 'visible') return;
-    const newest = [...(this.desk.conversation(open.id) ?? [])].reverse().find((message) => message.userType !== 'operator' && !message.liveKept);
+    const newest = [...(this.desk.conversation(open.id) ?? [])]
+      .reverse()
+      .find((message) => message.userType !== 'operator' && !message.liveKept);
     if (newest) this.desk.seen(open.id, newest.userTimeStamp);
   }
 

@@ -66,15 +66,27 @@ export function messageItem(message: ChatMessage, room: RoomSummary, session: Se
   const item = h(
     'li',
     { class: `message ${fromOperator ? 'from-operator' : 'from-user'} type-${message.type}` },
-    h('p', { class: 'meta' }, h('span', { class: 'sender' }, senderOf(message, room, session.account?.id)), ' ', h('time', { datetime: time }, clockTime(time))),
+    h(
+      'p',
+      { class: 'meta' },
+      h('span', { class: 'sender' }, senderOf(message, room, session.account?.id)),
+      ' ',
+      h('time', { datetime: time }, clockTime(time)),
+    ),
   );
   if (message.type === 'gps') {
     item.append(h('p', { class: 'body system' }, gpsText(message.message)));
   } else if (message.type === 'audio' || message.type === 'video') {
-    item.append(h('p', { class: 'body system' }, t(message.type === 'audio' ? 'conv.audio' : 'conv.video')), clipPlayer(message, session, clips));
+    item.append(
+      h('p', { class: 'body system' }, t(message.type === 'audio' ? 'conv.audio' : 'conv.video')),
+      clipPlayer(message, session, clips),
+    );
   } else if (message.liveKept) {
     item.classList.add('live-kept');
-    item.append(h('p', { class: 'tag' }, t(message.liveKept === 'replaced' ? 'conv.liveReplaced' : 'conv.liveLast')), h('p', { class: 'body' }, message.message));
+    item.append(
+      h('p', { class: 'tag' }, t(message.liveKept === 'replaced' ? 'conv.liveReplaced' : 'conv.liveLast')),
+      h('p', { class: 'body' }, message.message),
+    );
   } else {
     const quick = fromOperator ? null : quickMessage(message.message);
     if (quick) {

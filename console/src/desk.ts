@@ -287,7 +287,10 @@ export class Desk {
   }
 
   /** Emits one event and waits for its answer; a lost connection, a late or a malformed answer is a refusal. */
-  private emit<E extends 'authenticate' | 'join' | 'history' | 'message' | 'close' | 'askPosition'>(event: E, payload: RequestOf<E>): Promise<AnswerOf<E> | LocalRefusal> {
+  private emit<E extends 'authenticate' | 'join' | 'history' | 'message' | 'close' | 'askPosition'>(
+    event: E,
+    payload: RequestOf<E>,
+  ): Promise<AnswerOf<E> | LocalRefusal> {
     const socket = this.socket;
     if (!socket || !socket.connected) return Promise.resolve({ ok: false, error: 'offline' });
     return new Promise((resolve) => {

@@ -232,7 +232,8 @@ const en = {
 
   'nav.audit': 'Audit trail',
   'audit.title': 'Audit trail',
-  'audit.intro': 'Who signed in, looked at or changed what, when and from which address. Entries cannot be changed or deleted; they are kept for the period the center is set to.',
+  'audit.intro':
+    'Who signed in, looked at or changed what, when and from which address. Entries cannot be changed or deleted; they are kept for the period the center is set to.',
   'audit.user': 'User (number or e-mail)',
   'audit.staff': 'Staff member (number or e-mail)',
   'audit.from': 'From',
@@ -271,7 +272,8 @@ const en = {
   'user.copyDone': 'The copy is saved as {name}.',
   'user.auditLink': 'Audit entries about this account',
   'action.erase': 'Erase the account',
-  'confirm.erase': 'Erase the account of {name}? Its record, photographs, chats and clips are deleted for good, and the user is signed out. The audit trail keeps its entries without naming the user.',
+  'confirm.erase':
+    'Erase the account of {name}? Its record, photographs, chats and clips are deleted for good, and the user is signed out. The audit trail keeps its entries without naming the user.',
   'done.erase': 'The account of {email} is erased.',
   'error.chatOpen': 'The user is in an open chat. The account can be erased once the chat has ended.',
 };
@@ -510,7 +512,8 @@ const bg: Record<TextKey, string> = {
 
   'nav.audit': 'Журнал на достъпа',
   'audit.title': 'Журнал на достъпа',
-  'audit.intro': 'Кой е влизал, какво е видял или променил, кога и от кой адрес. Записите не могат да бъдат променяни или изтривани; пазят се толкова, колкото е зададено в центъра.',
+  'audit.intro':
+    'Кой е влизал, какво е видял или променил, кога и от кой адрес. Записите не могат да бъдат променяни или изтривани; пазят се толкова, колкото е зададено в центъра.',
   'audit.user': 'Потребител (номер или имейл)',
   'audit.staff': 'Служител (номер или имейл)',
   'audit.from': 'От',
@@ -549,7 +552,8 @@ const bg: Record<TextKey, string> = {
   'user.copyDone': 'Копието е запазено като {name}.',
   'user.auditLink': 'Записи в журнала за този профил',
   'action.erase': 'Изтрий профила',
-  'confirm.erase': 'Да се изтрие ли профилът на {name}? Данните, снимките, чатовете и клиповете му се изтриват завинаги, а потребителят излиза от приложението. Журналът на достъпа запазва записите си, без да назовава потребителя.',
+  'confirm.erase':
+    'Да се изтрие ли профилът на {name}? Данните, снимките, чатовете и клиповете му се изтриват завинаги, а потребителят излиза от приложението. Журналът на достъпа запазва записите си, без да назовава потребителя.',
   'done.erase': 'Профилът на {email} е изтрит.',
   'error.chatOpen': 'Потребителят е в отворен чат. Профилът може да бъде изтрит, след като чатът приключи.',
 };
@@ -593,4 +597,3 @@ export function onLanguageChange(listener: () => void): void {
 export function t(key: TextKey, values: Record<string, string | number> = {}): string {
   return catalogues[current][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
-

@@ -82,12 +82,24 @@ class ConsoleApp {
 
   private languageSwitch(): HTMLElement {
     const button = (lang: Language, label: string) =>
-      h('button', { type: 'button', class: 'lang', lang, 'aria-pressed': language() === lang ? 'true' : 'false', onClick: () => setLanguage(lang) }, label);
-    return h('div', { class: 'language', role: 'group', 'aria-label': t('app.language') }, button('bg', 'Български'), button('en', 'English'));
+      h(
+        'button',
+        { type: 'button', class: 'lang', lang, 'aria-pressed': language() === lang ? 'true' : 'false', onClick: () => setLanguage(lang) },
+        label,
+      );
+    return h(
+      'div',
+      { class: 'language', role: 'group', 'aria-label': t('app.language') },
+      button('bg', 'Български'),
+      button('en', 'English'),
+    );
   }
 
   private languageChanged(): void {
-    const focusedLang = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('lang') ? document.activeElement.getAttribute('lang') : null;
+    const focusedLang =
+      document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('lang')
+        ? document.activeElement.getAttribute('lang')
+        : null;
     if (!this.session.account) this.showSignIn();
     else {
       this.renderHeader();
@@ -105,9 +117,25 @@ class ConsoleApp {
   private showSignIn(): void {
     document.title = `${t('signIn.title')} · ${t('app.name')}`;
     // A language switch draws the form again; what was typed as the e-mail stays.
-    const typed = document.getElementById('sign-in-email') instanceof HTMLInputElement ? (document.getElementById('sign-in-email') as HTMLInputElement).value : '';
-    const email = h('input', { id: 'sign-in-email', type: 'email', autocomplete: 'username', required: true, 'aria-describedby': 'sign-in-error', value: typed });
-    const password = h('input', { id: 'sign-in-password', type: 'password', autocomplete: 'current-password', required: true, 'aria-describedby': 'sign-in-error' });
+    const typed =
+      document.getElementById('sign-in-email') instanceof HTMLInputElement
+        ? (document.getElementById('sign-in-email') as HTMLInputElement).value
+        : '';
+    const email = h('input', {
+      id: 'sign-in-email',
+      type: 'email',
+      autocomplete: 'username',
+      required: true,
+      'aria-describedby': 'sign-in-error',
+      value: typed,
+    });
+    const password = h('input', {
+      id: 'sign-in-password',
+      type: 'password',
+      autocomplete: 'current-password',
+      required: true,
+      'aria-describedby': 'sign-in-error',
+    });
     const error = h('p', { class: 'error', id: 'sign-in-error', role: 'alert' }, this.signInNotice);
     const submit = h('button', { type: 'submit' }, t('signIn.submit'));
     const form = h(
@@ -238,9 +266,21 @@ class ConsoleApp {
     const account = this.session.account;
     if (!account) return;
     const links: Array<[string, TextKey]> = [['#/chats', 'nav.chats']];
-    if (account.role === 'admin') links.push(['#/registrations', 'nav.registrations'], ['#/accounts', 'nav.accounts'], ['#/audit', 'nav.audit']);
-    const nav = h('nav', { class: 'sections', 'aria-label': t('app.sections') }, h('ul', {}, ...links.map(([href, key]) => h('li', {}, h('a', { href, 'data-section': href }, t(key))))));
-    const who = h('p', { class: 'who' }, t('app.signedInAs', { name: account.first_name || account.email, role: t(account.role === 'admin' ? 'role.admin' : 'role.operator') }));
+    if (account.role === 'admin')
+      links.push(['#/registrations', 'nav.registrations'], ['#/accounts', 'nav.accounts'], ['#/audit', 'nav.audit']);
+    const nav = h(
+      'nav',
+      { class: 'sections', 'aria-label': t('app.sections') },
+      h('ul', {}, ...links.map(([href, key]) => h('li', {}, h('a', { href, 'data-section': href }, t(key))))),
+    );
+    const who = h(
+      'p',
+      { class: 'who' },
+      t('app.signedInAs', {
+        name: account.first_name || account.email,
+        role: t(account.role === 'admin' ? 'role.admin' : 'role.operator'),
+      }),
+    );
     const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => this.signOut('', true) }, t('app.signOut'));
     replaceChildren(this.header, h('p', { class: 'brand' }, t('app.name')), nav, who, this.languageSwitch(), signOut);
     this.markSection();
@@ -248,7 +288,16 @@ class ConsoleApp {
   }
 
   private markSection(): void {
-    const current = this.route === null ? '' : this.route.view === 'chats' ? '#/chats' : this.route.view === 'accounts' ? '#/accounts' : this.route.view === 'audit' ? '#/audit' : '#/registrations';
+    const current =
+      this.route === null
+        ? ''
+        : this.route.view === 'chats'
+          ? '#/chats'
+          : this.route.view === 'accounts'
+            ? '#/accounts'
+            : this.route.view === 'audit'
+              ? '#/audit'
+              : '#/registrations';
     for (const link of this.header.querySelectorAll<HTMLAnchorElement>('a[data-section]')) {
       if (link.dataset.section === current) link.setAttribute('aria-current', 'page');
       else link.removeAttribute('aria-current');
@@ -279,7 +328,13 @@ class ConsoleApp {
     }
     replaceChildren(
       this.soundNotice,
-      h('p', {}, t('sound.blocked'), ' ', h('button', { type: 'button', class: 'secondary', onClick: () => this.signal.unlock() }, t('sound.enable'))),
+      h(
+        'p',
+        {},
+        t('sound.blocked'),
+        ' ',
+        h('button', { type: 'button', class: 'secondary', onClick: () => this.signal.unlock() }, t('sound.enable')),
+      ),
     );
   }
 

@@ -102,7 +102,10 @@ export class PositionPanel {
     const facts: Array<string | Node> = [];
     if (last.accuracy !== null) facts.push(t('position.accuracy', { metres: Math.round(last.accuracy) }), ' · ');
     facts.push(elapsedClock(last.at, (time) => t('position.age', { time })));
-    this.trackBox.replaceChildren(h('p', { class: 'fix-facts' }, ...facts), trackPicture(track, t('position.track', { count: track.length })));
+    this.trackBox.replaceChildren(
+      h('p', { class: 'fix-facts' }, ...facts),
+      trackPicture(track, t('position.track', { count: track.length })),
+    );
     if (this.askedAt !== null && last.requested) {
       this.askedAt = null;
       this.requestState.textContent = t('position.answered', { time: clockTime(last.at) });
@@ -156,8 +159,15 @@ export class PositionPanel {
     this.mapBox?.classList.remove('hidden');
     replaceChildren(
       this.details,
-      h('p', { class: 'coordinates' }, h('span', { class: 'coords', translate: 'no' }, coordinatesText(position)), this.updatedAt ? ` · ${t('position.updated', { time: clockTime(this.updatedAt) })}` : ''),
-      this.oldFixMinutes() !== null ? h('p', { class: 'notice old-fix' }, t('position.old', { minutes: String(this.oldFixMinutes()) })) : '',
+      h(
+        'p',
+        { class: 'coordinates' },
+        h('span', { class: 'coords', translate: 'no' }, coordinatesText(position)),
+        this.updatedAt ? ` · ${t('position.updated', { time: clockTime(this.updatedAt) })}` : '',
+      ),
+      this.oldFixMinutes() !== null
+        ? h('p', { class: 'notice old-fix' }, t('position.old', { minutes: String(this.oldFixMinutes()) }))
+        : '',
       h('p', {}, h('a', { href: mapLink(position), target: '_blank', rel: 'noopener noreferrer' }, t('position.open'))),
     );
   }

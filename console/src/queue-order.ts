@@ -5,7 +5,10 @@ import type { RoomSummary } from '@vestral/contract';
  * waiting first; those in progress the operator's own first, each group in the order they were taken;
  * the closed ones the latest first.
  */
-export function queueOrder(rooms: Iterable<RoomSummary>, isMine: (room: RoomSummary) => boolean): { waiting: RoomSummary[]; inProgress: RoomSummary[]; closed: RoomSummary[] } {
+export function queueOrder(
+  rooms: Iterable<RoomSummary>,
+  isMine: (room: RoomSummary) => boolean,
+): { waiting: RoomSummary[]; inProgress: RoomSummary[]; closed: RoomSummary[] } {
   const all = [...rooms];
   return {
     waiting: all.filter((room) => room.status === 'waiting').sort((a, b) => a.createdAt.localeCompare(b.createdAt)),

@@ -6,7 +6,9 @@ import { t, type TextKey } from './i18n.ts';
  * A user's record as the console shows it, from a chat room's summary or an administrator's answer
  * (which gives the record's looser types and the photographs' addresses).
  */
-export type PersonRecord = Partial<Omit<RoomUserDetails, 'address' | 'photos' | 'is_bulgarian' | 'disability_status' | 'telk_celk_number'>> &
+export type PersonRecord = Partial<
+  Omit<RoomUserDetails, 'address' | 'photos' | 'is_bulgarian' | 'disability_status' | 'telk_celk_number'>
+> &
   Partial<Pick<UserRecord, 'is_bulgarian' | 'disability_status' | 'telk_celk_number'>> & {
     address?: Partial<RoomUserDetails['address']>;
     /** The stored photographs by name, shown through `PhotoSource`. */
@@ -15,7 +17,6 @@ export type PersonRecord = Partial<Omit<RoomUserDetails, 'address' | 'photos' | 
 
 /** Gives the address a photograph can be shown from: it is fetched with the staff member's token. */
 export type PhotoSource = (name: string) => Promise<string>;
-
 
 export function fullName(record: { first_name?: string; middle_name?: string; last_name?: string }): string {
   return [record.first_name, record.middle_name, record.last_name].filter((part) => part && part.trim() !== '').join(' ');
@@ -89,7 +90,10 @@ export function renderRecord(record: PersonRecord, level: 1 | 2 | 3, photoSource
   const hasDecision = text(record.telk_celk_number) !== '' || validUntil !== '';
   if ((record.telk_celk_number !== undefined || record.telk_celk_valid_until !== undefined) && (bulgarian || hasDecision)) {
     disability.push(['record.decisionNumber', text(record.telk_celk_number)]);
-    disability.push(['record.validUntil', validUntil === LIFETIME_DATE ? t('record.forLife') : validUntil === '' ? '' : calendarDate(validUntil)]);
+    disability.push([
+      'record.validUntil',
+      validUntil === LIFETIME_DATE ? t('record.forLife') : validUntil === '' ? '' : calendarDate(validUntil),
+    ]);
   }
   const contact: Row[] = [
     ['record.name', fullName({ first_name: record.pa_first_name, middle_name: record.pa_middle_name, last_name: record.pa_last_name })],

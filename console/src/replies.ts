@@ -24,7 +24,12 @@ export const STANDARD_REPLIES: ReadyReply[] = [
 const storageKey = (staffId: number) => `vestral-console-replies-${staffId}`;
 
 function isReply(value: unknown): value is ReadyReply {
-  return typeof value === 'object' && value !== null && typeof (value as ReadyReply).bg === 'string' && typeof (value as ReadyReply).en === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ReadyReply).bg === 'string' &&
+    typeof (value as ReadyReply).en === 'string'
+  );
 }
 
 /** The operator's own ready replies, kept in this browser under the operator's account. */
@@ -79,8 +84,20 @@ export function editReplies(current: ReadyReply[]): Promise<ReadyReply[] | null>
     const save = h('button', { type: 'submit' }, t('replies.save'));
     const reset = h('button', { type: 'button', class: 'secondary' }, t('replies.reset'));
     const cancel = h('button', { type: 'button', class: 'secondary' }, t('dialog.cancel'));
-    const form = h('form', { method: 'dialog', novalidate: true }, h('p', {}, t('replies.editorIntro')), fieldset, error, h('div', { class: 'buttons' }, reset, cancel, save));
-    const dialog = h('dialog', { class: 'replies-editor', 'aria-labelledby': 'replies-editor-title' }, h('h2', { id: 'replies-editor-title' }, t('replies.editorTitle')), form);
+    const form = h(
+      'form',
+      { method: 'dialog', novalidate: true },
+      h('p', {}, t('replies.editorIntro')),
+      fieldset,
+      error,
+      h('div', { class: 'buttons' }, reset, cancel, save),
+    );
+    const dialog = h(
+      'dialog',
+      { class: 'replies-editor', 'aria-labelledby': 'replies-editor-title' },
+      h('h2', { id: 'replies-editor-title' }, t('replies.editorTitle')),
+      form,
+    );
 
     let result: ReadyReply[] | null = null;
     reset.addEventListener('click', () => {

@@ -2,7 +2,12 @@ import type { RoomSummary } from '@vestral/contract';
 import { describe, expect, it } from 'vitest';
 import { queueOrder } from '../src/queue-order.ts';
 
-function room(id: number, status: RoomSummary['status'], times: Partial<Pick<RoomSummary, 'createdAt' | 'takenAt' | 'closedAt'>>, operator?: number): RoomSummary {
+function room(
+  id: number,
+  status: RoomSummary['status'],
+  times: Partial<Pick<RoomSummary, 'createdAt' | 'takenAt' | 'closedAt'>>,
+  operator?: number,
+): RoomSummary {
   return {
     id,
     status,

@@ -36,7 +36,19 @@ describe('record view', () => {
   });
 
   it('shows a foreign record by country and street, without decision rows it does not have', () => {
-    const element = renderRecord({ first_name: 'John', last_name: 'Smith', is_bulgarian: 0, country: 'Ireland', address: { street: 'Main St 1' }, telk_celk_number: '', telk_celk_valid_until: '' }, 2, noPhoto);
+    const element = renderRecord(
+      {
+        first_name: 'John',
+        last_name: 'Smith',
+        is_bulgarian: 0,
+        country: 'Ireland',
+        address: { street: 'Main St 1' },
+        telk_celk_number: '',
+        telk_celk_valid_until: '',
+      },
+      2,
+      noPhoto,
+    );
     const shown = new Map(facts(element));
     expect(shown.get('Country')).toBe('Ireland');
     expect(shown.has('Region')).toBe(false);

@@ -204,7 +204,9 @@ export interface QueueDelta {
 }
 
 /** What changed of a room its operators hold: only the members named. */
-export type RoomChange = { id: number } & Partial<Pick<RoomSummary, 'position' | 'userConnected' | 'status' | 'takenAt' | 'closedAt' | 'operators'>>;
+export type RoomChange = { id: number } & Partial<
+  Pick<RoomSummary, 'position' | 'userConnected' | 'status' | 'takenAt' | 'closedAt' | 'operators'>
+>;
 
 /** A message of a room as operators receive it, live and in a room's history. */
 export interface RoomMessage extends ChatMessage {
@@ -251,11 +253,10 @@ export interface RoomList {
 export type OperatorAuthenticateAnswer = ({ ok: true; account: StaffAccount } & RoomList) | Unauthorized;
 export type RoomListAnswer = ({ ok: true } & RoomList) | Unauthorized;
 export type RoomAnswer = { ok: true; room: RoomSummary; messages: RoomMessage[] } | RoomRefusal;
-export type HistoryAnswer = { ok: true; room: RoomSummary; messages: RoomMessage[] } | Refusal<'unauthorized' | 'invalid_request' | 'not_found'> | ServerError;
+export type HistoryAnswer =
+  { ok: true; room: RoomSummary; messages: RoomMessage[] } | Refusal<'unauthorized' | 'invalid_request' | 'not_found'> | ServerError;
 export type OperatorMessageAnswer =
-  | { ok: true; message: RoomMessage }
-  | Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'not_joined'>
-  | ServerError;
+  { ok: true; message: RoomMessage } | Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'not_joined'> | ServerError;
 export type CloseAnswer = { ok: true } | RoomRefusal;
 export type AskPositionAnswer = { ok: true } | Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'not_joined'>;
 

@@ -43,7 +43,19 @@ for (const language of ['en', 'bg'] as const) {
 
     // A readable address on the sign-in picture; the center keeps its data apart for every run.
     const user = { email: texts.email, password: 'Picture2024' };
-    center.cli('add-account', '--role', 'user', '--status', 'active', '--email', user.email, '--password', user.password, '--first-name', texts.firstName);
+    center.cli(
+      'add-account',
+      '--role',
+      'user',
+      '--status',
+      'active',
+      '--email',
+      user.email,
+      '--password',
+      user.password,
+      '--first-name',
+      texts.firstName,
+    );
     const staff = createAccount({ role: 'operator' });
     const operator = await Operator.connect(center.url, staff);
     try {
@@ -130,7 +142,9 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(
-      [...document.images].filter((image) => !image.complete).map((image) => new Promise((done) => image.addEventListener('load', done, { once: true }))),
+      [...document.images]
+        .filter((image) => !image.complete)
+        .map((image) => new Promise((done) => image.addEventListener('load', done, { once: true }))),
     );
   });
   await page.waitForTimeout(700);
@@ -190,10 +204,13 @@ class Operator {
   async joinRoomOf(email: string): Promise<number> {
     let roomId = 0;
     await expect
-      .poll(() => {
-        roomId = [...this.rooms.values()].find((room) => room.status === 'waiting' && room.user.email === email)?.id ?? 0;
-        return roomId;
-      }, { message: `a waiting room of ${email}` })
+      .poll(
+        () => {
+          roomId = [...this.rooms.values()].find((room) => room.status === 'waiting' && room.user.email === email)?.id ?? 0;
+          return roomId;
+        },
+        { message: `a waiting room of ${email}` },
+      )
       .toBeGreaterThan(0);
     await this.emit('join', { roomId });
     return roomId;

@@ -43,7 +43,11 @@ export async function chooseChatType(page: Page, type: 'standart' | 'instant'): 
 }
 
 /** Signs the user in and taps the chat button; returns once the chat screen shows. */
-export async function openChat(page: Page, account: Account, options: { language?: 'bg' | 'en'; type?: 'standart' | 'instant' } = {}): Promise<void> {
+export async function openChat(
+  page: Page,
+  account: Account,
+  options: { language?: 'bg' | 'en'; type?: 'standart' | 'instant' } = {},
+): Promise<void> {
   await signIn(page, account, { language: options.language });
   await expect(page.locator('v-home-page')).toBeVisible();
   if (options.type) await chooseChatType(page, options.type);
@@ -83,7 +87,9 @@ export async function pressDeviceBackKey(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
     document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }),
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+      }),
     );
     handlers.sort((a, b) => b.priority - a.priority);
     const run = (index: number) => handlers[index]?.handler(() => run(index + 1));

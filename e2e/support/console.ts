@@ -129,7 +129,9 @@ export class PhoneUser {
 
   async openChat(lang: 'bg' | 'en' = 'bg'): Promise<void> {
     const token = await tokenFor(this.center, this.account, 'users');
-    const { user } = await json<{ user: { id: number } }>(await fetch(`${this.center.url}/api/api/user`, { headers: { Authorization: token } }));
+    const { user } = await json<{ user: { id: number } }>(
+      await fetch(`${this.center.url}/api/api/user`, { headers: { Authorization: token } }),
+    );
     const socket = io(this.center.url, { path: '/chat/socket.io', transports: ['websocket'], forceNew: true });
     this.socket = socket;
     socket.on('msg', (message: PhoneMessage) => this.received.push(message));
@@ -151,7 +153,11 @@ export class PhoneUser {
   async sendClip(type: 'audio' | 'video', base64: string): Promise<void> {
     const socket = this.socket;
     if (!socket) throw new Error('no chat is open');
-    socket.emit('message', { message: 'User started uploading audio/video message', userTimeStamp: new Date().toISOString(), type: 'simple' });
+    socket.emit('message', {
+      message: 'User started uploading audio/video message',
+      userTimeStamp: new Date().toISOString(),
+      type: 'simple',
+    });
     for (let at = 0; at < Math.max(base64.length, 1); at += 25_600) {
       expect(await socket.timeout(PATIENCE_MS).emitWithAck('base', base64.slice(at, at + 25_600))).toBe('OK');
     }

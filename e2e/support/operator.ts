@@ -73,7 +73,11 @@ export class OperatorClient {
 
   /** The open room of the user with this e-mail address, once the center has it. */
   async waitForRoom(email: string, status: RoomSummary['status'] = 'waiting', timeout = PATIENCE_MS): Promise<RoomSummary> {
-    return this.until(() => [...this.rooms.values()].find((room) => room.user.email === email && room.status === status), `a ${status} room of ${email}`, timeout);
+    return this.until(
+      () => [...this.rooms.values()].find((room) => room.user.email === email && room.status === status),
+      `a ${status} room of ${email}`,
+      timeout,
+    );
   }
 
   private merge(room: Partial<RoomSummary> & { id: number }): void {
@@ -110,7 +114,12 @@ export class OperatorClient {
   }
 
   /** Waits until the room holds a message that passes the check. */
-  async waitForMessage(roomId: number, check: (message: RoomMessage) => boolean, what: string, timeout = PATIENCE_MS): Promise<RoomMessage> {
+  async waitForMessage(
+    roomId: number,
+    check: (message: RoomMessage) => boolean,
+    what: string,
+    timeout = PATIENCE_MS,
+  ): Promise<RoomMessage> {
     return this.until(() => this.messages(roomId).find(check), what, timeout);
   }
 

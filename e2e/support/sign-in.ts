@@ -70,7 +70,8 @@ export async function expectNothingCut(page: Page, root: string): Promise<void> 
       const shown = style.display !== 'none' && style.visibility !== 'hidden' && rect.width > 0 && rect.height > 0;
       if (shown) {
         const name = `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
-        if (rect.left < -1 || rect.right > width + 1) found.push(`${name} reaches past the screen (${rect.left}..${rect.right} of ${width})`);
+        if (rect.left < -1 || rect.right > width + 1)
+          found.push(`${name} reaches past the screen (${rect.left}..${rect.right} of ${width})`);
         const hides = (value: string) => value === 'hidden' || value === 'clip';
         if (hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1) found.push(`${name} is cut at the side`);
         if (hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1 && style.textOverflow !== 'clip') {

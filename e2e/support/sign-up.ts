@@ -63,12 +63,16 @@ export async function errorLineOf(page: Page, label: string): Promise<string> {
 
 /** The select whose button is named by its label (and, once chosen, its value). */
 export function selectNamed(page: Page, label: string): Locator {
-  return wizard(page).screen.locator('ion-select, v-search-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+  return wizard(page)
+    .screen.locator('ion-select, v-search-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
 }
 
 /** A list with a search field (the address levels) whose button is named by its label. */
 function searchSelectNamed(page: Page, label: string): Locator {
-  return wizard(page).screen.locator('v-search-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
+  return wizard(page)
+    .screen.locator('v-search-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${escape(label)}(,|$)`) }) });
 }
 
 /** The open list with a search field. */
@@ -97,7 +101,10 @@ export async function choose(page: Page, label: string, ...options: string[]): P
   const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();
   for (const option of options) {
-    await picker.locator('button.alert-radio-button, button.alert-checkbox-button').filter({ hasText: new RegExp(`^${escape(option)}$`) }).click();
+    await picker
+      .locator('button.alert-radio-button, button.alert-checkbox-button')
+      .filter({ hasText: new RegExp(`^${escape(option)}$`) })
+      .click();
   }
   await picker.locator('.alert-button-group button').last().click();
   await expect(picker).toBeHidden();
@@ -148,7 +155,7 @@ export async function expectPickerMarksFollowText(page: Page): Promise<void> {
     });
   });
   expect(rows.length).toBeGreaterThan(0);
-  expect(rows, 'the picker\'s marks').toEqual(rows.map(({ row }) => ({ row, grows: true, beside: true, tall: true })));
+  expect(rows, "the picker's marks").toEqual(rows.map(({ row }) => ({ row, grows: true, beside: true, tall: true })));
 }
 
 /** A picture as a phone's library might hold it: a PNG, which the app must turn into a JPEG. */
@@ -203,7 +210,9 @@ export async function pickDateNextMonth(page: Page, label: string, day: number):
   await calendar.locator('.calendar-next-prev ion-button').last().click();
   // The months slide sideways; a day is tapped only once its month has settled in view.
   await expect(calendar.locator('.calendar-month-year')).toContainText(monthName);
-  const target = calendar.locator(`button.calendar-day[data-day="${day}"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`);
+  const target = calendar.locator(
+    `button.calendar-day[data-day="${day}"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`,
+  );
   await expect(target).toBeInViewport({ ratio: 1 });
   await target.click();
   await expect(target).toHaveClass(/calendar-day-active/);
@@ -288,7 +297,7 @@ export async function expectLabelsClear(page: Page): Promise<void> {
     }
     return found;
   });
-  expect(overlaps, 'labels over their fields\' text').toEqual([]);
+  expect(overlaps, "labels over their fields' text").toEqual([]);
 }
 
 /**
@@ -325,10 +334,13 @@ async function expectCalendarButtonsInReach(page: Page, buttons: string[]): Prom
     const button = calendar.getByRole('button', { name, exact: true });
     await button.scrollIntoViewIfNeeded();
     await expect(button).toBeInViewport({ ratio: 1 });
-    const inside = await button.evaluate((element, dialog) => {
-      const [key, box] = [element.getBoundingClientRect(), dialog!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect()];
-      return key.top >= box.top - 1 && key.bottom <= box.bottom + 1 && key.left >= box.left - 1 && key.right <= box.right + 1;
-    }, await modal.elementHandle());
+    const inside = await button.evaluate(
+      (element, dialog) => {
+        const [key, box] = [element.getBoundingClientRect(), dialog!.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect()];
+        return key.top >= box.top - 1 && key.bottom <= box.bottom + 1 && key.left >= box.left - 1 && key.right <= box.right + 1;
+      },
+      await modal.elementHandle(),
+    );
     expect(inside, `"${name}" lies inside the dialog`).toBe(true);
     const cases = await button.evaluate((element) =>
       [element, element.shadowRoot?.querySelector('.button-native')].map((part) => (part ? getComputedStyle(part).textTransform : 'none')),
@@ -375,6 +387,6 @@ export async function expectMonthWheelWhole(page: Page, buttons: string[]): Prom
       };
     });
   });
-  expect(rows, 'the wheel\'s chosen rows').toEqual(rows.map(({ row }) => ({ row, tall: true, whole: true, inside: true })));
+  expect(rows, "the wheel's chosen rows").toEqual(rows.map(({ row }) => ({ row, tall: true, whole: true, inside: true })));
   await expectCalendarButtonsInReach(page, buttons);
 }

@@ -63,7 +63,12 @@ class ClipChannel {
 }
 
 for (const clip of CASES) {
-  test(`a recorded ${clip.type} clip arrives whole at the center (${clip.language})`, async ({ page, center, createAccount, checkAccessibility }) => {
+  test(`a recorded ${clip.type} clip arrives whole at the center (${clip.language})`, async ({
+    page,
+    center,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
     const channel = new ClipChannel();
     await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => channel.handle(route));

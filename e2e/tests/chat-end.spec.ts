@@ -33,7 +33,11 @@ test.describe('the ends of a chat', () => {
   });
   test.afterEach(() => operator?.disconnect());
 
-  test('the operator joining is a line with its time and a rhythm of its own; so are each message and the end', async ({ page, createAccount, checkAccessibility }) => {
+  test('the operator joining is a line with its time and a rhythm of its own; so are each message and the end', async ({
+    page,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const vibrations = await recordVibrations(page);
     const account = createAccount({ status: 'active', firstName: 'Мария' });
     await openChat(page, account);
@@ -53,7 +57,10 @@ test.describe('the ends of a chat', () => {
     await expect.poll(vibrations).toEqual([JOINED, MESSAGE, ENDED]);
   });
 
-  test('a room closed before any operator joined still ends the chat on the phone, never leaving it waiting', async ({ page, createAccount }) => {
+  test('a room closed before any operator joined still ends the chat on the phone, never leaving it waiting', async ({
+    page,
+    createAccount,
+  }) => {
     const account = createAccount({ status: 'active', firstName: 'Mary' });
     await openChat(page, account, { language: 'en' });
     const chat = chatScreen(page);

@@ -9,8 +9,16 @@ const SHOTS = process.env.SHOTS_DIR;
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 
 const TEXTS = {
-  bg: { banner: 'Връзката със 112 прекъсна и се възстановява. Каквото изпратите междувременно, ще бъде изпратено, щом тя се върне.', held: 'чака връзката', reached: 'стигна до 112' },
-  en: { banner: 'The connection to 112 was interrupted and is being restored. What you send meanwhile will go out once it is back.', held: 'waiting for the connection', reached: 'reached 112' },
+  bg: {
+    banner: 'Връзката със 112 прекъсна и се възстановява. Каквото изпратите междувременно, ще бъде изпратено, щом тя се върне.',
+    held: 'чака връзката',
+    reached: 'стигна до 112',
+  },
+  en: {
+    banner: 'The connection to 112 was interrupted and is being restored. What you send meanwhile will go out once it is back.',
+    held: 'waiting for the connection',
+    reached: 'reached 112',
+  },
 };
 
 /**
@@ -58,7 +66,12 @@ class ChannelSwitch {
 }
 
 for (const language of ['bg', 'en'] as const) {
-  test(`a dropped channel is restored; what was sent meanwhile arrives once, in order (${language})`, async ({ page, center, createAccount, checkAccessibility }) => {
+  test(`a dropped channel is restored; what was sent meanwhile arrives once, in order (${language})`, async ({
+    page,
+    center,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
     const channel = new ChannelSwitch();
     await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => channel.handle(route));
@@ -104,7 +117,8 @@ for (const language of ['bg', 'en'] as const) {
       await operator.waitForMessage(room.id, (m) => m.message.startsWith('{Q-M}'), 'the held quick message', 15_000);
       await operator.send(room.id, 'Operator 2');
       await expect(chat.texts.last()).toHaveText('Operator 2');
-      for (const text of ['before', 'lost on the way', 'held 1']) await expect(chat.rows.filter({ hasText: text })).toContainText(TEXTS[language].reached);
+      for (const text of ['before', 'lost on the way', 'held 1'])
+        await expect(chat.rows.filter({ hasText: text })).toContainText(TEXTS[language].reached);
 
       const said = (await operator.history(room.id)).filter((m) => m.userType === 'user' && m.type === 'simple').map((m) => m.message);
       const quick = language === 'bg' ? '{Q-M}Имам нужда от полиция' : '{Q-M}I need help from police';

@@ -22,7 +22,10 @@ function account(center: Center, role: 'user' | 'operator'): Account {
 const reachLines = (page: Page) => chatScreen(page).reach.locator('p');
 
 test.describe('waiting for an operator', () => {
-  test('says the request has reached 112, how long it has waited and how many wait ahead, as the line moves', async ({ page, checkAccessibility }) => {
+  test('says the request has reached 112, how long it has waited and how many wait ahead, as the line moves', async ({
+    page,
+    checkAccessibility,
+  }) => {
     // A center of its own, so that no other test's waiting room stands in the line.
     const center = new Center();
     await center.start();
@@ -56,7 +59,12 @@ test.describe('waiting for an operator', () => {
     }
   });
 
-  test('says plainly when 112 has not been reached within 10 s, keeps trying, and says when it has', async ({ page, center, createAccount, checkAccessibility }) => {
+  test('says plainly when 112 has not been reached within 10 s, keeps trying, and says when it has', async ({
+    page,
+    center,
+    createAccount,
+    checkAccessibility,
+  }) => {
     // Ten seconds of waiting, then the connection's own next try, which may wait for a connect time-out.
     test.setTimeout(90_000);
     let attempts = 0;

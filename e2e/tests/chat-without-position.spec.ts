@@ -6,7 +6,12 @@ import { signInToConsole } from '../support/console';
 import { alertDialog, signIn, signInScreen, switchToEnglish } from '../support/sign-in';
 
 /** The operators' console at a desk, beside the phone. */
-async function consoleAt(browser: Browser, center: Center, account: { email: string; password: string }, language: 'bg' | 'en'): Promise<Page> {
+async function consoleAt(
+  browser: Browser,
+  center: Center,
+  account: { email: string; password: string },
+  language: 'bg' | 'en',
+): Promise<Page> {
   const desk = await browser.newPage({ ...devices['Desktop Chrome'], viewport: { width: 1440, height: 960 }, baseURL: center.url });
   if (language === 'en') {
     await desk.goto('/console');
@@ -57,7 +62,13 @@ test.describe('no position, still 112', () => {
     }
   });
 
-  test('without a fresh fix the chat carries the last one, and the console says how old it is', async ({ page, context, browser, center, createAccount }) => {
+  test('without a fresh fix the chat carries the last one, and the console says how old it is', async ({
+    page,
+    context,
+    browser,
+    center,
+    createAccount,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(SOFIA);
     // The phone's clock, so that its last fix can be minutes old without waiting for them.

@@ -16,7 +16,11 @@ test.describe('emergency chat', () => {
   });
   test.afterEach(() => operator?.disconnect());
 
-  test('standard chat: waiting, operator joins, position, typed, quick and ready messages, operator closes', async ({ page, createAccount, checkAccessibility }) => {
+  test('standard chat: waiting, operator joins, position, typed, quick and ready messages, operator closes', async ({
+    page,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const account = createAccount({ status: 'active', firstName: 'Мария' });
     const frames = watchChatFrames(page);
     await openChat(page, account);
@@ -57,7 +61,11 @@ test.describe('emergency chat', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-ready-list-bg.png` });
     await chat.readyItems.nth(3).click();
     await expect(chat.readyItems).toHaveCount(0);
-    await operator.waitForMessage(room.id, (m) => m.message === 'Изпратете спешно полиция и линейка. Нападат ме / опит за убийство.', 'the ready message');
+    await operator.waitForMessage(
+      room.id,
+      (m) => m.message === 'Изпратете спешно полиция и линейка. Нападат ме / опит за убийство.',
+      'the ready message',
+    );
 
     // The ambulance sentence that waits for an address goes into the input, focused and unsent.
     await chat.arrows.nth(2).click();
@@ -67,7 +75,11 @@ test.describe('emergency chat', () => {
     await expect(chat.input).toBeFocused();
     await chat.input.pressSequentially(' ул. Шипка 6');
     await chat.send.click();
-    await operator.waitForMessage(room.id, (m) => m.message === 'Имам спешно нужда от линейка на адрес… ул. Шипка 6', 'the address message');
+    await operator.waitForMessage(
+      room.id,
+      (m) => m.message === 'Имам спешно нужда от линейка на адрес… ул. Шипка 6',
+      'the address message',
+    );
 
     await expect(chat.texts).toHaveText([
       'Какво се случи?',
@@ -128,7 +140,12 @@ test.describe('emergency chat', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
-  test('instant chat: live text at every key release, quick and ready messages, ends when the network is lost', async ({ page, context, createAccount, checkAccessibility }) => {
+  test('instant chat: live text at every key release, quick and ready messages, ends when the network is lost', async ({
+    page,
+    context,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const account = createAccount({ status: 'active', firstName: 'Mary' });
     const frames = watchChatFrames(page);
     await openChat(page, account, { language: 'en', type: 'instant' });
@@ -144,7 +161,10 @@ test.describe('emergency chat', () => {
 
     await chat.instant.pressSequentially('Help');
     await operator.waitForMessage(room.id, (m) => m.type === 'complex' && m.message === 'Help', 'the live text');
-    const live = operator.userMessages(room.id).filter((m) => m.type === 'complex').map((m) => m.message);
+    const live = operator
+      .userMessages(room.id)
+      .filter((m) => m.type === 'complex')
+      .map((m) => m.message);
     expect(live).toEqual(['H', 'He', 'Hel', 'Help']);
 
     // A quick message goes out whole and leaves the text area as it was.
@@ -157,14 +177,24 @@ test.describe('emergency chat', () => {
     await chat.arrows.nth(2).click();
     await checkAccessibility(page, 'instant chat ready messages open, English');
     await chat.readyItems.nth(1).click();
-    await operator.waitForMessage(room.id, (m) => m.type === 'complex' && m.message === 'Can you send an ambulance please, on address…', 'the ready message');
+    await operator.waitForMessage(
+      room.id,
+      (m) => m.type === 'complex' && m.message === 'Can you send an ambulance please, on address…',
+      'the ready message',
+    );
     await expect(chat.instant).toHaveValue('Can you send an ambulance please, on address…');
 
     await operator.send(room.id, 'An ambulance is on its way.');
     await expect(chat.texts).toHaveText(['I need help from police', 'An ambulance is on its way.']);
     await expect(chat.screen).not.toContainText(GPS_TEXT);
     expect(frames.filter(([event]) => event === 'message').map(([, body]) => (body as { type: string }).type)).toEqual([
-      'gps', 'complex', 'complex', 'complex', 'complex', 'simple', 'complex',
+      'gps',
+      'complex',
+      'complex',
+      'complex',
+      'complex',
+      'simple',
+      'complex',
     ]);
     await checkAccessibility(page, 'instant chat, English');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-instant-en.png` });
@@ -197,7 +227,10 @@ test.describe('emergency chat', () => {
     await chat.send.click();
     await expect(chat.texts).toHaveText(['Are you safe?', 'Yes']);
     // Each message with its time; the user's with its state, told to screen readers in words.
-    await expect(chat.rows).toHaveText([/^Operator: Are you safe\?\s*\d\d:\d\d\s*\(\d\d:\d\d\)$/, /^You: Yes\s*\d\d:\d\d\s*\((reached 112|read by the operator), \d\d:\d\d\)$/]);
+    await expect(chat.rows).toHaveText([
+      /^Operator: Are you safe\?\s*\d\d:\d\d\s*\(\d\d:\d\d\)$/,
+      /^You: Yes\s*\d\d:\d\d\s*\((reached 112|read by the operator), \d\d:\d\d\)$/,
+    ]);
     await checkAccessibility(page, 'chat standard, English');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-standard-en.png` });
 
@@ -221,7 +254,11 @@ test.describe('emergency chat', () => {
     await expect.poll(() => operator.departures).toContain(room.id);
   });
 
-  test('a chat whose operator has gone waits for one again, and the next operator takes it with all that was said', async ({ page, center, createAccount }) => {
+  test('a chat whose operator has gone waits for one again, and the next operator takes it with all that was said', async ({
+    page,
+    center,
+    createAccount,
+  }) => {
     const account = createAccount({ status: 'active', firstName: 'Мария' });
     await openChat(page, account);
     const chat = chatScreen(page);
@@ -266,7 +303,11 @@ test.describe('emergency chat', () => {
     expect(frames.map(([event]) => event)).toEqual(['authenticate']);
   });
 
-  test('a second chat in the same run opens a new room on the same connection settings', async ({ page, createAccount, checkAccessibility }) => {
+  test('a second chat in the same run opens a new room on the same connection settings', async ({
+    page,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const account = createAccount({ status: 'active', firstName: 'Мария' });
     await openChat(page, account);
     const chat = chatScreen(page);

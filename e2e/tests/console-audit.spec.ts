@@ -74,12 +74,20 @@ test.describe('console: personal data', () => {
     await page.goto(`/console#/audit?user=${userId}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Audit trail');
     await expect(actions).toHaveText(['viewed a photograph', 'opened the account', 'closed the chat', 'read the chat', 'joined the chat']);
-    await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Audit trail' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Audit trail' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await checkAccessibility(page, 'the audit trail in English');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-audit-en.png`, fullPage: true });
   });
 
-  test('an administrator downloads a user\'s copy and erases the account, not while its chat is open', async ({ page, center, createAccount, consoleErrors }) => {
+  test("an administrator downloads a user's copy and erases the account, not while its chat is open", async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
     const registration = await register(center, await documentPhoto(page), { first: 'Ерика', last: 'Изтрита' });
     center.cli('set-status', '--email', registration.email, '--status', 'active');
     const admin = createAccount({ role: 'admin' });
@@ -111,7 +119,9 @@ test.describe('console: personal data', () => {
       const dialog = page.getByRole('dialog');
       await expect(dialog).toContainText('Erase the account of Ерика Петров Изтрита?');
       await dialog.getByRole('button', { name: 'Erase the account' }).click();
-      await expect(section.getByRole('alert')).toHaveText('The user is in an open chat. The account can be erased once the chat has ended.');
+      await expect(section.getByRole('alert')).toHaveText(
+        'The user is in an open chat. The account can be erased once the chat has ended.',
+      );
       expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
       consoleErrors.length = 0;
       await operator.close(room.id);

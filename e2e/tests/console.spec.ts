@@ -36,8 +36,11 @@ async function expectFitsAtDoubleText(page: Page): Promise<void> {
   const problems = await page.evaluate(() => {
     const found: string[] = [];
     const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width) found.push(`the page is ${document.documentElement.scrollWidth} wide in a window of ${width}`);
-    const boxes = [...document.querySelectorAll<HTMLElement>('.panel, .queue, .room-head, .composer, .record-group, .decision, table.users')];
+    if (document.documentElement.scrollWidth > width)
+      found.push(`the page is ${document.documentElement.scrollWidth} wide in a window of ${width}`);
+    const boxes = [
+      ...document.querySelectorAll<HTMLElement>('.panel, .queue, .room-head, .composer, .record-group, .decision, table.users'),
+    ];
     const rects = boxes.map((box) => box.getBoundingClientRect());
     rects.forEach((a, i) =>
       rects.forEach((b, j) => {
@@ -96,7 +99,18 @@ test.describe('operator console', () => {
     await expect.poll(() => phone.joined).toBe(1);
 
     const record = room.locator('.user-record');
-    for (const text of ['0888123456', '8001011234', 'София град', 'Столична', 'гр. София', 'ул. Шипка 6, ет. 2', 'глух, ням', 'Носи слухов апарат', 'Мария Иванова', '0899111222']) {
+    for (const text of [
+      '0888123456',
+      '8001011234',
+      'София град',
+      'Столична',
+      'гр. София',
+      'ул. Шипка 6, ет. 2',
+      'глух, ням',
+      'Носи слухов апарат',
+      'Мария Иванова',
+      '0899111222',
+    ]) {
       await expect(record).toContainText(text);
     }
     const photo = record.getByRole('img', { name: 'Снимка 1 на решението за увреждане' });
@@ -161,7 +175,11 @@ test.describe('operator console', () => {
     phone.leave();
   });
 
-  test('a chat whose user left is shown as such, clips play, and the ready replies are the operator’s own', async ({ page, center, createAccount }) => {
+  test('a chat whose user left is shown as such, clips play, and the ready replies are the operator’s own', async ({
+    page,
+    center,
+    createAccount,
+  }) => {
     const name = `Gary ${Math.random().toString(36).slice(2, 7)}`;
     const user = createAccount({ role: 'user', status: 'active', firstName: name });
     const operator = createAccount({ role: 'operator', firstName: 'Olga' });
@@ -209,7 +227,11 @@ test.describe('operator console', () => {
     phone.leave();
   });
 
-  test('live text the user replaced stays in the conversation, and at twice the text size new messages come into view', async ({ page, center, createAccount }) => {
+  test('live text the user replaced stays in the conversation, and at twice the text size new messages come into view', async ({
+    page,
+    center,
+    createAccount,
+  }) => {
     const name = `Петър ${Math.random().toString(36).slice(2, 7)}`;
     const user = createAccount({ role: 'user', status: 'active', firstName: name });
     const operator = createAccount({ role: 'operator', firstName: 'Олга' });
@@ -222,7 +244,15 @@ test.describe('operator console', () => {
     await expect.poll(() => phone.joined).toBe(1);
 
     // Typed, then a ready sentence picked in its place, then the box cleared and typed anew.
-    for (const text of ['Човек', 'Човек лежи на улицата, не диша', 'Човек лежи на улицата, не диша help', 'Има пожар в горска територия.', '', 'is', 'is anyone there']) {
+    for (const text of [
+      'Човек',
+      'Човек лежи на улицата, не диша',
+      'Човек лежи на улицата, не диша help',
+      'Има пожар в горска територия.',
+      '',
+      'is',
+      'is anyone there',
+    ]) {
       phone.send(text, 'complex');
     }
     await expect(room.locator('.instant-live')).toHaveText('is anyone there');
@@ -303,7 +333,8 @@ test.describe('administrator console', () => {
     const photoImage = page.getByRole('img', { name: 'Снимка 1 на решението за увреждане' });
     await expect(photoImage).toBeVisible();
     await expect.poll(() => photoImage.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(360);
-    for (const text of ['София град', 'Столична', 'гр. София', '1234', 'пожизнено', 'Мария Иванова', newer.email]) await expect(page.locator('.record')).toContainText(text);
+    for (const text of ['София град', 'Столична', 'гр. София', '1234', 'пожизнено', 'Мария Иванова', newer.email])
+      await expect(page.locator('.record')).toContainText(text);
     await checkAccessibility(page, 'a registration in Bulgarian');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-user-bg.png`, fullPage: true });
     await expectFitsAtDoubleText(page);
@@ -317,7 +348,14 @@ test.describe('administrator console', () => {
       .map((name) => readFileSync(join(center.dataDir, 'outbox', name), 'utf8'))
       .find((text) => text.includes(`To: ${newer.email}`));
     expect(mail, 'an activation mail to the approved user').toBeDefined();
-    const body = Buffer.from((mail as string).split(/\r?\n\r?\n/).slice(1).join('').replace(/\s+/g, ''), 'base64').toString('utf8');
+    const body = Buffer.from(
+      (mail as string)
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('')
+        .replace(/\s+/g, ''),
+      'base64',
+    ).toString('utf8');
     expect(body).toMatch(/\/api\/activate\?token=[A-Za-z0-9_-]+/);
     const own = await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await tokenFor(center, newer, 'users') } });
     expect(((await own.json()) as { user: { status: string } }).user.status).toBe('confirmed');
@@ -351,7 +389,13 @@ test.describe('administrator console', () => {
     const saved = await fetch(`${center.url}/api/api/user/personal-assistant`, {
       method: 'PUT',
       headers: { Authorization: token, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ pa_first_name: 'Никола', pa_middle_name: '', pa_last_name: 'Колев', pa_phone: '0877000111', pa_additional_information: '' }),
+      body: JSON.stringify({
+        pa_first_name: 'Никола',
+        pa_middle_name: '',
+        pa_last_name: 'Колев',
+        pa_phone: '0877000111',
+        pa_additional_information: '',
+      }),
     });
     expect(saved.status).toBe(200);
 
@@ -383,7 +427,12 @@ test.describe('administrator console', () => {
 });
 
 test.describe('roles', () => {
-  test('a role that may not do a thing can do it neither through the console nor through REST or the hub', async ({ page, center, createAccount, consoleErrors }) => {
+  test('a role that may not do a thing can do it neither through the console nor through REST or the hub', async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
     const operator = createAccount({ role: 'operator' });
     const user = createAccount({ role: 'user', status: 'active' });
     const pending = await register(center, await documentPhoto(page), { first: 'Тодор', last: 'Тодоров' });
@@ -435,7 +484,11 @@ test.describe('roles', () => {
     }
     const own = await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await tokenFor(center, pending, 'users') } });
     expect(((await own.json()) as { user: { status: string } }).user.status, 'the registration is still waiting').toBe('pending');
-    expect(readdirSync(join(center.dataDir, 'outbox')).filter((name) => readFileSync(join(center.dataDir, 'outbox', name), 'utf8').includes(pending.email))).toEqual([]);
+    expect(
+      readdirSync(join(center.dataDir, 'outbox')).filter((name) =>
+        readFileSync(join(center.dataDir, 'outbox', name), 'utf8').includes(pending.email),
+      ),
+    ).toEqual([]);
 
     // An operator switched off while signed in is signed out of the console, and the hub no longer answers.
     await expect(page.getByRole('heading', { level: 1, name: 'Чатове' })).toBeVisible();
@@ -484,7 +537,19 @@ test.describe('map of the position', () => {
     const operator = { email: 'map-operator@example.test', password: 'Secret123' };
     const user = { email: 'map-user@example.test', password: 'Secret123' };
     mapCenter.cli('add-account', '--role', 'operator', '--email', operator.email, '--password', operator.password, '--first-name', 'Olga');
-    mapCenter.cli('add-account', '--role', 'user', '--email', user.email, '--password', user.password, '--status', 'active', '--first-name', 'Gary');
+    mapCenter.cli(
+      'add-account',
+      '--role',
+      'user',
+      '--email',
+      user.email,
+      '--password',
+      user.password,
+      '--status',
+      'active',
+      '--first-name',
+      'Gary',
+    );
 
     await page.goto(`${mapCenter.url}/console`);
     await page.locator('#sign-in-email').fill(operator.email);

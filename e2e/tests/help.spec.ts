@@ -49,7 +49,10 @@ async function frameAddresses(page: Page, root: string): Promise<string[]> {
 test.describe('help screens', () => {
   test.use({ geolocation: { latitude: 42.6977, longitude: 23.3219 }, permissions: ['geolocation'] });
 
-  test('help videos from sign-in have a title bar, only the videos of the language in use, and lead back', async ({ page, checkAccessibility }) => {
+  test('help videos from sign-in have a title bar, only the videos of the language in use, and lead back', async ({
+    page,
+    checkAccessibility,
+  }) => {
     await serveVideoHost(page);
     await page.goto('/');
     await signInLinks(page).getByRole('button', { name: 'Помощ' }).click();
@@ -97,14 +100,17 @@ test.describe('help screens', () => {
     const help = page.locator('ion-tab[tab="help"] v-help-videos-page');
     await expect(help).toBeVisible();
     await expect(help.locator('ion-header')).toHaveCount(0);
-    await expect.poll(() => frameAddresses(page, 'ion-tab[tab="help"] v-help-videos-page')).toEqual([
-      VIDEOS.HELP_VIDEO_BG_1,
-      VIDEOS.HELP_VIDEO_BG_2,
-    ]);
+    await expect
+      .poll(() => frameAddresses(page, 'ion-tab[tab="help"] v-help-videos-page'))
+      .toEqual([VIDEOS.HELP_VIDEO_BG_1, VIDEOS.HELP_VIDEO_BG_2]);
     await checkAccessibility(page, 'help tab');
   });
 
-  test('the help tab leads to when to call 112 and the instructions, and back, without any video configured', async ({ page, createAccount, checkAccessibility }) => {
+  test('the help tab leads to when to call 112 and the instructions, and back, without any video configured', async ({
+    page,
+    createAccount,
+    checkAccessibility,
+  }) => {
     await page.route('**/config.json', async (route) => {
       const settings = await (await route.fetch()).json();
       settings.HELP_VIDEOS = { bg: ['', ''], en: ['', ''] };

@@ -75,9 +75,24 @@ test.describe('home screen', () => {
   // Only an active account reaches the tabs, so these cases change the record on its way into the
   // phone's storage, as an older or damaged record would lie there.
   const stored = [
-    { status: 'confirmed', language: 'en', message: 'Your account has been approved by 112. To activate it, open the link in the email we sent you.', button: 'OK' },
-    { status: 'denied', language: 'bg', message: 'За да използвате приложението, е необходимо вашият акаунт да бъде одобрен от администратор.', button: 'Добре' },
-    { status: '', language: 'en', message: 'Your account needs to be reviewed and approved by an administrator before you can use this app.', button: 'OK' },
+    {
+      status: 'confirmed',
+      language: 'en',
+      message: 'Your account has been approved by 112. To activate it, open the link in the email we sent you.',
+      button: 'OK',
+    },
+    {
+      status: 'denied',
+      language: 'bg',
+      message: 'За да използвате приложението, е необходимо вашият акаунт да бъде одобрен от администратор.',
+      button: 'Добре',
+    },
+    {
+      status: '',
+      language: 'en',
+      message: 'Your account needs to be reviewed and approved by an administrator before you can use this app.',
+      button: 'OK',
+    },
   ] as const;
   for (const { status, language, message, button } of stored) {
     test(`a stored record with status "${status}" gets its alert and no position is asked for`, async ({ page, createAccount }) => {

@@ -13,7 +13,11 @@ const TEXTS = {
   bg: {
     entry: 'Моите данни',
     sections: ['Какво се пази и колко дълго', 'Копие на вашите данни', 'Закриване на профила'],
-    periods: ['Чатовете с 112 и техните аудио и видео съобщения: 365 дни', 'Отказана регистрация и нейните снимки: 90 дни', 'кога е видял или променил данните ви: 1825 дни'],
+    periods: [
+      'Чатовете с 112 и техните аудио и видео съобщения: 365 дни',
+      'Отказана регистрация и нейните снимки: 90 дни',
+      'кога е видял или променил данните ви: 1825 дни',
+    ],
     download: 'Изтегли моите данни',
     saved: 'Копието ви е запазено:',
     close: 'Закрий профила ми',
@@ -25,7 +29,11 @@ const TEXTS = {
   en: {
     entry: 'My data',
     sections: ['What is kept and for how long', 'A copy of your data', 'Close my account'],
-    periods: ['Chats with 112, with their audio and video messages: 365 days', 'A registration that was refused, with its photographs: 90 days', 'saw or changed your data, and when: 1825 days'],
+    periods: [
+      'Chats with 112, with their audio and video messages: 365 days',
+      'A registration that was refused, with its photographs: 90 days',
+      'saw or changed your data, and when: 1825 days',
+    ],
     download: 'Download my data',
     saved: 'Your copy is saved:',
     close: 'Close my account',
@@ -47,7 +55,11 @@ async function openMyData(page: Page, language: 'bg' | 'en') {
 }
 
 test.describe('my data', () => {
-  test('says what is kept for how long and saves a copy of the data as one file, in both languages', async ({ page, center, checkAccessibility }) => {
+  test('says what is kept for how long and saves a copy of the data as one file, in both languages', async ({
+    page,
+    center,
+    checkAccessibility,
+  }) => {
     for (const language of ['bg', 'en'] as const) {
       const texts = TEXTS[language];
       const account = await registerActiveUser(center, page, { bulgarian: language === 'bg' });
@@ -85,7 +97,12 @@ test.describe('my data', () => {
     }
   });
 
-  test('closes the account after a confirmation, not during a chat, and the account is gone', async ({ page, center, createAccount, consoleErrors }) => {
+  test('closes the account after a confirmation, not during a chat, and the account is gone', async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
     const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
     try {
       for (const language of ['bg', 'en'] as const) {
@@ -132,7 +149,15 @@ test.describe('my data', () => {
         const token = await fetch(`${center.url}/api/oauth/token`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ grant_type: 'password', client_id: '1', client_secret: config.CLIENT_SECRET, username: account.email, password: account.password, scope: '', provider: 'users' }),
+          body: JSON.stringify({
+            grant_type: 'password',
+            client_id: '1',
+            client_secret: config.CLIENT_SECRET,
+            username: account.email,
+            password: account.password,
+            scope: '',
+            provider: 'users',
+          }),
         });
         expect(token.status).toBe(400);
         await page.locator('ion-toast').evaluate((toast: HTMLElement & { dismiss(): Promise<boolean> }) => toast.dismiss());

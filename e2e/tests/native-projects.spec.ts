@@ -36,7 +36,9 @@ function pluginPermissions(): Map<string, string[]> {
   const packages = [...Object.keys(phonePackage.dependencies), '@capacitor/android'];
   for (const name of packages) {
     // Installed beside the phone or hoisted to the workspace root, as npm places it.
-    const root = [join(phone, 'node_modules', name), join(phone, '..', 'node_modules', name)].find((folder) => existsSync(join(folder, 'package.json')));
+    const root = [join(phone, 'node_modules', name), join(phone, '..', 'node_modules', name)].find((folder) =>
+      existsSync(join(folder, 'package.json')),
+    );
     expect(root, `${name} is installed`).toBeTruthy();
     if (!root) continue;
     const sources: string[] = [];
@@ -102,7 +104,13 @@ test.describe('Android project', () => {
     const strings = read(join(android, 'res/values/strings.xml'));
     expect(strings).toContain('<string name="app_name">Vestral</string>');
     expect(read(join(phone, 'android/app/build.gradle'))).toContain('applicationId "bg.vestral.app"');
-    for (const [density, size] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]] as const) {
+    for (const [density, size] of [
+      ['mdpi', 48],
+      ['hdpi', 72],
+      ['xhdpi', 96],
+      ['xxhdpi', 144],
+      ['xxxhdpi', 192],
+    ] as const) {
       expect(pngInfo(join(android, `res/mipmap-${density}/ic_launcher.png`)), density).toMatchObject({ width: size, height: size });
     }
   });
@@ -110,8 +118,15 @@ test.describe('Android project', () => {
 
 test.describe('iOS project', () => {
   const plist = read(join(iosApp, 'Info.plist'));
-  const reasons = Object.fromEntries([...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map(([, key, text]) => [key, text]));
-  const keys = ['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription'];
+  const reasons = Object.fromEntries(
+    [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map(([, key, text]) => [key, text]),
+  );
+  const keys = [
+    'NSCameraUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ];
 
   test('says why it asks for the position, camera, microphone and pictures, and asks nothing more', () => {
     expect(Object.keys(reasons).sort()).toEqual(keys);
@@ -121,7 +136,10 @@ test.describe('iOS project', () => {
   });
 
   test.describe('in both languages', () => {
-    for (const [language, script] of [['en', /^[\x20-\x7e]+$/], ['bg', /[а-яА-Я]/]] as const) {
+    for (const [language, script] of [
+      ['en', /^[\x20-\x7e]+$/],
+      ['bg', /[а-яА-Я]/],
+    ] as const) {
       test(`${language}.lproj holds every reason`, () => {
         const strings = read(join(iosApp, `${language}.lproj/InfoPlist.strings`));
         const texts = Object.fromEntries([...strings.matchAll(/^"(\w+)" = "((?:[^"\\]|\\.)*)";$/gm)].map(([, key, text]) => [key, text]));
@@ -152,7 +170,11 @@ test.describe('iOS project', () => {
 
   test('its store icon is a square picture without transparency', () => {
     // The store refuses an app icon with an alpha channel.
-    expect(pngInfo(join(iosApp, 'Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'))).toEqual({ width: 1024, height: 1024, alpha: false });
+    expect(pngInfo(join(iosApp, 'Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'))).toEqual({
+      width: 1024,
+      height: 1024,
+      alpha: false,
+    });
   });
 });
 
@@ -214,7 +236,12 @@ test.describe('settings of a native build', () => {
       encoding: 'utf8',
     });
     expect(result.status).toBe(1);
-    for (const problem of ['API_URL must be an https:// address', 'CLIENT_ID is not set', 'CLIENT_SECRET is not set', 'SOCKET_URL is not set']) {
+    for (const problem of [
+      'API_URL must be an https:// address',
+      'CLIENT_ID is not set',
+      'CLIENT_SECRET is not set',
+      'SOCKET_URL is not set',
+    ]) {
       expect(result.stderr).toContain(problem);
     }
     expect(result.stdout).not.toContain('Building the web app');

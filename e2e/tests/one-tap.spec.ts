@@ -22,7 +22,11 @@ async function doubleTap(page: Page, selector: string, apartMs: number): Promise
 
 test.describe('one tap, one screen', () => {
   for (const apartMs of [150, 300, 450]) {
-    test(`two taps ${apartMs} ms apart on the chat button open one chat, whose channel stays open`, async ({ page, center, createAccount }) => {
+    test(`two taps ${apartMs} ms apart on the chat button open one chat, whose channel stays open`, async ({
+      page,
+      center,
+      createAccount,
+    }) => {
       const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
       try {
         const account = createAccount({ status: 'active', firstName: 'Мария' });

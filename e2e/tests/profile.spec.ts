@@ -12,7 +12,9 @@ const SAVED = {
 
 /** The field of a form control, found by the control it is bound to (its label text in the given language). */
 function field(screen: Locator, label: string): Locator {
-  return screen.locator('ion-input, ion-textarea, ion-select, v-date-field').filter({ has: screen.page().getByText(label, { exact: true }) });
+  return screen
+    .locator('ion-input, ion-textarea, ion-select, v-date-field')
+    .filter({ has: screen.page().getByText(label, { exact: true }) });
 }
 
 /** The text typed or chosen in an Ionic field. */
@@ -67,7 +69,11 @@ const TITLES = {
 };
 
 test.describe('profile screens', () => {
-  test('every screen reads well in both languages, for screen readers and at twice the text size', async ({ page, center, checkAccessibility }) => {
+  test('every screen reads well in both languages, for screen readers and at twice the text size', async ({
+    page,
+    center,
+    checkAccessibility,
+  }) => {
     test.slow();
     const photo = await makeJpeg(page, '#1f6f3f', '1');
     // Every status chosen: what the select shows must wrap, not end in an ellipsis.
@@ -155,7 +161,10 @@ test.describe('profile screens', () => {
     expect((await storedUser(center, { email: account.email, password: 'Newpass7' })).email).toBe(account.email);
   });
 
-  test('account: after a new e-mail address and password, the next sign-in is filled in with them and goes through', async ({ page, center }) => {
+  test('account: after a new e-mail address and password, the next sign-in is filled in with them and goes through', async ({
+    page,
+    center,
+  }) => {
     const account = await registerActiveUser(center, page, { bulgarian: false });
     const settings = await openSettings(page, account, 'en');
     await menuEntry(page, 0).click();
@@ -176,7 +185,11 @@ test.describe('profile screens', () => {
     await expect(page.locator('v-home-page')).toBeVisible();
   });
 
-  test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({ page, center, checkAccessibility }) => {
+  test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({
+    page,
+    center,
+    checkAccessibility,
+  }) => {
     const account = await registerActiveUser(center, page, { bulgarian: true });
     await openSettings(page, account);
     await menuEntry(page, 1).click();
@@ -259,7 +272,10 @@ test.describe('profile screens', () => {
     expect(await storedUser(center, account)).toMatchObject({ country: 'France', region: '', municipality: '', city: '' });
   });
 
-  test('disability: stored photographs 1 and 3 shown without a token and sent back in the first two slots; a lifelong decision', async ({ page, center }) => {
+  test('disability: stored photographs 1 and 3 shown without a token and sent back in the first two slots; a lifelong decision', async ({
+    page,
+    center,
+  }) => {
     const first = await makeJpeg(page, '#1f6f3f', '1');
     const third = await makeJpeg(page, '#7a2e8c', '3');
     const account = await registerActiveUser(center, page, { bulgarian: true, photos: [first, '', third], validUntil: '3000-01-01' });
@@ -277,7 +293,9 @@ test.describe('profile screens', () => {
     await expect(thumbnails).toHaveCount(2);
     await expect(thumbnails.nth(0)).toHaveAttribute('src', `${center.url}/api/files/${before.telk_celk as string}`);
     await expect(thumbnails.nth(1)).toHaveAttribute('src', `${center.url}/api/files/${before.telk_celk3 as string}`);
-    await expect.poll(() => thumbnails.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth))).toEqual([120, 120]);
+    await expect
+      .poll(() => thumbnails.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)))
+      .toEqual([120, 120]);
     expect(photoRequests.map((request) => request.headers()['authorization'] ?? null)).toEqual([null, null]);
 
     const lifetime = screen.locator('ion-checkbox.lifetime');
@@ -310,7 +328,10 @@ test.describe('profile screens', () => {
     });
   });
 
-  test('disability: a picked picture and a removed one reach the center; a failed save keeps what was entered', async ({ page, center }) => {
+  test('disability: a picked picture and a removed one reach the center; a failed save keeps what was entered', async ({
+    page,
+    center,
+  }) => {
     const first = await makeJpeg(page, '#1f6f3f', '1');
     const account = await registerActiveUser(center, page, { bulgarian: true, photos: [first, first] });
     const before = await storedUser(center, account);
@@ -377,7 +398,11 @@ test.describe('profile screens', () => {
     await inputOf(field(screen, 'Телефон')).fill('0877123123');
     await screen.locator('ion-button.save-button').click();
     await expectSavedAndBack(page, screen);
-    expect(await storedUser(center, account)).toMatchObject({ pa_first_name: 'Петър', pa_phone: '0877123123', pa_additional_information: 'брат' });
+    expect(await storedUser(center, account)).toMatchObject({
+      pa_first_name: 'Петър',
+      pa_phone: '0877123123',
+      pa_additional_information: 'брат',
+    });
 
     await menuEntry(page, 3).click();
     const again = topScreen(page, 'v-step4-page');
@@ -385,6 +410,11 @@ test.describe('profile screens', () => {
     for (const label of ['Име', 'Фамилия', 'Телефон', 'Допълнителна информация']) await inputOf(field(again, label)).fill('');
     await again.locator('ion-button.save-button').click();
     await expectSavedAndBack(page, again);
-    expect(await storedUser(center, account)).toMatchObject({ pa_first_name: '', pa_last_name: '', pa_phone: '', pa_additional_information: '' });
+    expect(await storedUser(center, account)).toMatchObject({
+      pa_first_name: '',
+      pa_last_name: '',
+      pa_phone: '',
+      pa_additional_information: '',
+    });
   });
 });

@@ -17,7 +17,11 @@ function chatScreen(page: Page) {
 }
 
 test.describe('settings menu', () => {
-  test('lists the four sections, the chat type, my data and the exit, readable in both languages', async ({ page, center, checkAccessibility }) => {
+  test('lists the four sections, the chat type, my data and the exit, readable in both languages', async ({
+    page,
+    center,
+    checkAccessibility,
+  }) => {
     for (const language of ['bg', 'en'] as const) {
       const account = await registerActiveUser(center, page, { bulgarian: language === 'bg' });
       const settings = await openSettings(page, account, language);
@@ -35,7 +39,9 @@ test.describe('settings menu', () => {
       const chat = chatScreen(page);
       await expect(page.locator('v-settings-page')).toBeHidden();
       await expect(chat.screen.getByRole('heading', { level: 1 })).toHaveText(language === 'bg' ? 'Избор на чат' : 'Chat settings');
-      await expect(chat.screen.getByRole('radiogroup')).toHaveAccessibleName(language === 'bg' ? 'Изберете тип чат' : 'Choose type of chat');
+      await expect(chat.screen.getByRole('radiogroup')).toHaveAccessibleName(
+        language === 'bg' ? 'Изберете тип чат' : 'Choose type of chat',
+      );
       await expect(chat.screen.getByRole('radio')).toHaveText(language === 'bg' ? ['Стандартен', 'Мигновен'] : ['Standard', 'Instant']);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-type-${language}.png` });
       await checkAccessibility(page, `chat type in ${language}`);

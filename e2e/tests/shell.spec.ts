@@ -9,13 +9,19 @@ const tabButton = (page: Page, tab: keyof typeof TAB_NAMES) => page.locator('v-t
 test.describe('the tab shell', () => {
   test.use({ geolocation: { latitude: 42.1354, longitude: 24.7453 }, permissions: ['geolocation'] });
 
-  test('opens on the chat tab, keeps each tab as it was, and hides the bar above a tab root', async ({ page, createAccount, checkAccessibility }) => {
+  test('opens on the chat tab, keeps each tab as it was, and hides the bar above a tab root', async ({
+    page,
+    createAccount,
+    checkAccessibility,
+  }) => {
     await signIn(page, createAccount({ status: 'active', firstName: 'Елена' }));
     await expect(tabButton(page, 'chat')).toHaveAttribute('aria-selected', 'true');
     await expect(tabButton(page, 'chat')).toHaveAttribute('aria-selected', 'true');
     await expect(tabBar(page)).toBeVisible();
     await expect(page.locator('v-tabs-page ion-tab-button img').first()).toBeVisible();
-    const icons = await page.locator('v-tabs-page ion-tab-button img').evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    const icons = await page
+      .locator('v-tabs-page ion-tab-button img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
     expect(icons).toEqual(['assets/imgs/settings.png', 'assets/imgs/chat_white.png', 'assets/imgs/help.png']);
     await checkAccessibility(page, 'tabs');
 
@@ -37,7 +43,10 @@ test.describe('the tab shell', () => {
     await expect(page.locator('v-home-page')).toBeVisible();
   });
 
-  test('sign-out leads to a fresh, pre-filled sign-in with no way back; the next sign-in opens on the chat tab', async ({ page, createAccount }) => {
+  test('sign-out leads to a fresh, pre-filled sign-in with no way back; the next sign-in opens on the chat tab', async ({
+    page,
+    createAccount,
+  }) => {
     const account = createAccount({ status: 'active' });
     await signIn(page, account);
     await tabButton(page, 'settings').click();

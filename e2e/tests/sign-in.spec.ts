@@ -150,7 +150,11 @@ test.describe('sign-in screen', () => {
     });
   }
 
-  test('wrong credentials: the error alert, the token dropped, the last good credentials kept', async ({ page, createAccount, consoleErrors }) => {
+  test('wrong credentials: the error alert, the token dropped, the last good credentials kept', async ({
+    page,
+    createAccount,
+    consoleErrors,
+  }) => {
     const account = createAccount({ status: 'pending' });
     const tokenAuthorization = watchTokenRequests(page);
     await signIn(page, account, { language: 'en' });
@@ -180,7 +184,10 @@ test.describe('sign-in screen', () => {
     consoleErrors.splice(0, consoleErrors.length, ...others);
   });
 
-  for (const [code, query] of [['bg', ''], ['en', '?lang=en']] as const) {
+  for (const [code, query] of [
+    ['bg', ''],
+    ['en', '?lang=en'],
+  ] as const) {
     test(`the forgotten-password link opens the reset page in a window of its own (${code})`, async ({ page, context, center }) => {
       await page.goto('/');
       if (code === 'en') await switchToEnglish(page);

@@ -28,10 +28,36 @@ import {
 const SHOTS = process.env.SHOTS_DIR;
 const JPEG = expect.stringMatching(/^data:image\/jpeg;base64,\/9j\/[A-Za-z0-9+/]+=*$/);
 const MEMBER_ORDER = [
-  'phone', 'email', 'password', 'password_confirmation', 'first_name', 'middle_name', 'last_name', 'egn', 'city', 'region',
-  'municipality', 'country', 'street', 'telk_celk', 'telk_celk_number', 'telk_celk_valid_until', 'disability_status',
-  'additional_disability', 'pa_first_name', 'pa_middle_name', 'pa_last_name', 'pa_phone', 'imei', 'latitude', 'longitude',
-  'is_bulgarian', 'telk_celk2', 'telk_celk3', 'telk_celk4', 'pa_additional_information',
+  'phone',
+  'email',
+  'password',
+  'password_confirmation',
+  'first_name',
+  'middle_name',
+  'last_name',
+  'egn',
+  'city',
+  'region',
+  'municipality',
+  'country',
+  'street',
+  'telk_celk',
+  'telk_celk_number',
+  'telk_celk_valid_until',
+  'disability_status',
+  'additional_disability',
+  'pa_first_name',
+  'pa_middle_name',
+  'pa_last_name',
+  'pa_phone',
+  'imei',
+  'latitude',
+  'longitude',
+  'is_bulgarian',
+  'telk_celk2',
+  'telk_celk3',
+  'telk_celk4',
+  'pa_additional_information',
 ];
 
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
@@ -64,7 +90,12 @@ function registrationRequest(page: Page): Promise<Request> {
 }
 
 test.describe('sign-up wizard', () => {
-  test('registers a Bulgarian citizen: address in cascade, two photographs, lifetime, statuses', async ({ page, center, createAccount, checkAccessibility }) => {
+  test('registers a Bulgarian citizen: address in cascade, two photographs, lifetime, statuses', async ({
+    page,
+    center,
+    createAccount,
+    checkAccessibility,
+  }) => {
     const email = newEmail();
     const signUp = await openSignUp(page, 'bg');
     await expect(signUp.heading).toHaveText('Регистрация - Акаунт инфо');
@@ -148,12 +179,36 @@ test.describe('sign-up wizard', () => {
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(MEMBER_ORDER);
     expect(body).toEqual({
-      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'Ана', middle_name: 'Петрова',
-      last_name: 'Иванова', egn: '8001010000', city: '02676', region: 'BLG', municipality: 'BLG01', country: 'Bulgaria',
-      street: 'ул. Пирин 5', telk_celk: JPEG, telk_celk_number: '12345', telk_celk_valid_until: '3000-01-01',
-      disability_status: 'mute,deaf', additional_disability: '', pa_first_name: 'Мария', pa_middle_name: '', pa_last_name: 'Иванова',
-      pa_phone: '0899111222', imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 1,
-      telk_celk2: JPEG, telk_celk3: '', telk_celk4: '', pa_additional_information: 'сестра',
+      phone: '0888123456',
+      email,
+      password: 'Secret1',
+      password_confirmation: 'Secret1',
+      first_name: 'Ана',
+      middle_name: 'Петрова',
+      last_name: 'Иванова',
+      egn: '8001010000',
+      city: '02676',
+      region: 'BLG',
+      municipality: 'BLG01',
+      country: 'Bulgaria',
+      street: 'ул. Пирин 5',
+      telk_celk: JPEG,
+      telk_celk_number: '12345',
+      telk_celk_valid_until: '3000-01-01',
+      disability_status: 'mute,deaf',
+      additional_disability: '',
+      pa_first_name: 'Мария',
+      pa_middle_name: '',
+      pa_last_name: 'Иванова',
+      pa_phone: '0899111222',
+      imei: null,
+      latitude: SOFIA.latitude,
+      longitude: SOFIA.longitude,
+      is_bulgarian: 1,
+      telk_celk2: JPEG,
+      telk_celk3: '',
+      telk_celk4: '',
+      pa_additional_information: 'сестра',
     });
     expect(body['telk_celk']).not.toBe(body['telk_celk2']);
 
@@ -172,7 +227,12 @@ test.describe('sign-up wizard', () => {
     const [registration] = await registrationsOf(center, admin, email);
     expect(registration).toMatchObject({ email, status: 'pending', needs_review: true, is_bulgarian: 1 });
     const stored = await adminCall(center, admin, `/api/admin/users/${registration.id}`);
-    expect(stored['user']).toMatchObject({ city: '02676', municipality: 'BLG01', telk_celk_valid_until: '3000-01-01', disability_status: 'mute,deaf' });
+    expect(stored['user']).toMatchObject({
+      city: '02676',
+      municipality: 'BLG01',
+      telk_celk_valid_until: '3000-01-01',
+      disability_status: 'mute,deaf',
+    });
     expect(stored['photos']).toHaveLength(2);
 
     await toast.getByRole('button', { name: 'Добре' }).click();
@@ -200,7 +260,9 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Personal ID or passport number').fill('1234');
     await signUp.next.click();
     await expect(signUp.title).toHaveText('Sign up 2/4');
-    expect(await errorLineOf(page, 'Personal ID or passport number')).toBe('Enter the number of your passport or identity card: 5 to 20 letters and digits');
+    expect(await errorLineOf(page, 'Personal ID or passport number')).toBe(
+      'Enter the number of your passport or identity card: 5 to 20 letters and digits',
+    );
     expect(await errorLineOf(page, 'Middle name')).toBe('');
     await signUp.field('Personal ID or passport number').fill('C01X00T47');
     await expect(signUp.screen.getByRole('button', { name: 'Country, Bulgaria' })).toBeVisible();
@@ -229,7 +291,12 @@ test.describe('sign-up wizard', () => {
     await expect(signUp.title).toHaveText('Sign up 3/4');
     expect(await errorLineOf(page, 'Disability status')).toBe('Required field');
     await selectNamed(page, 'Disability status').click();
-    await expect(page.locator('ion-alert.sign-up-select').getByRole('checkbox')).toHaveText(['Mute', 'Partially Mute', 'Deaf', 'Partially Deaf']);
+    await expect(page.locator('ion-alert.sign-up-select').getByRole('checkbox')).toHaveText([
+      'Mute',
+      'Partially Mute',
+      'Deaf',
+      'Partially Deaf',
+    ]);
     await checkAccessibility(page, 'status picker');
     await page.locator('ion-alert.sign-up-select').getByRole('checkbox', { name: 'Deaf', exact: true }).click();
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
@@ -258,12 +325,36 @@ test.describe('sign-up wizard', () => {
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(MEMBER_ORDER);
     expect(body).toEqual({
-      phone: '0888123456', email, password: 'Secret1', password_confirmation: 'Secret1', first_name: 'John', middle_name: '',
-      last_name: 'Smith', egn: 'C01X00T47', city: '', region: '', municipality: '', country: 'Germany', street: 'Hauptstraße 1, Berlin',
-      telk_celk: '', telk_celk_number: '', telk_celk_valid_until: '', disability_status: 'semi_deaf',
-      additional_disability: 'hard of hearing since birth', pa_first_name: '', pa_middle_name: '', pa_last_name: 'L'.repeat(30),
-      pa_phone: '+44 20 7946 0958 123', imei: null, latitude: SOFIA.latitude, longitude: SOFIA.longitude, is_bulgarian: 0,
-      telk_celk2: '', telk_celk3: '', telk_celk4: '', pa_additional_information: 'i'.repeat(300),
+      phone: '0888123456',
+      email,
+      password: 'Secret1',
+      password_confirmation: 'Secret1',
+      first_name: 'John',
+      middle_name: '',
+      last_name: 'Smith',
+      egn: 'C01X00T47',
+      city: '',
+      region: '',
+      municipality: '',
+      country: 'Germany',
+      street: 'Hauptstraße 1, Berlin',
+      telk_celk: '',
+      telk_celk_number: '',
+      telk_celk_valid_until: '',
+      disability_status: 'semi_deaf',
+      additional_disability: 'hard of hearing since birth',
+      pa_first_name: '',
+      pa_middle_name: '',
+      pa_last_name: 'L'.repeat(30),
+      pa_phone: '+44 20 7946 0958 123',
+      imei: null,
+      latitude: SOFIA.latitude,
+      longitude: SOFIA.longitude,
+      is_bulgarian: 0,
+      telk_celk2: '',
+      telk_celk3: '',
+      telk_celk4: '',
+      pa_additional_information: 'i'.repeat(300),
     });
     const toast = page.locator('ion-toast');
     await expect(toast.locator('.toast-message')).toHaveText(
@@ -310,7 +401,12 @@ test.describe('sign-up wizard', () => {
     await signUp.field('Улица, номер').fill('ул. Шипка 1');
     await signUp.next.click();
     await expect(signUp.title).toHaveText('Регистрация 2/4');
-    await expect(signUp.errorLines).toHaveText(['Невалиден формат: ЕГН съдържа само цифри', 'Полето е задължително', 'Полето е задължително', 'Полето е задължително']);
+    await expect(signUp.errorLines).toHaveText([
+      'Невалиден формат: ЕГН съдържа само цифри',
+      'Полето е задължително',
+      'Полето е задължително',
+      'Полето е задължително',
+    ]);
     for (const select of ['Област', 'Община', 'Населено място']) expect(await errorLineOf(page, select)).toBe('Полето е задължително');
     await checkAccessibility(page, 'sign-up slide 2 with errors');
     await shot(page, 'sign-up-bg-2-errors');
@@ -396,7 +492,11 @@ test.describe('sign-up wizard', () => {
     await expect(signUp.title).toHaveText('Регистрация 3/4');
   });
 
-  test('an e-mail address already registered is refused with its alert, nothing entered lost', async ({ page, createAccount, consoleErrors }) => {
+  test('an e-mail address already registered is refused with its alert, nothing entered lost', async ({
+    page,
+    createAccount,
+    consoleErrors,
+  }) => {
     const taken = createAccount({ status: 'active' });
     const signUp = await openSignUp(page, 'en');
     await fillAccount(page, { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again' }, taken.email);
@@ -420,7 +520,7 @@ test.describe('sign-up wizard', () => {
     const { alert, title, message, buttons } = alertDialog(page);
     await expect(alert).toBeVisible();
     await expect(title).toHaveText('Error!');
-    await expect(message).toHaveText("This email address is already used for another account.");
+    await expect(message).toHaveText('This email address is already used for another account.');
     await expect(buttons).toHaveText(['OK']);
     await buttons.click();
     await expect(alert).toBeHidden();

@@ -19,7 +19,9 @@ try {
   if (!(failure instanceof NativeSettingsError)) throw failure;
   console.error(failure.message);
   console.error('\nSet them in the environment, for example:');
-  console.error('  API_URL=https://center.example.org/api SOCKET_URL=https://center.example.org CLIENT_ID=1 CLIENT_SECRET=... npm run build:native');
+  console.error(
+    '  API_URL=https://center.example.org/api SOCKET_URL=https://center.example.org CLIENT_ID=1 CLIENT_SECRET=... npm run build:native',
+  );
   process.exit(1);
 }
 const { settings, notes } = checked;
@@ -33,7 +35,7 @@ writeFileSync(join(webDir, 'config.json'), JSON.stringify(settings, null, 2) + '
 console.log('\n=== Wrote www/config.json');
 const index = join(webDir, 'index.html');
 writeFileSync(index, lockViewport(readFileSync(index, 'utf8')));
-console.log('=== Locked the zoom of www/index.html to the phone\'s scale');
+console.log("=== Locked the zoom of www/index.html to the phone's scale");
 
 run('Copying the app into the Android and iOS projects', 'npx', ['cap', 'sync']);
 console.log('\nDone. Build and sign the apps in Android Studio (phone/android) and Xcode (phone/ios/App/App.xcworkspace).');

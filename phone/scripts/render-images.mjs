@@ -85,7 +85,13 @@ for (let frame = 0; frame < FRAMES; frame++) {
     const t = (red - fill[0]) / (ink[0] - fill[0]);
     indexed[p] = Math.min(255, Math.max(1, Math.round(t * 255)));
   }
-  gif.writeFrame(indexed, W, H, { palette: frame === 0 ? palette : undefined, delay: 100, transparent: true, transparentIndex: 0, repeat: 0 });
+  gif.writeFrame(indexed, W, H, {
+    palette: frame === 0 ? palette : undefined,
+    delay: 100,
+    transparent: true,
+    transparentIndex: 0,
+    repeat: 0,
+  });
 }
 gif.finish();
 writeFileSync(join(out, 'progress.gif'), gif.bytes());

@@ -99,7 +99,9 @@ async function operator(center, account) {
   });
   const call = (event, payload) =>
     new Promise((resolve, reject) =>
-      socket.timeout(10_000).emit(event, payload, (error, reply) => (error || !reply?.ok ? reject(error ?? new Error(reply?.error)) : resolve(reply))),
+      socket
+        .timeout(10_000)
+        .emit(event, payload, (error, reply) => (error || !reply?.ok ? reject(error ?? new Error(reply?.error)) : resolve(reply))),
     );
   const first = await call('authenticate', { token: `${token_type} ${access_token}` });
   for (const room of first.rooms ?? []) rooms.set(room.id, room);
@@ -170,7 +172,8 @@ export async function takeScreenshots(outDir) {
         await work(page);
       } catch (failure) {
         failed.push(name);
-        if (process.env.DOCS_DEBUG) await page.screenshot({ path: join(process.env.DOCS_DEBUG, `${name}-failed.png`) }).catch(() => undefined);
+        if (process.env.DOCS_DEBUG)
+          await page.screenshot({ path: join(process.env.DOCS_DEBUG, `${name}-failed.png`) }).catch(() => undefined);
         console.warn(`screenshots "${name}" not taken: ${failure instanceof Error ? failure.message.split('\n')[0] : failure}`);
       } finally {
         await page.close();
@@ -196,7 +199,11 @@ export async function takeScreenshots(outDir) {
       await page.locator('v-sign-up-page ion-select').nth(position).click();
       const picker = page.locator('ion-alert.sign-up-select');
       await picker.waitFor();
-      await picker.locator('button.alert-radio-button, button.alert-checkbox-button').filter({ hasText: new RegExp(`^${option}$`) }).first().click();
+      await picker
+        .locator('button.alert-radio-button, button.alert-checkbox-button')
+        .filter({ hasText: new RegExp(`^${option}$`) })
+        .first()
+        .click();
       await picker.locator('.alert-button-group button').last().click();
       await picker.waitFor({ state: 'hidden' });
     };
@@ -213,9 +220,30 @@ export async function takeScreenshots(outDir) {
     const next = (page) => page.locator('v-sign-up-page ion-button.next').click();
 
     for (const language of ['bg', 'en']) {
-      const t = language === 'bg'
-        ? { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново', first: 'Име', middle: 'Презиме', last: 'Фамилия', id: 'ЕГН', deaf: 'Глух' }
-        : { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again', first: 'First name', middle: 'Middle name', last: 'Last name', id: 'Personal ID or passport number', deaf: 'Deaf' };
+      const t =
+        language === 'bg'
+          ? {
+              phone: 'Телефон',
+              email: 'Имейл',
+              password: 'Парола',
+              again: 'Парола отново',
+              first: 'Име',
+              middle: 'Презиме',
+              last: 'Фамилия',
+              id: 'ЕГН',
+              deaf: 'Глух',
+            }
+          : {
+              phone: 'Phone',
+              email: 'Email',
+              password: 'Password',
+              again: 'Password again',
+              first: 'First name',
+              middle: 'Middle name',
+              last: 'Last name',
+              id: 'Personal ID or passport number',
+              deaf: 'Deaf',
+            };
 
       await attempt(`sign-in-${language}`, async (page) => {
         await openApp(page, language);
@@ -242,7 +270,10 @@ export async function takeScreenshots(outDir) {
           await chooseFromList(page, 1, 'Банско', 'bansko');
           await chooseFromList(page, 2, 'гр. Банско', 'банско');
         }
-        await page.locator('v-sign-up-page ion-textarea textarea').first().fill(language === 'bg' ? 'ул. Пирин 5' : 'Vitosha Blvd 10, Sofia');
+        await page
+          .locator('v-sign-up-page ion-textarea textarea')
+          .first()
+          .fill(language === 'bg' ? 'ул. Пирин 5' : 'Vitosha Blvd 10, Sofia');
         await shoot(page, `signup-2-${language}`);
         await next(page);
         if (language === 'bg') {
@@ -278,9 +309,14 @@ export async function takeScreenshots(outDir) {
           await staff.join(room.id);
           const input = page.locator('v-chatting-page input.message-input');
           await input.waitFor();
-          await input.fill(language === 'bg' ? 'Съседът ми падна по стълбите и не може да стане.' : 'My neighbour fell down the stairs and cannot get up.');
+          await input.fill(
+            language === 'bg' ? 'Съседът ми падна по стълбите и не може да стане.' : 'My neighbour fell down the stairs and cannot get up.',
+          );
           await page.locator('v-chatting-page button.send').click();
-          await staff.send(room.id, language === 'bg' ? 'Изпращаме линейка. Диша ли човекът?' : 'We are sending an ambulance. Is the person breathing?');
+          await staff.send(
+            room.id,
+            language === 'bg' ? 'Изпращаме линейка. Диша ли човекът?' : 'We are sending an ambulance. Is the person breathing?',
+          );
           await page.locator('v-chatting-page li.operator').waitFor();
           await input.fill(language === 'bg' ? 'Да, диша и е в съзнание.' : 'Yes, breathing and awake.');
           await page.locator('v-chatting-page button.send').click();

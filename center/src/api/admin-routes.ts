@@ -81,8 +81,10 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   );
 
   // Registrations and changed profiles that wait for an administrator, oldest first.
-  app.get<{ Querystring: ListQuery }>('/api/admin/registrations', { schema: { querystring: listQuery }, onRequest: adminOnly }, async (request) =>
-    list(request.query, { review: true, order: 'oldest' }),
+  app.get<{ Querystring: ListQuery }>(
+    '/api/admin/registrations',
+    { schema: { querystring: listQuery }, onRequest: adminOnly },
+    async (request) => list(request.query, { review: true, order: 'oldest' }),
   );
 
   const userOr404 = (id: string): UserRow => {
@@ -107,7 +109,12 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['status'], additionalProperties: false, properties: { status: { enum: ['confirmed', 'denied', 'deactivated', 'pending'] } } },
+        body: {
+          type: 'object',
+          required: ['status'],
+          additionalProperties: false,
+          properties: { status: { enum: ['confirmed', 'denied', 'deactivated', 'pending'] } },
+        },
       },
       onRequest: adminOnly,
     },
@@ -117,22 +124,30 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
       try {
         const changed = await changeUserStatus(center, user.id, status);
         auditStaffRequest(center, request, 'user.status', { subjectUserId: user.id, detail: status });
-        request.log.info({ userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) }, 'account status changed');
+        request.log.info(
+          { userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) },
+          'account status changed',
+        );
         return { status: 'success', user: userSummary(changed.user), ...(changed.mail ? { mail: changed.mail } : {}) };
       } catch (error) {
-        if (error instanceof AccountError && error.code === 'already_active') throw new HttpError(409, 'already_active', 'The account is active already');
+        if (error instanceof AccountError && error.code === 'already_active')
+          throw new HttpError(409, 'already_active', 'The account is active already');
         if (error instanceof AccountError) throw new HttpError(400, 'invalid_status', error.message);
         throw error;
       }
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/admin/users/:id/reviewed', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
-    const user = userOr404(request.params.id);
-    db.transaction(() => updateUser(db, user.id, { needs_review: 0 })).immediate();
-    auditStaffRequest(center, request, 'user.reviewed', { subjectUserId: user.id });
-    return { status: 'success', user: userSummary(findUserById(db, user.id) as UserRow) };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/users/:id/reviewed',
+    { schema: { params: idParams }, onRequest: adminOnly },
+    async (request) => {
+      const user = userOr404(request.params.id);
+      db.transaction(() => updateUser(db, user.id, { needs_review: 0 })).immediate();
+      auditStaffRequest(center, request, 'user.reviewed', { subjectUserId: user.id });
+      return { status: 'success', user: userSummary(findUserById(db, user.id) as UserRow) };
+    },
+  );
 
   app.get('/api/operator/me', { onRequest: staffOnly }, async (request) => ({ account: toStaffRecord(currentStaff(request)) }));
 
@@ -148,13 +163,19 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   app.get<{ Params: { name: string } }>('/api/operator/clips/:name', { onRequest: staffOnly }, async (request, reply) => {
     const name = request.params.name;
     const clip = CLIP_NAME.test(name)
-      ? (db.prepare(`SELECT clips.media_type, clips.room_id, rooms.user_id FROM clips JOIN rooms ON rooms.id = clips.room_id WHERE clips.name = ?`).get(name) as
-          | { media_type: string; room_id: number; user_id: number }
-          | undefined)
+      ? (db
+          .prepare(
+            `SELECT clips.media_type, clips.room_id, rooms.user_id FROM clips JOIN rooms ON rooms.id = clips.room_id WHERE clips.name = ?`,
+          )
+          .get(name) as { media_type: string; room_id: number; user_id: number } | undefined)
       : undefined;
     const path = join(clipsFolder, name);
     if (!clip || !existsSync(path)) return reply.callNotFound();
     auditStaffRequest(center, request, 'room.clip', { subjectUserId: clip.user_id, roomId: clip.room_id, detail: name });
-    return reply.type(clip.media_type).header('Cache-Control', 'private').header('Content-Security-Policy', "default-src 'none'").send(createReadStream(path));
+    return reply
+      .type(clip.media_type)
+      .header('Cache-Control', 'private')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(createReadStream(path));
   });
 }

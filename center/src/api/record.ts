@@ -117,7 +117,10 @@ export function checkAccount(body: Body, options: { passwordRequired: boolean })
  * A foreign citizen may have no middle name. The id's form (digits, or a passport or identity-card number
  * abroad) is checked when it is registered; later the section brings the id back as it was registered.
  */
-export function checkPersonal(body: Body, options: { bulgarian: boolean; checkIdForm: boolean }): { errors: Errors; values: Record<string, string> } {
+export function checkPersonal(
+  body: Body,
+  options: { bulgarian: boolean; checkIdForm: boolean },
+): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
   c.text('first_name', [required, maxLength('first_name')]);
   c.text('middle_name', options.bulgarian ? [required, maxLength('middle_name')] : [maxLength('middle_name')]);
@@ -125,7 +128,8 @@ export function checkPersonal(body: Body, options: { bulgarian: boolean; checkId
   const idForm = wholeText(personalIdPattern(options.bulgarian));
   c.text('egn', options.checkIdForm ? [required, maxLength('egn'), pattern(idForm)] : [required, maxLength('egn')]);
   c.text('country', [required, maxLength('country')]);
-  const addressRules = (member: 'region' | 'municipality' | 'city') => (options.bulgarian ? [required, maxLength(member)] : [maxLength(member)]);
+  const addressRules = (member: 'region' | 'municipality' | 'city') =>
+    options.bulgarian ? [required, maxLength(member)] : [maxLength(member)];
   const region = c.text('region', addressRules('region'));
   const municipality = c.text('municipality', addressRules('municipality'));
   const city = c.text('city', addressRules('city'));
@@ -158,7 +162,8 @@ export function checkDisability(body: Body, options: { bulgarian: boolean }): { 
 /** The contact person: every member optional. */
 export function checkAssistant(body: Body): { errors: Errors; values: Record<string, string> } {
   const c = new Checker(body);
-  for (const member of ASSISTANT_MEMBERS) c.text(member, member === 'pa_phone' ? [maxLength(member), pattern(CALLBACK_NUMBER)] : [maxLength(member)]);
+  for (const member of ASSISTANT_MEMBERS)
+    c.text(member, member === 'pa_phone' ? [maxLength(member), pattern(CALLBACK_NUMBER)] : [maxLength(member)]);
   return { errors: c.errors, values: c.values };
 }
 

@@ -31,7 +31,9 @@ const PHOTO = { type: ['string', 'null'], maxLength: Math.ceil(MAX_PHOTO_BYTES *
  * field and the rule the phone shows.
  */
 const recordProperties = {
-  ...(Object.fromEntries(TEXT_MEMBERS.map((member) => [member, (PHOTO_SLOTS as readonly string[]).includes(member) ? PHOTO : TEXT])) as Record<TextMember, object>),
+  ...(Object.fromEntries(
+    TEXT_MEMBERS.map((member) => [member, (PHOTO_SLOTS as readonly string[]).includes(member) ? PHOTO : TEXT]),
+  ) as Record<TextMember, object>),
   password: { type: ['string', 'null'], maxLength: 1024 },
   password_confirmation: { type: ['string', 'null'], maxLength: 1024 },
   telk_celk_number: { type: ['string', 'number', 'null'], maxLength: 10_000 },
@@ -55,7 +57,11 @@ const PHOTO_BODY_LIMIT = 4 * (Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64) + 256 * 1
 const REGISTRATION_WINDOW_MS = 10 * 60_000;
 
 const tooManyRegistrations = (_request: unknown, context: { ttl: number }) =>
-  new HttpError(429, 'too_many_requests', `Too many registrations from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`);
+  new HttpError(
+    429,
+    'too_many_requests',
+    `Too many registrations from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`,
+  );
 
 const noRoom = () => new HttpError(507, 'insufficient_storage', 'The center cannot store photographs now; try again later');
 
@@ -85,9 +91,9 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   // Whether the user's chat is still open at the center (after the phone lost its network, say), so that the
   // phone can offer the way back to it. The rooms are written through to the database, on every node.
   app.get('/api/api/user/room', { onRequest: userOnly }, async (request) => {
-    const room = statement(db, `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`).get(currentUser(request).id) as
-      | { status: string }
-      | undefined;
+    const room = statement(db, `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`).get(
+      currentUser(request).id,
+    ) as { status: string } | undefined;
     return room ? { open: true, status: room.status } : { open: false };
   });
 
@@ -174,14 +180,29 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
  * Registration and the disability section: the routes whose bodies bring document photographs, read
  * by the photo intake.
  */
-function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos: PhotoStore, userOnly: ReturnType<typeof requireUser>): void {
+function registerPhotoRoutes(
+  app: FastifyInstance,
+  center: CenterContext,
+  photos: PhotoStore,
+  userOnly: ReturnType<typeof requireUser>,
+): void {
   const { db } = center;
 
   app.post<{ Body: Body }>(
     '/api/api/registration',
     {
       schema: registrationSchema,
-      ...(center.settings.registrationRate > 0 ? { config: { rateLimit: { max: center.settings.registrationRate, timeWindow: REGISTRATION_WINDOW_MS, errorResponseBuilder: tooManyRegistrations } } } : {}),
+      ...(center.settings.registrationRate > 0
+        ? {
+            config: {
+              rateLimit: {
+                max: center.settings.registrationRate,
+                timeWindow: REGISTRATION_WINDOW_MS,
+                errorResponseBuilder: tooManyRegistrations,
+              },
+            },
+          }
+        : {}),
     },
     async (request) => {
       const body = request.body;
@@ -246,70 +267,66 @@ function registerPhotoRoutes(app: FastifyInstance, center: CenterContext, photos
     },
   );
 
-  app.put<{ Body: Body }>(
-    '/api/api/user/disability-info',
-    { schema: sectionSchema, onRequest: userOnly },
-    async (request) => {
-      const user = currentUser(request);
-      const body = request.body;
-      const { errors, values } = checkDisability(body, { bulgarian: user.is_bulgarian === 1 });
+  app.put<{ Body: Body }>('/api/api/user/disability-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
+    const user = currentUser(request);
+    const body = request.body;
+    const { errors, values } = checkDisability(body, { bulgarian: user.is_bulgarian === 1 });
 
-      // Each slot: absent keeps what it holds (for the first slot also an empty value, which the phone
-      // sends as "absent"), an empty value removes it, a stored name of this user keeps or moves that
-      // photograph, a data URL brings a new one. What a slot holds and which names are the user's are
-      // read when the change is written: the row read before a slow body arrived may be out of date.
-      const received = receivedPhotos(request);
-      const plan: Partial<Record<PhotoSlot, 'keep' | string | Buffer>> = {};
+    // Each slot: absent keeps what it holds (for the first slot also an empty value, which the phone
+    // sends as "absent"), an empty value removes it, a stored name of this user keeps or moves that
+    // photograph, a data URL brings a new one. What a slot holds and which names are the user's are
+    // read when the change is written: the row read before a slow body arrived may be out of date.
+    const received = receivedPhotos(request);
+    const plan: Partial<Record<PhotoSlot, 'keep' | string | Buffer>> = {};
+    for (const field of PHOTO_SLOTS) {
+      const photo = received[field];
+      const present = Object.prototype.hasOwnProperty.call(body, field);
+      const value = textOf(body, field);
+      if (photo?.ok) plan[field] = photo.bytes;
+      else if (photo) errors[field] = photo.error;
+      else if (!present || (field === 'telk_celk' && value === '')) plan[field] = 'keep';
+      else if (value === '') plan[field] = '';
+      else if (PHOTO_NAME.test(value)) plan[field] = value;
+      else errors[field] = 'notYours';
+    }
+    if (Object.keys(errors).length > 0) refuse(errors);
+    if (Object.values(plan).some((entry) => Buffer.isBuffer(entry)) && !(await center.diskFloor.hasRoom())) throw noRoom();
+
+    const added: string[] = [];
+    let unused: string[] = [];
+    try {
+      const saved: Partial<Record<PhotoSlot, string>> = {};
       for (const field of PHOTO_SLOTS) {
-        const photo = received[field];
-        const present = Object.prototype.hasOwnProperty.call(body, field);
-        const value = textOf(body, field);
-        if (photo?.ok) plan[field] = photo.bytes;
-        else if (photo) errors[field] = photo.error;
-        else if (!present || (field === 'telk_celk' && value === '')) plan[field] = 'keep';
-        else if (value === '') plan[field] = '';
-        else if (PHOTO_NAME.test(value)) plan[field] = value;
-        else errors[field] = 'notYours';
-      }
-      if (Object.keys(errors).length > 0) refuse(errors);
-      if (Object.values(plan).some((entry) => Buffer.isBuffer(entry)) && !(await center.diskFloor.hasRoom())) throw noRoom();
-
-      const added: string[] = [];
-      let unused: string[] = [];
-      try {
-        const saved: Partial<Record<PhotoSlot, string>> = {};
-        for (const field of PHOTO_SLOTS) {
-          const entry = plan[field];
-          if (Buffer.isBuffer(entry)) {
-            saved[field] = await photos.save(entry);
-            added.push(saved[field]);
-          }
+        const entry = plan[field];
+        if (Buffer.isBuffer(entry)) {
+          saved[field] = await photos.save(entry);
+          added.push(saved[field]);
         }
-        db.transaction(() => {
-          const stored = findUserById(db, user.id) as UserRow;
-          const current = new Set(PHOTO_SLOTS.map((field) => stored[field]).filter((name) => name !== ''));
-          const update: Record<string, string | number> = { ...values, needs_review: 1 };
-          const notYours: Errors = {};
-          for (const field of PHOTO_SLOTS) {
-            const entry = plan[field] as 'keep' | string | Buffer;
-            if (Buffer.isBuffer(entry)) update[field] = saved[field] as string;
-            else if (entry === 'keep') update[field] = stored[field];
-            else if (entry === '' || current.has(entry)) update[field] = entry;
-            else notYours[field] = 'notYours';
-          }
-          if (Object.keys(notYours).length > 0) refuse(notYours);
-          updateUser(db, user.id, update);
-          const kept = new Set(PHOTO_SLOTS.map((field) => update[field]));
-          unused = [...current].filter((name) => !kept.has(name));
-        }).immediate();
-      } catch (error) {
-        await photos.remove(added);
-        throw error;
       }
-      center.accountChanged('user', user.id);
-      // Only once the row that no longer names them is committed.
-      await photos.remove(unused);
-      return SUCCESS;
-    },
-  );
+      db.transaction(() => {
+        const stored = findUserById(db, user.id) as UserRow;
+        const current = new Set(PHOTO_SLOTS.map((field) => stored[field]).filter((name) => name !== ''));
+        const update: Record<string, string | number> = { ...values, needs_review: 1 };
+        const notYours: Errors = {};
+        for (const field of PHOTO_SLOTS) {
+          const entry = plan[field] as 'keep' | string | Buffer;
+          if (Buffer.isBuffer(entry)) update[field] = saved[field] as string;
+          else if (entry === 'keep') update[field] = stored[field];
+          else if (entry === '' || current.has(entry)) update[field] = entry;
+          else notYours[field] = 'notYours';
+        }
+        if (Object.keys(notYours).length > 0) refuse(notYours);
+        updateUser(db, user.id, update);
+        const kept = new Set(PHOTO_SLOTS.map((field) => update[field]));
+        unused = [...current].filter((name) => !kept.has(name));
+      }).immediate();
+    } catch (error) {
+      await photos.remove(added);
+      throw error;
+    }
+    center.accountChanged('user', user.id);
+    // Only once the row that no longer names them is committed.
+    await photos.remove(unused);
+    return SUCCESS;
+  });
 }

@@ -77,13 +77,19 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
           max: settings.tokenRateLimit,
           timeWindow: 60_000,
           errorResponseBuilder: (_request, context) =>
-            new OAuthError(429, 'invalid_request', `Too many token requests from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
+            new OAuthError(
+              429,
+              'invalid_request',
+              `Too many token requests from this address; try again in ${Math.ceil(context.ttl / 1000)} seconds`,
+            ),
         },
       },
       errorHandler: (error: FastifyError | HttpError, request, reply: FastifyReply) => {
         if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
         if (error.validation || (error.statusCode && error.statusCode < 500)) {
-          return reply.code(error.statusCode && error.statusCode !== 422 ? error.statusCode : 400).send({ error: 'invalid_request', error_description: 'The token request is not valid' });
+          return reply
+            .code(error.statusCode && error.statusCode !== 422 ? error.statusCode : 400)
+            .send({ error: 'invalid_request', error_description: 'The token request is not valid' });
         }
         request.log.error({ err: error }, 'token request failed');
         return reply.code(500).send({ error: 'server_error', error_description: 'Internal server error' });
@@ -93,11 +99,16 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
       const body = request.body;
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
       if (body.grant_type !== 'password') throw new OAuthError(400, 'unsupported_grant_type', 'Only the password grant is supported');
-      if (String(body.client_id ?? '') !== '1' || typeof body.client_secret !== 'string' || !sameSecret(body.client_secret, settings.clientSecret)) {
+      if (
+        String(body.client_id ?? '') !== '1' ||
+        typeof body.client_secret !== 'string' ||
+        !sameSecret(body.client_secret, settings.clientSecret)
+      ) {
         throw new OAuthError(401, 'invalid_client', 'Unknown client or wrong client secret');
       }
       const provider = body.provider ?? 'users';
-      if (provider !== 'users' && provider !== 'operators') throw new OAuthError(400, 'invalid_request', 'provider must be "users" or "operators"');
+      if (provider !== 'users' && provider !== 'operators')
+        throw new OAuthError(400, 'invalid_request', 'provider must be "users" or "operators"');
       if (typeof body.username !== 'string' || body.username === '' || typeof body.password !== 'string' || body.password === '') {
         throw new OAuthError(400, 'invalid_request', 'username and password are required');
       }
@@ -121,7 +132,12 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
         const staff = findStaffByEmail(db, email);
         const ok = staff ? await verifyPassword(body.password, staff.password_hash) : await verifyAgainstDummy(body.password);
         if (staff && ok && staff.status === 'active') [owner, storedHash] = [{ kind: 'staff', id: staff.id }, staff.password_hash];
-        if (staff) recordAudit(db, { actor: { kind: 'staff', id: staff.id }, action: owner ? 'sign_in' : 'sign_in_failed', address: request.ip }, center.now());
+        if (staff)
+          recordAudit(
+            db,
+            { actor: { kind: 'staff', id: staff.id }, action: owner ? 'sign_in' : 'sign_in_failed', address: request.ip },
+            center.now(),
+          );
       }
       if (!owner) {
         attempts.fail(key);

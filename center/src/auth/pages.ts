@@ -90,7 +90,10 @@ function page(reply: FastifyReply, lang: Lang, title: string, body: string, stat
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    );
   return `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -132,7 +135,10 @@ const formBody = {
     lang: { type: 'string', maxLength: 5 },
   },
 } as const;
-const langQuery = { type: 'object', properties: { lang: { type: 'string', maxLength: 5 }, token: { type: 'string', maxLength: 100 } } } as const;
+const langQuery = {
+  type: 'object',
+  properties: { lang: { type: 'string', maxLength: 5 }, token: { type: 'string', maxLength: 100 } },
+} as const;
 
 interface FormBody {
   email?: string;
@@ -161,7 +167,13 @@ ${hidden('lang', lang)}
 
   const alert = (text: string) => `<p class="error" role="alert">${escapeHtml(text)}</p>`;
   const badLink = (reply: FastifyReply, lang: Lang, status = 400, text: string = TEXTS[lang].badLink) =>
-    page(reply, lang, TEXTS[lang].newTitle, `${alert(text)}<p><a href="/api/password-reset${langSuffix(lang)}">${escapeHtml(TEXTS[lang].again)}</a></p>`, status);
+    page(
+      reply,
+      lang,
+      TEXTS[lang].newTitle,
+      `${alert(text)}<p><a href="/api/password-reset${langSuffix(lang)}">${escapeHtml(TEXTS[lang].again)}</a></p>`,
+      status,
+    );
   const badActivation = (reply: FastifyReply, lang: Lang, status = 400, text: string = TEXTS[lang].badActivation) =>
     page(reply, lang, TEXTS[lang].activateTitle, alert(text), status);
 
@@ -183,28 +195,50 @@ ${hidden('lang', lang)}
       return badActivation(reply, lang, status, text);
     };
 
-  app.get<{ Querystring: { lang?: string } }>('/api/password-reset', { schema: { querystring: langQuery }, errorHandler: errorPage('reset') }, async (request, reply) => {
-    const lang = langOf(request.query.lang);
-    return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang));
-  });
+  app.get<{ Querystring: { lang?: string } }>(
+    '/api/password-reset',
+    { schema: { querystring: langQuery }, errorHandler: errorPage('reset') },
+    async (request, reply) => {
+      const lang = langOf(request.query.lang);
+      return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang));
+    },
+  );
 
   app.post<{ Body: FormBody }>(
     '/api/password-reset',
-    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 10, timeWindow: 60_000 } }, errorHandler: errorPage('reset') },
+    {
+      schema: { body: formBody, querystring: langQuery },
+      config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+      errorHandler: errorPage('reset'),
+    },
     async (request, reply) => {
       const lang = langOfRequest(request);
       const email = (request.body.email ?? '').trim();
-      if (email === '') return page(reply, lang, TEXTS[lang].resetTitle, resetForm(lang, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].emailMissing)}</p>`), 400);
+      if (email === '')
+        return page(
+          reply,
+          lang,
+          TEXTS[lang].resetTitle,
+          resetForm(lang, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].emailMissing)}</p>`),
+          400,
+        );
       const user = findUserByEmail(db, email);
       if (user) {
-        const token = db.transaction(() => {
-          deleteTokensOf(db, { kind: 'user', id: user.id }, 'reset');
-          return issueToken(db, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
-        }).immediate();
+        const token = db
+          .transaction(() => {
+            deleteTokensOf(db, { kind: 'user', id: user.id }, 'reset');
+            return issueToken(db, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
+          })
+          .immediate();
         const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
         // Sent in the background, so that the answer takes as long for a registered address as for any other;
         // a mail the server does not take is logged and kept in the outbox, and the answer stays the same.
-        void center.mailer.send({ to: user.email, subject: TEXTS[lang].mailSubject, text: TEXTS[lang].mailText(link), kind: 'password-reset' });
+        void center.mailer.send({
+          to: user.email,
+          subject: TEXTS[lang].mailSubject,
+          text: TEXTS[lang].mailText(link),
+          kind: 'password-reset',
+        });
       }
       return page(reply, lang, TEXTS[lang].resetTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].sent)}</p>`);
     },
@@ -234,15 +268,30 @@ ${hidden('lang', lang)}${hidden('token', token)}
 
   app.post<{ Body: FormBody }>(
     '/api/password-reset/confirm',
-    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 20, timeWindow: 60_000 } }, errorHandler: errorPage('confirm') },
+    {
+      schema: { body: formBody, querystring: langQuery },
+      config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+      errorHandler: errorPage('confirm'),
+    },
     async (request, reply) => {
       const lang = langOfRequest(request);
       const token = request.body.token ?? '';
       const found = findToken(db, 'reset', token);
       if (!found || found.owner.kind !== 'user') return badLink(reply, lang);
       const password = request.body.password ?? '';
-      const problem = !PASSWORD_RULE.test(password) ? TEXTS[lang].weak : password !== request.body.password_confirmation ? TEXTS[lang].mismatch : undefined;
-      if (problem) return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token, `<p class="error" role="alert">${escapeHtml(problem)}</p>`), 400);
+      const problem = !PASSWORD_RULE.test(password)
+        ? TEXTS[lang].weak
+        : password !== request.body.password_confirmation
+          ? TEXTS[lang].mismatch
+          : undefined;
+      if (problem)
+        return page(
+          reply,
+          lang,
+          TEXTS[lang].newTitle,
+          newPasswordForm(lang, token, `<p class="error" role="alert">${escapeHtml(problem)}</p>`),
+          400,
+        );
 
       const hash = await hashPassword(password);
       const userId = found.owner.id;
@@ -258,24 +307,32 @@ ${hidden('lang', lang)}${hidden('token', token)}
   );
 
   // The link only shows a button: opening it (as mail scanners do) changes nothing.
-  app.get<{ Querystring: { lang?: string; token?: string } }>('/api/activate', { schema: { querystring: langQuery }, errorHandler: errorPage('activate') }, async (request, reply) => {
-    const lang = langOf(request.query.lang);
-    const token = request.query.token ?? '';
-    if (!findToken(db, 'activation', token)) return badActivation(reply, lang);
-    return page(
-      reply,
-      lang,
-      TEXTS[lang].activateTitle,
-      `<p>${escapeHtml(TEXTS[lang].activateIntro)}</p>
+  app.get<{ Querystring: { lang?: string; token?: string } }>(
+    '/api/activate',
+    { schema: { querystring: langQuery }, errorHandler: errorPage('activate') },
+    async (request, reply) => {
+      const lang = langOf(request.query.lang);
+      const token = request.query.token ?? '';
+      if (!findToken(db, 'activation', token)) return badActivation(reply, lang);
+      return page(
+        reply,
+        lang,
+        TEXTS[lang].activateTitle,
+        `<p>${escapeHtml(TEXTS[lang].activateIntro)}</p>
 <form method="post" action="/api/activate${langSuffix(lang)}">${hidden('lang', lang)}${hidden('token', token)}
 <button type="submit">${escapeHtml(TEXTS[lang].activate)}</button>
 </form>`,
-    );
-  });
+      );
+    },
+  );
 
   app.post<{ Body: FormBody }>(
     '/api/activate',
-    { schema: { body: formBody, querystring: langQuery }, config: { rateLimit: { max: 20, timeWindow: 60_000 } }, errorHandler: errorPage('activate') },
+    {
+      schema: { body: formBody, querystring: langQuery },
+      config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+      errorHandler: errorPage('activate'),
+    },
     async (request, reply) => {
       const lang = langOfRequest(request);
       const found = findToken(db, 'activation', request.body.token ?? '');

@@ -17,9 +17,7 @@ const TOKEN_VALUE = /^[A-Za-z0-9_-]{43}$/;
 
 export function issueToken(db: Db, kind: TokenKind, owner: Owner, lifetimeMs: number, now = Date.now()): string {
   const value = newTokenValue();
-  db.prepare(
-    `INSERT INTO tokens (hash, kind, user_id, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
+  db.prepare(`INSERT INTO tokens (hash, kind, user_id, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)`).run(
     tokenHash(value),
     kind,
     owner.kind === 'user' ? owner.id : null,
@@ -39,8 +37,10 @@ export interface TokenRecord {
 /** The owner of a token that exists, is of this kind and has not expired; undefined otherwise. */
 export function findToken(db: Db, kind: TokenKind, value: string, now = Date.now()): TokenRecord | undefined {
   if (!TOKEN_VALUE.test(value)) return undefined;
-  const row = statement(db, `SELECT hash, user_id, staff_id, expires_at FROM tokens WHERE hash = ? AND kind = ?`)
-    .get(tokenHash(value), kind) as { hash: string; user_id: number | null; staff_id: number | null; expires_at: string } | undefined;
+  const row = statement(db, `SELECT hash, user_id, staff_id, expires_at FROM tokens WHERE hash = ? AND kind = ?`).get(
+    tokenHash(value),
+    kind,
+  ) as { hash: string; user_id: number | null; staff_id: number | null; expires_at: string } | undefined;
   if (!row) return undefined;
   const expiresAt = Date.parse(row.expires_at);
   if (!(expiresAt > now)) return undefined;

@@ -127,7 +127,10 @@ function fixOf(payload: unknown, at: string): PositionFix | undefined {
   if (!isRecord(payload)) return undefined;
   const coordinates = validCoordinates(payload.lat, payload.lng);
   if (!coordinates) return undefined;
-  const accuracy = typeof payload.accuracy === 'number' && Number.isFinite(payload.accuracy) && payload.accuracy >= 0 ? Math.min(payload.accuracy, 1_000_000) : null;
+  const accuracy =
+    typeof payload.accuracy === 'number' && Number.isFinite(payload.accuracy) && payload.accuracy >= 0
+      ? Math.min(payload.accuracy, 1_000_000)
+      : null;
   return { ...coordinates, accuracy, at, requested: payload.requested === true };
 }
 
@@ -279,7 +282,10 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
   };
 
   const clipsTakenLately = (roomId: number): number =>
-    db.prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`).pluck().get(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString()) as number;
+    db
+      .prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`)
+      .pluck()
+      .get(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString()) as number;
 
   // ---- phone users ------------------------------------------------------------------------------
 
@@ -295,7 +301,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
       const ack = ackOf<UserAuthenticateAnswer>(callback);
       if (!ack) return;
-      const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
+      const value =
+        isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
       const principal: Principal | undefined = value ? principalFromToken(db, value) : undefined;
       if (!principal || principal.kind !== 'user') return ack('unauthorized');
       if (principal.user.status !== 'active') return ack('inactive');
@@ -318,9 +325,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         log.warn({ accountId: auth.id, socketId: socket.id }, 'newRoom refused: userId is not the authenticated user');
         return ack?.({ ok: false, error: 'forbidden' });
       }
-      const gps = isRecord(payload.gps) ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude) : undefined;
+      const gps = isRecord(payload.gps)
+        ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude)
+        : undefined;
       // A phone without a fresh fix sends the last it has, with its age in seconds: the operator sees how old it is.
-      const age = isRecord(payload.gps) && typeof payload.gps.age === 'number' && Number.isFinite(payload.gps.age) ? Math.min(Math.max(payload.gps.age, 0), 86_400) : 0;
+      const age =
+        isRecord(payload.gps) && typeof payload.gps.age === 'number' && Number.isFinite(payload.gps.age)
+          ? Math.min(Math.max(payload.gps.age, 0), 86_400)
+          : 0;
       const positionAt = gps ? new Date(Date.now() - age * 1000).toISOString() : null;
       const user = principalFromToken(db, auth.token);
       const bulgarian = user?.kind === 'user' && user.user.is_bulgarian === 1;
@@ -365,7 +377,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
               void socket.join(joinedRoom(room.id));
             }
             for (const message of messages) {
-              socket.emit('msg', { userTimeStamp: message.userTimeStamp, message: message.message, type: message.type, userType: message.userType });
+              socket.emit('msg', {
+                userTimeStamp: message.userTimeStamp,
+                message: message.message,
+                type: message.type,
+                userType: message.userType,
+              });
             }
             if (room.readUpTo !== undefined) socket.emit('read', { userTimeStamp: room.readUpTo });
             operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
@@ -422,7 +439,9 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         { roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at },
         () => {
           users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
-          operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
+          operators
+            .to(userRoom(roomId))
+            .emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
           ack?.({ ok: true });
         },
         failed(ack, 'message'),
@@ -438,11 +457,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       if (!room) return ack?.({ ok: false, error: 'no_room' });
       const fix = fixOf(payload, new Date().toISOString());
       if (!fix) return ack?.({ ok: false, error: 'invalid_request' });
-      rooms.addFix(room, fix).then(() => {
-        operators.to(userRoom(room.id)).emit('roomPosition', { roomId: room.id, fix });
-        roomChanged(room, ['position']);
-        ack?.({ ok: true });
-      }, failed(ack, 'position'));
+      rooms.addFix(room, fix).then(
+        () => {
+          operators.to(userRoom(room.id)).emit('roomPosition', { roomId: room.id, fix });
+          roomChanged(room, ['position']);
+          ack?.({ ok: true });
+        },
+        failed(ack, 'position'),
+      );
     });
 
     socket.on('base', (chunk: unknown, callback: unknown) => {
@@ -485,12 +507,10 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         const result = await data.clip.add(chunk);
         return result === 'OK' ? 'OK' : abortClip('Error');
       };
-      data.clipQueue = (data.clipQueue ?? Promise.resolve())
-        .then(task)
-        .then(ack, (error: unknown) => {
-          log.error({ err: error }, 'clip chunk failed');
-          return abortClip('Error').then(ack);
-        });
+      data.clipQueue = (data.clipQueue ?? Promise.resolve()).then(task).then(ack, (error: unknown) => {
+        log.error({ err: error }, 'clip chunk failed');
+        return abortClip('Error').then(ack);
+      });
     });
 
     const abortClip = async (answer: 'Error'): Promise<'Error'> => {
@@ -510,7 +530,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         const why = reason === 'client namespace disconnect' ? 'left' : 'lost';
         // After the user's last messages, which may still be on their way to the record.
         void records.whenKept().then(() => {
-          if (room.userSockets.size === 0) operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
+          if (room.userSockets.size === 0)
+            operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
           roomChanged(room, ['userConnected']);
         });
       }
@@ -529,10 +550,15 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     };
 
     const roomIdOf = (payload: unknown): number | undefined =>
-      isRecord(payload) && typeof payload.roomId === 'number' && Number.isSafeInteger(payload.roomId) && payload.roomId > 0 ? payload.roomId : undefined;
+      isRecord(payload) && typeof payload.roomId === 'number' && Number.isSafeInteger(payload.roomId) && payload.roomId > 0
+        ? payload.roomId
+        : undefined;
 
     const audit = (auth: SocketAuth, action: AuditAction, room: Room) =>
-      auditTrail.add({ actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address }, center.now());
+      auditTrail.add(
+        { actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address },
+        center.now(),
+      );
 
     /**
      * What a console starts from: the queue, the open rooms the operator holds with the user's record,
@@ -552,12 +578,21 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
       const ack = ackOf<OperatorAuthenticateAnswer>(callback);
       if (!ack) return;
-      const value = isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
+      const value =
+        isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
       const principal = value ? principalFromToken(db, value) : undefined;
       if (!principal || principal.kind !== 'staff') return ack({ ok: false, error: 'unauthorized' });
       if (data.auth && data.auth.id !== principal.staff.id) return ack({ ok: false, error: 'unauthorized' });
       const staff = principal.staff;
-      data.auth = { kind: 'staff', id: staff.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now(), role: staff.role, name: staff.first_name };
+      data.auth = {
+        kind: 'staff',
+        id: staff.id,
+        token: value as string,
+        tokenHash: principal.tokenHash,
+        checkedAt: Date.now(),
+        role: staff.role,
+        name: staff.first_name,
+      };
       signedIn.add(socket.conn);
       void socket.join(['operators', `staff:${staff.id}`]);
       for (const room of rooms.open.values()) {
@@ -612,7 +647,13 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       const roomId = roomIdOf(payload);
-      if (roomId === undefined || !isRecord(payload) || typeof payload.message !== 'string' || payload.message === '' || payload.message.length > MAX_MESSAGE_LENGTH) {
+      if (
+        roomId === undefined ||
+        !isRecord(payload) ||
+        typeof payload.message !== 'string' ||
+        payload.message === '' ||
+        payload.message.length > MAX_MESSAGE_LENGTH
+      ) {
         return ack?.({ ok: false, error: 'invalid_request' });
       }
       const room = rooms.open.get(roomId);
@@ -624,7 +665,15 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
         () => {
           users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-          const message: RoomMessage = { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, operatorId: auth.id, operatorName: auth.name };
+          const message: RoomMessage = {
+            userTimeStamp: at,
+            message: text,
+            type: 'simple',
+            userType: 'operator',
+            at,
+            operatorId: auth.id,
+            operatorName: auth.name,
+          };
           operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
           ack?.({ ok: true, message });
         },
@@ -649,7 +698,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     socket.on('seen', (payload: unknown) => {
       const auth = authed();
       const roomId = roomIdOf(payload);
-      if (!auth || roomId === undefined || !isRecord(payload) || typeof payload.userTimeStamp !== 'string' || payload.userTimeStamp.length > 40) return;
+      if (
+        !auth ||
+        roomId === undefined ||
+        !isRecord(payload) ||
+        typeof payload.userTimeStamp !== 'string' ||
+        payload.userTimeStamp.length > 40
+      )
+        return;
       const room = rooms.open.get(roomId);
       if (!room || !room.operators.has(auth.id) || room.readUpTo === payload.userTimeStamp) return;
       room.readUpTo = payload.userTimeStamp;
@@ -671,15 +727,18 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       // the close is kept, after the messages taken before have reached them.
       endWait(room.id);
       audit(auth, 'room.close', room);
-      rooms.close(room, auth.id).then(() => {
-        users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
-        users.to(userRoom(room.id)).emit('roomDestroy');
-        users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
-        roomChanged(room, ['status', 'closedAt', 'operators'], `staff:${auth.id}`);
-        operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
-        room.userSockets.clear();
-        ack?.({ ok: true });
-      }, failed(ack, 'close'));
+      rooms.close(room, auth.id).then(
+        () => {
+          users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
+          users.to(userRoom(room.id)).emit('roomDestroy');
+          users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
+          roomChanged(room, ['status', 'closedAt', 'operators'], `staff:${auth.id}`);
+          operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+          room.userSockets.clear();
+          ack?.({ ok: true });
+        },
+        failed(ack, 'close'),
+      );
     });
 
     socket.on('disconnect', () => {
@@ -740,4 +799,3 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     },
   };
 }
-

@@ -1,4 +1,13 @@
-import { PHOTO_SLOTS, type PositionFix, type QueueEntry, type RoomLanguage, type RoomMessage, type RoomOperator, type RoomSummary, type RoomUser } from '@vestral/contract';
+import {
+  PHOTO_SLOTS,
+  type PositionFix,
+  type QueueEntry,
+  type RoomLanguage,
+  type RoomMessage,
+  type RoomOperator,
+  type RoomSummary,
+  type RoomUser,
+} from '@vestral/contract';
 import { addressNames } from '../data/catalogue.ts';
 import type { Db } from '../db/database.ts';
 import { findStaffById } from '../db/staff.ts';
@@ -87,7 +96,20 @@ export class RoomStore {
       creating = this.records
         .createRoom({ userId, lang, latitude, longitude, positionAt, createdAt })
         .then((id) => {
-          const room = roomOf({ id, userId, status: 'waiting', lang, latitude, longitude, positionAt, createdAt, takenAt: null, closedAt: null, closedBy: null, operators: [] });
+          const room = roomOf({
+            id,
+            userId,
+            status: 'waiting',
+            lang,
+            latitude,
+            longitude,
+            positionAt,
+            createdAt,
+            takenAt: null,
+            closedAt: null,
+            closedBy: null,
+            operators: [],
+          });
           this.open.set(id, room);
           this.byUser.set(userId, id);
           return room;
@@ -147,7 +169,12 @@ export class RoomStore {
    * Keeps a message of a room and calls `relay` with its id once it is kept, in the order of recording;
    * `refused` when it cannot be kept.
    */
-  record(message: NewMessage, relay: (id: number) => void, refused: (error: Error) => void, clip?: Parameters<ChatRecords['addClip']>[0]): void {
+  record(
+    message: NewMessage,
+    relay: (id: number) => void,
+    refused: (error: Error) => void,
+    clip?: Parameters<ChatRecords['addClip']>[0],
+  ): void {
     const kept = clip ? this.records.addClip(clip, message) : this.records.addMessage(message);
     kept.then((id) => {
       // In the same step as the relay, so that a history read in between sees the message or gets it live.
@@ -186,7 +213,14 @@ export class RoomStore {
   roomMessage(row: MessageRecord, mediaType?: string): RoomMessage {
     // The kinds kept are the ones the hub took in.
     const type = row.type as RoomMessage['type'];
-    const message: RoomMessage = { id: row.id, userTimeStamp: row.userTimeStamp, message: row.message, type, userType: row.sender, at: row.createdAt };
+    const message: RoomMessage = {
+      id: row.id,
+      userTimeStamp: row.userTimeStamp,
+      message: row.message,
+      type,
+      userType: row.sender,
+      at: row.createdAt,
+    };
     if (row.sender === 'operator' && row.staffId !== null) {
       message.operatorId = row.staffId;
       message.operatorName = this.staff(row.staffId).first_name;
@@ -242,7 +276,10 @@ export class RoomStore {
       id: room.id,
       status: room.status,
       lang: room.lang,
-      position: room.latitude !== null && room.longitude !== null ? { lat: room.latitude, lng: room.longitude, at: room.positionAt ?? room.createdAt } : null,
+      position:
+        room.latitude !== null && room.longitude !== null
+          ? { lat: room.latitude, lng: room.longitude, at: room.positionAt ?? room.createdAt }
+          : null,
       createdAt: room.createdAt,
       takenAt: room.takenAt,
       closedAt: room.closedAt,

@@ -35,12 +35,17 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     // The phones' way to 112 does not depend on the console: the center runs, and says what is missing.
     app.log.error(`the console is not built (no ${consoleDist}): run npm run build`);
     app.get('/console', async (_request, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('The console is not built on this center: run npm run build, then start the center again.'),
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built on this center: run npm run build, then start the center again.'),
     );
     return;
   }
   const { script, map, style } = build;
-  const leaflet = new Map(Object.entries(LEAFLET_FILES).map(([name, type]) => [name, { type, body: readFileSync(join(leafletDist, name)) }]));
+  const leaflet = new Map(
+    Object.entries(LEAFLET_FILES).map(([name, type]) => [name, { type, body: readFileSync(join(leafletDist, name)) }]),
+  );
 
   const pageSettings: ConsoleSettings = {
     clientId: '1',
@@ -69,9 +74,13 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.get('/console/console.js.map', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(map),
   );
-  app.get('/console/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(style));
+  app.get('/console/console.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(style),
+  );
 
-  app.get('/console/icon.svg', async (_request, reply) => reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(ICON));
+  app.get('/console/icon.svg', async (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(ICON),
+  );
 
   app.get<{ Params: { '*': string } }>('/console/leaflet/*', async (request, reply) => {
     const file = leaflet.get(request.params['*']);

@@ -9,7 +9,10 @@ export interface ConsoleSettings {
 
 /** JSON that may stand inside a script element: no "<" can close it early. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function consolePage(settings: ConsoleSettings): string {

@@ -26,7 +26,11 @@ export function isSettlementOf(municipality: string, settlement: string): boolea
 }
 
 /** Names for showing an address to an operator: region, municipality, settlement. */
-export function addressNames(region: string, municipality: string, settlement: string): { region: string; municipality: string; city: string } {
+export function addressNames(
+  region: string,
+  municipality: string,
+  settlement: string,
+): { region: string; municipality: string; city: string } {
   return {
     region: own(catalogue.regions, region) ? (catalogue.regions[region] ?? '') : '',
     municipality: isMunicipalityOf(region, municipality) ? (catalogue.municipalities[region]?.[municipality] ?? '') : '',

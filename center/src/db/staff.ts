@@ -27,10 +27,15 @@ export function findStaffByEmail(db: Db, email: string): StaffRow | undefined {
   return db.prepare(`SELECT * FROM staff WHERE email = ?`).get(email) as StaffRow | undefined;
 }
 
-export function insertStaff(db: Db, values: { email: string; password_hash: string; role: StaffRole; status: string; first_name: string }): number {
+export function insertStaff(
+  db: Db,
+  values: { email: string; password_hash: string; role: StaffRole; status: string; first_name: string },
+): number {
   const now = new Date().toISOString();
   const result = db
-    .prepare(`INSERT INTO staff (email, password_hash, role, status, first_name, created_at, updated_at) VALUES (@email, @password_hash, @role, @status, @first_name, @now, @now)`)
+    .prepare(
+      `INSERT INTO staff (email, password_hash, role, status, first_name, created_at, updated_at) VALUES (@email, @password_hash, @role, @status, @first_name, @now, @now)`,
+    )
     .run({ ...values, now });
   return Number(result.lastInsertRowid);
 }

@@ -48,24 +48,42 @@ export function emailTaken(db: Db, email: string, exceptId?: number): boolean {
   return row !== undefined && row.id !== exceptId;
 }
 
-export function insertUser(db: Db, values: UserValues & { email: string; password_hash: string; status: string; needs_review: number }): number {
+export function insertUser(
+  db: Db,
+  values: UserValues & { email: string; password_hash: string; status: string; needs_review: number },
+): number {
   const now = new Date().toISOString();
   const columns = Object.keys(values).filter((key) => (values as Record<string, unknown>)[key] !== undefined);
   const result = db
-    .prepare(`INSERT INTO users (${columns.join(', ')}, created_at, updated_at) VALUES (${columns.map((c) => '@' + c).join(', ')}, @now, @now)`)
+    .prepare(
+      `INSERT INTO users (${columns.join(', ')}, created_at, updated_at) VALUES (${columns.map((c) => '@' + c).join(', ')}, @now, @now)`,
+    )
     .run({ ...values, now });
   return Number(result.lastInsertRowid);
 }
 
-const UPDATABLE = new Set<string>([...TEXT_MEMBERS, 'is_bulgarian', 'imei', 'latitude', 'longitude', 'password_hash', 'status', 'needs_review']);
+const UPDATABLE = new Set<string>([
+  ...TEXT_MEMBERS,
+  'is_bulgarian',
+  'imei',
+  'latitude',
+  'longitude',
+  'password_hash',
+  'status',
+  'needs_review',
+]);
 
 /** Writes the given columns; the column names come from this module's own lists, never from a request. */
 export function updateUser(db: Db, id: number, values: Record<string, string | number | null>): void {
   const columns = Object.keys(values);
   for (const column of columns) if (!UPDATABLE.has(column)) throw new Error(`not an updatable column: ${column}`);
   if (columns.length === 0) return;
-  const statusChange = columns.includes('status') ? ', status_changed_at = CASE WHEN status IS @status THEN status_changed_at ELSE @updated_at END' : '';
-  db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at${statusChange} WHERE id = @id`).run({
+  const statusChange = columns.includes('status')
+    ? ', status_changed_at = CASE WHEN status IS @status THEN status_changed_at ELSE @updated_at END'
+    : '';
+  db.prepare(
+    `UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at${statusChange} WHERE id = @id`,
+  ).run({
     ...values,
     updated_at: new Date().toISOString(),
     id,
@@ -93,7 +111,9 @@ export function listUsers(db: Db, filter: UserFilter): { users: UserRow[]; total
     params.review = filter.review ? 1 : 0;
   }
   if (filter.q) {
-    where.push(`(email LIKE @q ESCAPE '\\' OR first_name LIKE @q ESCAPE '\\' OR last_name LIKE @q ESCAPE '\\' OR phone LIKE @q ESCAPE '\\' OR egn LIKE @q ESCAPE '\\')`);
+    where.push(
+      `(email LIKE @q ESCAPE '\\' OR first_name LIKE @q ESCAPE '\\' OR last_name LIKE @q ESCAPE '\\' OR phone LIKE @q ESCAPE '\\' OR egn LIKE @q ESCAPE '\\')`,
+    );
     params.q = `%${filter.q.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';

@@ -57,7 +57,10 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
           return 'sent';
         } catch (error) {
           const file = await keep(mail);
-          log.error({ mail: mail.kind, code: codeOf(error), ...(file ? { file } : {}) }, file ? 'mail could not be sent; it is kept in the outbox' : 'mail could not be sent');
+          log.error(
+            { mail: mail.kind, code: codeOf(error), ...(file ? { file } : {}) },
+            file ? 'mail could not be sent; it is kept in the outbox' : 'mail could not be sent',
+          );
           return 'failed';
         }
       },

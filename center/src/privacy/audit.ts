@@ -49,7 +49,10 @@ export interface AuditRow {
 
 /** Appends an entry; its time is the center's clock. */
 export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
-  statement(db, `INSERT INTO audit_log (at, actor_kind, actor_id, action, subject_user_id, subject_erased, room_id, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  statement(
+    db,
+    `INSERT INTO audit_log (at, actor_kind, actor_id, action, subject_user_id, subject_erased, room_id, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
     new Date(now).toISOString(),
     entry.actor.kind,
     entry.actor.id,
@@ -92,15 +95,18 @@ export class DeferredAudit {
     const batch = this.pending;
     this.pending = [];
     try {
-      this.db.transaction(() => {
-        for (const { entry, at } of batch) recordAudit(this.db, entry, at);
-      }).immediate();
+      this.db
+        .transaction(() => {
+          for (const { entry, at } of batch) recordAudit(this.db, entry, at);
+        })
+        .immediate();
       if (this.failing) this.log.warn({}, 'audit entries are written again');
       this.failing = false;
       return true;
     } catch (error) {
       this.pending = batch.concat(this.pending);
-      if (!this.failing) this.log.error({ err: error, entries: this.pending.length }, 'audit entries cannot be written now; they are kept and tried again');
+      if (!this.failing)
+        this.log.error({ err: error, entries: this.pending.length }, 'audit entries cannot be written now; they are kept and tried again');
       this.failing = true;
       this.schedule(RETRY_MS);
       return false;
@@ -115,7 +121,8 @@ export class DeferredAudit {
   }
 
   stop(): void {
-    if (!this.flush()) this.log.error({ entries: this.pending.length }, 'audit entries lost: the database did not take them before the center stopped');
+    if (!this.flush())
+      this.log.error({ entries: this.pending.length }, 'audit entries lost: the database did not take them before the center stopped');
     clearTimeout(this.timer);
     this.timer = undefined;
   }

@@ -63,7 +63,8 @@ function removeOutboxMails(dataDir: string, email: string): void {
  * deleted rows lay on are overwritten there (secure_delete), and no older copy of them stays in the log.
  */
 export async function compactAfterDeletion(center: CenterContext): Promise<void> {
-  if (!(await center.compactDatabase())) center.log.warn({}, 'the database log could not be emptied after a deletion; the next checkpoints will');
+  if (!(await center.compactDatabase()))
+    center.log.warn({}, 'the database log could not be emptied after a deletion; the next checkpoints will');
 }
 
 /**

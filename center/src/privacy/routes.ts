@@ -65,7 +65,8 @@ function sendCopy(center: CenterContext, reply: FastifyReply, entries: Awaited<R
 
 function erasureAnswer(result: ErasureResult) {
   if (result === 'not_found') throw new HttpError(404, 'not_found', 'No such user');
-  if (result === 'chat_open') throw new HttpError(409, 'chat_open', 'The account has an open chat; it can be closed once the chat has ended');
+  if (result === 'chat_open')
+    throw new HttpError(409, 'chat_open', 'The account has an open chat; it can be closed once the chat has ended');
   return { status: 'success' };
 }
 
@@ -83,13 +84,16 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
 
   app.get('/api/api/user/retention', { onRequest: userOnly }, async () => ({ retention: retentionPeriods(center) }));
 
-  app.get('/api/api/user/data', { onRequest: userOnly }, async (request, reply) => sendCopy(center, reply, await userCopyEntries(center, currentUser(request))));
+  app.get('/api/api/user/data', { onRequest: userOnly }, async (request, reply) =>
+    sendCopy(center, reply, await userCopyEntries(center, currentUser(request))),
+  );
 
   app.post('/api/api/user/erase', { onRequest: userOnly }, async (request) => {
     const user = currentUser(request);
     const result = await eraseUser(center, user.id);
     // The entry says that an account was closed by its user, and nothing of whose.
-    if (result === 'erased') recordAudit(db, { actor: { kind: 'user', id: null }, action: 'user.erase', subjectErased: true, address: '' }, center.now());
+    if (result === 'erased')
+      recordAudit(db, { actor: { kind: 'user', id: null }, action: 'user.erase', subjectErased: true, address: '' }, center.now());
     return erasureAnswer(result);
   });
 
@@ -99,18 +103,26 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     return user;
   };
 
-  app.get<{ Params: { id: string } }>('/api/admin/users/:id/data', { schema: { params: idParams }, onRequest: adminOnly }, async (request, reply) => {
-    const user = userOr404(request.params.id);
-    auditStaffRequest(center, request, 'user.export', { subjectUserId: user.id });
-    return sendCopy(center, reply, await userCopyEntries(center, user));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/admin/users/:id/data',
+    { schema: { params: idParams }, onRequest: adminOnly },
+    async (request, reply) => {
+      const user = userOr404(request.params.id);
+      auditStaffRequest(center, request, 'user.export', { subjectUserId: user.id });
+      return sendCopy(center, reply, await userCopyEntries(center, user));
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/api/admin/users/:id/erase', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
-    const user = userOr404(request.params.id);
-    const result = await eraseUser(center, user.id);
-    if (result === 'erased') auditStaffRequest(center, request, 'user.erase', { subjectErased: true });
-    return erasureAnswer(result);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/users/:id/erase',
+    { schema: { params: idParams }, onRequest: adminOnly },
+    async (request) => {
+      const user = userOr404(request.params.id);
+      const result = await eraseUser(center, user.id);
+      if (result === 'erased') auditStaffRequest(center, request, 'user.erase', { subjectErased: true });
+      return erasureAnswer(result);
+    },
+  );
 
   /** A user or staff member of the filter: an id, or an e-mail address. */
   const accountId = (value: string, find: (email: string) => { id: number } | undefined): number => {
@@ -118,20 +130,24 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     return find(value.trim())?.id ?? 0;
   };
 
-  app.get<{ Querystring: AuditQuery }>('/api/admin/audit', { schema: { querystring: auditQuery }, onRequest: adminOnly }, async (request) => {
-    const query = request.query;
-    const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
-    const listing = listAudit(db, {
-      ...(query.user !== undefined ? { userId: accountId(query.user, (email) => findUserByEmail(db, email)) } : {}),
-      ...(query.staff !== undefined ? { staffId: accountId(query.staff, (email) => findStaffByEmail(db, email)) } : {}),
-      ...(query.from !== undefined ? { from: new Date(query.from).toISOString() } : {}),
-      ...(query.to !== undefined ? { to: new Date(query.to).toISOString() } : {}),
-      limit,
-      offset: Number(query.offset ?? 0),
-    });
-    auditStaffRequest(center, request, 'audit.view');
-    return { entries: listing.entries.map(auditEntryOut), total: listing.total };
-  });
+  app.get<{ Querystring: AuditQuery }>(
+    '/api/admin/audit',
+    { schema: { querystring: auditQuery }, onRequest: adminOnly },
+    async (request) => {
+      const query = request.query;
+      const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
+      const listing = listAudit(db, {
+        ...(query.user !== undefined ? { userId: accountId(query.user, (email) => findUserByEmail(db, email)) } : {}),
+        ...(query.staff !== undefined ? { staffId: accountId(query.staff, (email) => findStaffByEmail(db, email)) } : {}),
+        ...(query.from !== undefined ? { from: new Date(query.from).toISOString() } : {}),
+        ...(query.to !== undefined ? { to: new Date(query.to).toISOString() } : {}),
+        limit,
+        offset: Number(query.offset ?? 0),
+      });
+      auditStaffRequest(center, request, 'audit.view');
+      return { entries: listing.entries.map(auditEntryOut), total: listing.total };
+    },
+  );
 
   // The same photographs as /api/files/, for staff: each look is recorded with whose photograph it was.
   const photoOwner = statement(db, `SELECT id FROM users WHERE ${PHOTO_SLOTS.map((field) => `${field} = @name`).join(' OR ')}`);
@@ -141,7 +157,10 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     const stream = owner ? photos.open(name) : undefined;
     if (!owner || !stream) return reply.callNotFound();
     const user = findUserById(db, owner.id) as UserRow;
-    auditStaffRequest(center, request, 'user.photo', { subjectUserId: owner.id, detail: PHOTO_SLOTS.find((field) => user[field] === name) ?? '' });
+    auditStaffRequest(center, request, 'user.photo', {
+      subjectUserId: owner.id,
+      detail: PHOTO_SLOTS.find((field) => user[field] === name) ?? '',
+    });
     return reply.type('image/jpeg').header('Cache-Control', 'private').header('Content-Security-Policy', "default-src 'none'").send(stream);
   });
 }

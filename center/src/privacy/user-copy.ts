@@ -69,12 +69,21 @@ export async function userCopyEntries(center: CenterContext, user: UserRow): Pro
     entries.push({ name: file, path });
   }
 
-  const rooms = statement(db, `SELECT id, status, lang, latitude, longitude, created_at, taken_at, closed_at FROM rooms WHERE user_id = ? ORDER BY id`).all(user.id) as RoomRow[];
+  const rooms = statement(
+    db,
+    `SELECT id, status, lang, latitude, longitude, created_at, taken_at, closed_at FROM rooms WHERE user_id = ? ORDER BY id`,
+  ).all(user.id) as RoomRow[];
   const conversations = rooms.map((room) => {
     const clips = new Map(
-      (statement(db, `SELECT name, media_type FROM clips WHERE room_id = ?`).all(room.id) as Array<{ name: string; media_type: string }>).map((clip) => [clip.name, clip.media_type]),
+      (
+        statement(db, `SELECT name, media_type FROM clips WHERE room_id = ?`).all(room.id) as Array<{ name: string; media_type: string }>
+      ).map((clip) => [clip.name, clip.media_type]),
     );
-    const messages = (statement(db, `SELECT sender, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`).all(room.id) as MessageRow[]).map((row) => {
+    const messages = (
+      statement(db, `SELECT sender, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`).all(
+        room.id,
+      ) as MessageRow[]
+    ).map((row) => {
       const message: Record<string, unknown> = { at: row.created_at, from: row.sender, type: row.type, message: row.message };
       if (row.sender === 'user') message.sent_at = row.user_time_stamp;
       const mediaType = clips.get(row.message);

@@ -112,13 +112,17 @@ export class SqliteChatRecords implements ChatRecords {
       messages: prepare(`SELECT * FROM messages WHERE room_id = ? ORDER BY id`),
       lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
-      createRoom: prepare(`INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)`),
+      createRoom: prepare(
+        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)`,
+      ),
       setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?`),
       addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
       take: prepare(`UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`),
       setWaiting: prepare(`UPDATE rooms SET status = 'waiting' WHERE id = ? AND status = 'taken'`),
       close: prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`),
-      addMessage: prepare(`INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      addMessage: prepare(
+        `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
       addClip: prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
     };
   }
@@ -158,7 +162,12 @@ export class SqliteChatRecords implements ChatRecords {
   // ---- writes ----------------------------------------------------------------------------------------
 
   createRoom(room: NewRoom): Promise<number> {
-    return this.write(() => Number(this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt).lastInsertRowid));
+    return this.write(() =>
+      Number(
+        this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt)
+          .lastInsertRowid,
+      ),
+    );
   }
 
   setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void> {
@@ -214,7 +223,15 @@ export class SqliteChatRecords implements ChatRecords {
 
   private insertMessage(message: NewMessage): number {
     return Number(
-      this.statements.addMessage.run(message.roomId, message.sender, message.staffId, message.type, message.message, message.userTimeStamp, message.createdAt).lastInsertRowid,
+      this.statements.addMessage.run(
+        message.roomId,
+        message.sender,
+        message.staffId,
+        message.type,
+        message.message,
+        message.userTimeStamp,
+        message.createdAt,
+      ).lastInsertRowid,
     );
   }
 
@@ -295,7 +312,10 @@ export class SqliteChatRecords implements ChatRecords {
     this.pending = batch.concat(this.pending);
     if (this.failingSince === undefined) {
       this.failingSince = Date.now();
-      this.log.error({ code: (error as { code?: string }).code }, 'chat records cannot be kept now; the chat waits and they are tried again');
+      this.log.error(
+        { code: (error as { code?: string }).code },
+        'chat records cannot be kept now; the chat waits and they are tried again',
+      );
     }
     if (this.closing) return;
     this.retryMs = Math.min(Math.max(this.retryMs * 2, 10), MAX_RETRY_MS);

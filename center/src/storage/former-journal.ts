@@ -49,7 +49,8 @@ export function takeInFormerJournal(db: Db, dataDir: string, log: Log): void {
       }
     }
   }).immediate();
-  if (added > 0 || damaged > 0 || refused > 0) log.warn({ added, damaged, refused }, 'chat messages an earlier version left in its journal taken into the database');
+  if (added > 0 || damaged > 0 || refused > 0)
+    log.warn({ added, damaged, refused }, 'chat messages an earlier version left in its journal taken into the database');
   // Only once the database holds them: a start that fails before this point finds the journal again.
   unlinkSync(file);
 }

@@ -30,11 +30,16 @@ describe('AppSettings', () => {
     expect(AppSettings.get()).toEqual(record);
     expect(settings.get('')).toEqual(record);
     expect(Object.keys(AppSettings.settings)).toEqual([
-      'API_URL', 'CLIENT_ID', 'CLIENT_SECRET', 'SOCKET_URL', 'SOCKET_OPTIONS', 'HELP_VIDEOS',
+      'API_URL',
+      'CLIENT_ID',
+      'CLIENT_SECRET',
+      'SOCKET_URL',
+      'SOCKET_OPTIONS',
+      'HELP_VIDEOS',
     ]);
   });
 
-  it('tells the center\'s additions only where CENTER_FEATURES lists them', () => {
+  it("tells the center's additions only where CENTER_FEATURES lists them", () => {
     expect(AppSettings.hasFeature('roomAck')).toBe(false);
     AppSettings.configure({ ...record, CENTER_FEATURES: [] });
     expect(TestBed.inject(AppSettings).hasFeature('roomAck')).toBe(false);

@@ -20,8 +20,6 @@ export class OneAtATime {
     } catch (failure) {
       pending = Promise.reject(failure);
     }
-    pending
-      .catch((failure: unknown) => console.warn('An action of the screen failed', failure))
-      .finally(() => (this.running = false));
+    pending.catch((failure: unknown) => console.warn('An action of the screen failed', failure)).finally(() => (this.running = false));
   }
 }

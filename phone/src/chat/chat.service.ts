@@ -116,7 +116,14 @@ export class ChatService {
     if (!socket.connected && !socket.active) socket.connect();
     this.preparation = this.store.get<AuthToken>('auth').then((auth) => {
       if (generation !== this.generation || !auth || typeof auth !== 'object') return;
-      const session: Session = { token: authorization(auth), chat: null, confirmed: false, phase: 'authenticating', accepted: null, attempt: 0 };
+      const session: Session = {
+        token: authorization(auth),
+        chat: null,
+        confirmed: false,
+        phase: 'authenticating',
+        accepted: null,
+        attempt: 0,
+      };
       this.session = session;
       if (socket.connected) this.authenticate(session);
     });

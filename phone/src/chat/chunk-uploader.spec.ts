@@ -14,7 +14,14 @@ function upload(characters: number, answers: unknown[] = []) {
   const outcome: string[] = [];
   const uploader = new ChunkUploader('User started uploading audio/video message');
   const url = dataUrl(characters);
-  uploader.initUpload(socket.asSocket(), url, 'video', (c, n) => progress.push([c, n]), () => outcome.push('end'), () => outcome.push('refused'));
+  uploader.initUpload(
+    socket.asSocket(),
+    url,
+    'video',
+    (c, n) => progress.push([c, n]),
+    () => outcome.push('end'),
+    () => outcome.push('refused'),
+  );
   // The hub's side: answer each "base" as it arrives, one at a time.
   for (const answer of answers) socket.answer('base', answer);
   return { socket, uploader, progress, outcome, base64: url.slice(url.indexOf(',') + 1) };
@@ -32,7 +39,11 @@ describe('ChunkUploader', () => {
     expect([a.length, b.length, c.length]).toEqual([25_600, 25_600, 8_800]);
     expect(a + b + c).toBe(base64);
     expect(end).toBe('--END_video');
-    expect(progress).toEqual([[0, 3], [1, 3], [2, 3]]);
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+    ]);
     expect(outcome).toEqual(['end']);
   });
 

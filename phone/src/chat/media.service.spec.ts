@@ -11,7 +11,15 @@ import { MediaService, clipDirectory, escapeClipName } from './media.service';
 
 const clip: CapturedFile = { name: 'clip 1.mp4', fullPath: 'file:///storage/DCIM/clip%201.mp4' };
 
-async function setUp(language: 'bg' | 'en', options: { cameraGiven?: boolean; request?: () => Promise<void>; capture?: () => Promise<CapturedFile[]>; read?: () => Promise<string> } = {}) {
+async function setUp(
+  language: 'bg' | 'en',
+  options: {
+    cameraGiven?: boolean;
+    request?: () => Promise<void>;
+    capture?: () => Promise<CapturedFile[]>;
+    read?: () => Promise<string>;
+  } = {},
+) {
   const alerts: AlertOptions[] = [];
   const log: string[] = [];
   const permissions = {
@@ -26,7 +34,11 @@ async function setUp(language: 'bg' | 'en', options: { cameraGiven?: boolean; re
     captureAudio: vi.fn(options.capture ?? (async () => [clip])),
   };
   const reads: string[][] = [];
-  const files = { readAsDataURL: vi.fn((dir: string, name: string) => (reads.push([dir, name]), (options.read ?? (async () => 'data:video/mp4;base64,QUJDRA=='))())) };
+  const files = {
+    readAsDataURL: vi.fn(
+      (dir: string, name: string) => (reads.push([dir, name]), (options.read ?? (async () => 'data:video/mp4;base64,QUJDRA=='))()),
+    ),
+  };
   TestBed.configureTestingModule({
     providers: [
       catalogueLoaderProvider,
@@ -63,7 +75,9 @@ describe('MediaService', () => {
     await media.captureVideo();
     expect(capture.captureVideo).toHaveBeenCalledWith({ limit: 1, duration: 30, quality: 0 });
     expect(reads).toEqual([['file:///storage/DCIM/', 'clip 1.mp4']]);
-    expect(socket.payloads('message')).toEqual([expect.objectContaining({ message: 'User started uploading audio/video message', type: 'simple' })]);
+    expect(socket.payloads('message')).toEqual([
+      expect.objectContaining({ message: 'User started uploading audio/video message', type: 'simple' }),
+    ]);
     expect(socket.payloads('base')).toEqual(['QUJDRA==']);
     expect(media.upload()).toEqual({ type: 'video', chunk: 0, chunks: 1, state: 'sending' });
     expect(media.busy()).toBe(true);
@@ -90,7 +104,10 @@ describe('MediaService', () => {
     const [alert] = alerts;
     expect(alert.header).toBe('CameraError');
     expect(alert.message).toBe('{"name":"NotAllowedError","message":"Permission denied"}');
-    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Откажи', 'cancel'], ['Добре', undefined]]);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Откажи', 'cancel'],
+      ['Добре', undefined],
+    ]);
     alert.buttons[1].handler?.();
     await Promise.resolve();
     expect(log).toEqual(['settings']);
@@ -111,7 +128,9 @@ describe('MediaService', () => {
   ])('shows the FileError alert and sends nothing when %s', async (_, read) => {
     const { media, alerts, socket } = await setUp('en', { read });
     await media.captureVideo();
-    expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([[undefined, 'The recording can not be found', ['OK']]]);
+    expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      [undefined, 'The recording can not be found', ['OK']],
+    ]);
     expect(socket.emitted).toEqual([]);
   });
 

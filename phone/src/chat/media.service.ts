@@ -95,9 +95,10 @@ export class MediaService {
       if (!(await this.allowed(type))) return;
       let result: CapturedFile[];
       try {
-        result = type === 'video'
-          ? await this.capture.captureVideo({ limit: 1, duration: LONGEST_CLIP_SECONDS, quality: VIDEO_QUALITY })
-          : await this.capture.captureAudio({ limit: 1, duration: LONGEST_CLIP_SECONDS });
+        result =
+          type === 'video'
+            ? await this.capture.captureVideo({ limit: 1, duration: LONGEST_CLIP_SECONDS, quality: VIDEO_QUALITY })
+            : await this.capture.captureAudio({ limit: 1, duration: LONGEST_CLIP_SECONDS });
       } catch (failure) {
         console.warn(`The ${type} recording ended without a clip`, failure);
         return;

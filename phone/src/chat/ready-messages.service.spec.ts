@@ -9,9 +9,30 @@ describe('ReadyMessagesService', () => {
     await catalogueTranslator('en');
     const categories = TestBed.inject(ReadyMessagesService).readyMessagesArr;
     expect(categories.map(({ messages, ...rest }) => ({ ...rest, count: messages.length }))).toEqual([
-      { icon: 'assets/imgs/police.png', iconNormal: 'assets/imgs/police.png', iconHover: 'assets/imgs/police_white.png', quickMessageType: 'police', index: 0, count: 4 },
-      { icon: 'assets/imgs/fire.png', iconNormal: 'assets/imgs/fire.png', iconHover: 'assets/imgs/fire_white.png', quickMessageType: 'fire', index: 1, count: 4 },
-      { icon: 'assets/imgs/ambulance.png', iconNormal: 'assets/imgs/ambulance.png', iconHover: 'assets/imgs/ambulance_white.png', quickMessageType: 'ambulance', index: 2, count: 8 },
+      {
+        icon: 'assets/imgs/police.png',
+        iconNormal: 'assets/imgs/police.png',
+        iconHover: 'assets/imgs/police_white.png',
+        quickMessageType: 'police',
+        index: 0,
+        count: 4,
+      },
+      {
+        icon: 'assets/imgs/fire.png',
+        iconNormal: 'assets/imgs/fire.png',
+        iconHover: 'assets/imgs/fire_white.png',
+        quickMessageType: 'fire',
+        index: 1,
+        count: 4,
+      },
+      {
+        icon: 'assets/imgs/ambulance.png',
+        iconNormal: 'assets/imgs/ambulance.png',
+        iconHover: 'assets/imgs/ambulance_white.png',
+        quickMessageType: 'ambulance',
+        index: 2,
+        count: 8,
+      },
     ]);
     expect(categories[0].messages[0]).toBe('Please send a police car.');
     expect(categories[1].messages[3]).toBe('There is a fire in the woods.');

@@ -27,12 +27,34 @@ describe('AddressData', () => {
       return `${code} ${name} ${municipalities.length} ${settlements}`;
     });
     expect(counts).toEqual([
-      'BLG Благоевград 14 277', 'BGS Бургас 13 252', 'VAR Варна 12 159', 'VTR Велико Търново 10 335',
-      'VID Видин 11 139', 'VRC Враца 10 123', 'GAB Габрово 4 349', 'DOB Добрич 8 215', 'KRZ Кърджали 7 470',
-      'KNL Кюстендил 9 182', 'LOV Ловеч 8 112', 'MON Монтана 11 130', 'PAZ Пазарджик 12 117', 'PER Перник 6 171',
-      'PVN Плевен 11 123', 'PDV Пловдив 18 212', 'RAZ Разград 7 103', 'RSE Русе 8 83', 'SLS Силистра 7 118',
-      'SLV Сливен 4 111', 'SML Смолян 10 242', 'SFO София област 22 282', 'SOF София град 1 38',
-      'SZR Стара Загора 11 206', 'TGV Търговище 5 196', 'HKV Хасково 11 261', 'SHU Шумен 10 151', 'JAM Ямбол 5 109',
+      'BLG Благоевград 14 277',
+      'BGS Бургас 13 252',
+      'VAR Варна 12 159',
+      'VTR Велико Търново 10 335',
+      'VID Видин 11 139',
+      'VRC Враца 10 123',
+      'GAB Габрово 4 349',
+      'DOB Добрич 8 215',
+      'KRZ Кърджали 7 470',
+      'KNL Кюстендил 9 182',
+      'LOV Ловеч 8 112',
+      'MON Монтана 11 130',
+      'PAZ Пазарджик 12 117',
+      'PER Перник 6 171',
+      'PVN Плевен 11 123',
+      'PDV Пловдив 18 212',
+      'RAZ Разград 7 103',
+      'RSE Русе 8 83',
+      'SLS Силистра 7 118',
+      'SLV Сливен 4 111',
+      'SML Смолян 10 242',
+      'SFO София област 22 282',
+      'SOF София град 1 38',
+      'SZR Стара Загора 11 206',
+      'TGV Търговище 5 196',
+      'HKV Хасково 11 261',
+      'SHU Шумен 10 151',
+      'JAM Ямбол 5 109',
     ]);
     expect(keys(catalogue.regionsInner())).toEqual(keys(catalogue.regions()));
     const municipalityOrder = [...catalogue.regionsInner().values()].flatMap((inner) => keys(inner));
@@ -76,25 +98,41 @@ describe('AddressData', () => {
 
   it('lists settlements by plain number first, then the leading-zero codes in stored order', () => {
     expect(listed(catalogue.settlementsOf('BLG01'))).toEqual([
-      '17381 с. Гостун', '21498 гр. Добринище', '39614 с. Кремен', '47857 с. Места', '53059 с. Обидим',
-      '54136 с. Осеново', '76090 с. Филипово', '02676 гр. Банско',
+      '17381 с. Гостун',
+      '21498 гр. Добринище',
+      '39614 с. Кремен',
+      '47857 с. Места',
+      '53059 с. Обидим',
+      '54136 с. Осеново',
+      '76090 с. Филипово',
+      '02676 гр. Банско',
     ]);
     const blg03 = listed(catalogue.settlementsOf('BLG03'));
     expect(blg03[0]).toBe('14204 с. Габрово');
     expect(blg03.slice(-9)).toEqual([
-      '66055 с. Селище', '68792 с. Логодаж', '78464 с. Церово', '03664 с. Бело поле', '04217 с. Бистрица',
-      '04279 гр. Благоевград', '07168 с. Бучино', '07377 с. Българчево', '00134 с. Изгрев',
+      '66055 с. Селище',
+      '68792 с. Логодаж',
+      '78464 с. Церово',
+      '03664 с. Бело поле',
+      '04217 с. Бистрица',
+      '04279 гр. Благоевград',
+      '07168 с. Бучино',
+      '07377 с. Българчево',
+      '00134 с. Изгрев',
     ]);
     expect(listed(catalogue.settlementsOf('BGS04')).slice(-4)).toEqual([
-      '06152 с. Братово', '06776 с. Брястовец', '07079 гр. Бургас', '07332 гр. Българово',
+      '06152 с. Братово',
+      '06776 с. Брястовец',
+      '07079 гр. Бургас',
+      '07332 гр. Българово',
     ]);
     const sofia = listed(catalogue.settlementsOf('SOF46'));
     expect(sofia).toHaveLength(38);
     expect(sofia).toContain('68134 гр. София');
     expect(sofia.at(-1)).toBe('00357 гр. Нови Искър');
 
-    const reordered = [...catalogue.cities().values()].filter(
-      (inner) => listingOrder(inner).some((entry, index) => entry.key !== keys(inner)[index]),
+    const reordered = [...catalogue.cities().values()].filter((inner) =>
+      listingOrder(inner).some((entry, index) => entry.key !== keys(inner)[index]),
     );
     expect(reordered).toHaveLength(212);
   });

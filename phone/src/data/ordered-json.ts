@@ -2,8 +2,9 @@
 export type OrderedJson = string | number | boolean | null | OrderedJson[] | Map<string, OrderedJson>;
 
 // JSON itself forbids the control characters inside a string: the pattern names them to refuse them.
-// eslint-disable-next-line no-control-regex
-const TOKEN = /\s*(?:([{}[\],:])|("(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*")|(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null))/y;
+const TOKEN =
+  // eslint-disable-next-line no-control-regex
+  /\s*(?:([{}[\],:])|("(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*")|(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null))/y;
 
 /**
  * Parses JSON text like `JSON.parse`, but into Maps. Plain objects would move every member whose

@@ -81,7 +81,9 @@ class IonicDialogs extends Dialogs {
   }
 
   async alert(options: AlertOptions): Promise<string | undefined> {
-    const alert = await (await this.alertController()).create({
+    const alert = await (
+      await this.alertController()
+    ).create({
       header: options.header,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
@@ -95,7 +97,9 @@ class IonicDialogs extends Dialogs {
   }
 
   async toast(options: ToastOptions): Promise<void> {
-    const toast = await (await this.toastController()).create({
+    const toast = await (
+      await this.toastController()
+    ).create({
       message: options.message,
       duration: options.duration,
       position: options.position ?? 'bottom',

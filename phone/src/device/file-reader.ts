@@ -27,7 +27,14 @@ class BrowserFileReading extends FileReading {
 interface FileSystemEntries {
   resolveLocalFileSystemURL(
     url: string,
-    onEntry: (entry: { getFile(name: string, options: object, onFile: (file: { file(onBlob: (blob: Blob) => void, onError: (e: unknown) => void): void }) => void, onError: (e: unknown) => void): void }) => void,
+    onEntry: (entry: {
+      getFile(
+        name: string,
+        options: object,
+        onFile: (file: { file(onBlob: (blob: Blob) => void, onError: (e: unknown) => void): void }) => void,
+        onError: (e: unknown) => void,
+      ): void;
+    }) => void,
     onError: (e: unknown) => void,
   ): void;
 }

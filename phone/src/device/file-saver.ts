@@ -39,8 +39,18 @@ class BrowserFileSaver extends FileSaver {
 
 class DocumentsFileSaver extends FileSaver {
   async save(blob: Blob, name: string): Promise<void> {
-    const [{ Filesystem, Directory }, { FileOpener }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor-community/file-opener')]);
-    const saved = await Filesystem.writeFile({ path: `Vestral/${name}`, data: await base64Of(blob), directory: Directory.Documents, recursive: true });
-    await FileOpener.open({ filePath: saved.uri, contentType: blob.type || 'application/zip', openWithDefault: true }).catch(() => undefined);
+    const [{ Filesystem, Directory }, { FileOpener }] = await Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capacitor-community/file-opener'),
+    ]);
+    const saved = await Filesystem.writeFile({
+      path: `Vestral/${name}`,
+      data: await base64Of(blob),
+      directory: Directory.Documents,
+      recursive: true,
+    });
+    await FileOpener.open({ filePath: saved.uri, contentType: blob.type || 'application/zip', openWithDefault: true }).catch(
+      () => undefined,
+    );
   }
 }

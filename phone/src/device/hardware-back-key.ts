@@ -33,9 +33,11 @@ export class PlatformBackKey extends HardwareBackKey {
     if (this.platform !== 'android' || this.taken) return;
     this.taken = true;
     // The press itself is handled through Ionic's event; this listener only keeps the key with the app.
-    void this.plugin.addListener('backButton', () => undefined).catch((failure: unknown) => {
-      this.taken = false;
-      console.warn('back key', failure);
-    });
+    void this.plugin
+      .addListener('backButton', () => undefined)
+      .catch((failure: unknown) => {
+        this.taken = false;
+        console.warn('back key', failure);
+      });
   }
 }

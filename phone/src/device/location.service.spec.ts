@@ -9,7 +9,10 @@ import { PlatformInfo } from './platform-info';
 const POSITION: GeoPosition = { timestamp: 1, coords: { latitude: 42.6977, longitude: 23.3219, accuracy: 5 } };
 
 const TEXTS: Record<string, Record<string, unknown>> = {
-  bg: { RegisterLoader: 'Зареждане', LocationAlert: { title: 'Достъп', message: 'Позволете', buttonOk: 'Позволи', buttonCancel: 'Откажи' } },
+  bg: {
+    RegisterLoader: 'Зареждане',
+    LocationAlert: { title: 'Достъп', message: 'Позволете', buttonOk: 'Позволи', buttonCancel: 'Откажи' },
+  },
   en: { RegisterLoader: 'Loading', LocationAlert: { title: 'Access', message: 'Allow it', buttonOk: 'Allow', buttonCancel: 'Cancel' } },
 };
 
@@ -101,7 +104,10 @@ describe('LocationService', () => {
     expect(service.isLocationalowed).toBe(false);
     expect(log).toEqual(['overlay Loading', 'overlay closed', 'alert Access']);
     expect(alerts[0].message).toBe('Allow it');
-    expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Allow', 'confirm']]);
+    expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Allow', 'confirm'],
+    ]);
     alerts[0].buttons[1].handler?.();
     await Promise.resolve();
     expect(log.at(-1)).toBe('settings opened');

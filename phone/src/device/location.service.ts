@@ -130,10 +130,9 @@ export class LocationService {
 
   /** One interactive read; exactly one of the two callbacks is called. A read without a fix is a failure. */
   getLocation(onFix: (position: GeoPosition) => void, onError: (failure: unknown) => void): void {
-    this.geolocator.getCurrentPosition({ ...INTERACTIVE_READ }).then(
-      (position) => (position ? onFix(position) : onError(new Error('no position'))),
-      onError,
-    );
+    this.geolocator
+      .getCurrentPosition({ ...INTERACTIVE_READ })
+      .then((position) => (position ? onFix(position) : onError(new Error('no position'))), onError);
   }
 
   /** Permission is not asked for on its own: the platform asks with the read, and a refusal fails it. */

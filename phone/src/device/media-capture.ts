@@ -50,7 +50,8 @@ export const CAPTURE_NO_MEDIA_FILES = 3;
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: (): MediaCapture => (Capacitor.isNativePlatform() ? new DeviceMediaCapture() : new BrowserMediaCapture(inject(RecordedClips))),
+  useFactory: (): MediaCapture =>
+    Capacitor.isNativePlatform() ? new DeviceMediaCapture() : new BrowserMediaCapture(inject(RecordedClips)),
 })
 export abstract class MediaCapture {
   /** The browser's recording under way; always null on a device. */
@@ -77,7 +78,9 @@ class DeviceMediaCapture extends MediaCapture {
     return this.capture((device, onFiles, onError) => device.captureAudio(onFiles, onError, options));
   }
 
-  private capture(run: (device: DeviceCapture, onFiles: (files: CapturedFile[]) => void, onError: (error: unknown) => void) => void): Promise<CapturedFile[]> {
+  private capture(
+    run: (device: DeviceCapture, onFiles: (files: CapturedFile[]) => void, onError: (error: unknown) => void) => void,
+  ): Promise<CapturedFile[]> {
     return new Promise((resolve, reject) => {
       const device = (navigator as unknown as { device?: { capture?: DeviceCapture } }).device?.capture;
       if (!device) {
@@ -95,7 +98,11 @@ const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
  * A clip must reach the operator over a weak mobile link within moments: about 480p at 500 kbit/s, with
  * speech-quality sound, keeps 30 seconds of video near 2 MB, and is still clear enough to see a scene.
  */
-const VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 854, max: 854 }, height: { ideal: 480, max: 480 }, frameRate: { ideal: 24, max: 30 } };
+const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
+  width: { ideal: 854, max: 854 },
+  height: { ideal: 480, max: 480 },
+  frameRate: { ideal: 24, max: 30 },
+};
 const AUDIO_CONSTRAINTS: MediaTrackConstraints = { channelCount: { ideal: 1 }, echoCancellation: true, noiseSuppression: true };
 export const VIDEO_BITS_PER_SECOND = 500_000;
 export const AUDIO_BITS_PER_SECOND = 32_000;
@@ -130,7 +137,10 @@ class BrowserMediaCapture extends MediaCapture {
       throw failure(error instanceof Error ? error.message : String(error));
     }
     const mimeType = (kind === 'video' ? VIDEO_TYPES : AUDIO_TYPES).find((type) => MediaRecorder.isTypeSupported(type));
-    const bits = kind === 'video' ? { videoBitsPerSecond: VIDEO_BITS_PER_SECOND, audioBitsPerSecond: AUDIO_BITS_PER_SECOND } : { audioBitsPerSecond: AUDIO_BITS_PER_SECOND };
+    const bits =
+      kind === 'video'
+        ? { videoBitsPerSecond: VIDEO_BITS_PER_SECOND, audioBitsPerSecond: AUDIO_BITS_PER_SECOND }
+        : { audioBitsPerSecond: AUDIO_BITS_PER_SECOND };
     const recorder = new MediaRecorder(stream, mimeType ? { mimeType, ...bits } : bits);
     const parts: Blob[] = [];
     recorder.ondataavailable = (event) => {

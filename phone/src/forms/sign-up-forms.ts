@@ -100,7 +100,11 @@ export const BULGARIAN_CHECKS = {
 export function signUpFormStep1(options: SignUpFormOptions<SignUpStep1Values> = {}): SignUpFormStep1 {
   const start = options.values ?? {};
   return new FormStep('signUpFormStep1', {
-    phone: new Control('phone', start.phone ?? '', [Checks.required, Checks.maxLength(maxLengthOf('phone')), Checks.pattern(FIELD_RULES.phone.pattern)]),
+    phone: new Control('phone', start.phone ?? '', [
+      Checks.required,
+      Checks.maxLength(maxLengthOf('phone')),
+      Checks.pattern(FIELD_RULES.phone.pattern),
+    ]),
     email: new Control('email', start.email ?? '', [Checks.required, Checks.email, Checks.maxLength(maxLengthOf('email'))]),
     password: new Control('password', start.password ?? '', [Checks.required, Checks.pattern(FIELD_RULES.password.pattern)]),
     passwordAgain: new Control('passwordAgain', start.passwordAgain ?? '', [Checks.required, CustomValidators.matchingPasswords]),
@@ -115,7 +119,11 @@ export function signUpFormStep2(options: SignUpFormOptions<SignUpStep2Values> = 
   const start = options.values ?? {};
   const step = new FormStep('signUpFormStep2', {
     firstName: new Control('firstName', start.firstName ?? '', [Checks.required, Checks.maxLength(maxLengthOf('first_name'))]),
-    middleName: new Control('middleName', start.middleName ?? '', options.bulgarian ? [Checks.required, Checks.maxLength(maxLengthOf('middle_name'))] : [Checks.maxLength(maxLengthOf('middle_name'))]),
+    middleName: new Control(
+      'middleName',
+      start.middleName ?? '',
+      options.bulgarian ? [Checks.required, Checks.maxLength(maxLengthOf('middle_name'))] : [Checks.maxLength(maxLengthOf('middle_name'))],
+    ),
     lastName: new Control('lastName', start.lastName ?? '', [Checks.required, Checks.maxLength(maxLengthOf('last_name'))]),
     personalId: new Control('personalId', start.personalId ?? '', [
       Checks.required,
@@ -144,7 +152,9 @@ export function signUpFormStep3(options: SignUpFormOptions<SignUpStep3Values> = 
     telcDate: new Control('telcDate', start.telcDate ?? ''),
     telcNumber: new Control('telcNumber', start.telcNumber ?? ''),
     personStatus: new Control<string | readonly string[]>('personStatus', start.personStatus ?? '', [Checks.required]),
-    additionalDisability: new Control('additionalDisability', start.additionalDisability ?? '', [Checks.maxLength(maxLengthOf('additional_disability'))]),
+    additionalDisability: new Control('additionalDisability', start.additionalDisability ?? '', [
+      Checks.maxLength(maxLengthOf('additional_disability')),
+    ]),
   });
   if (options.bulgarian) applyChecks(step.controls, BULGARIAN_CHECKS.signUpFormStep3);
   return step;
@@ -157,7 +167,10 @@ export function signUpFormStep4(options: SignUpFormOptions<SignUpStep4Values> = 
     PAFirstName: new Control('PAFirstName', start.PAFirstName ?? '', [Checks.maxLength(maxLengthOf('pa_first_name'))]),
     PAMiddleName: new Control('PAMiddleName', start.PAMiddleName ?? '', [Checks.maxLength(maxLengthOf('pa_middle_name'))]),
     PALastName: new Control('PALastName', start.PALastName ?? '', [Checks.maxLength(maxLengthOf('pa_last_name'))]),
-    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [Checks.maxLength(maxLengthOf('pa_phone')), Checks.pattern(FIELD_RULES.pa_phone.pattern)]),
+    PAPhone: new Control('PAPhone', start.PAPhone ?? '', [
+      Checks.maxLength(maxLengthOf('pa_phone')),
+      Checks.pattern(FIELD_RULES.pa_phone.pattern),
+    ]),
     additionalInfo: new Control('additionalInfo', start.additionalInfo ?? '', [Checks.maxLength(maxLengthOf('pa_additional_information'))]),
   });
 }

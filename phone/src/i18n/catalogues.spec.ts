@@ -14,9 +14,17 @@ function at(catalogue: Group, key: string): string | Group | undefined {
 describe('text catalogues', () => {
   it('hold the texts whose spelling and spacing are easy to lose', () => {
     const cases: Array<[key: string, inBg: unknown, inEn: unknown]> = [
-      ['RegisterSuccess', expect.stringMatching(/^Вие се регистрирахте успешно\. /), expect.stringMatching(/^You have registered successfully\. An administrator /)],
-      ['EmailTaken', 'Имейл адресът вече е използван за друга регистрация!', "This email address is already used for another account."],
-      ['SettingsSaved', expect.stringMatching(/^Вашите данни бяха записани успешно!.* продължите да използвате/), expect.stringContaining('you can go on using the app')],
+      [
+        'RegisterSuccess',
+        expect.stringMatching(/^Вие се регистрирахте успешно\. /),
+        expect.stringMatching(/^You have registered successfully\. An administrator /),
+      ],
+      ['EmailTaken', 'Имейл адресът вече е използван за друга регистрация!', 'This email address is already used for another account.'],
+      [
+        'SettingsSaved',
+        expect.stringMatching(/^Вашите данни бяха записани успешно!.* продължите да използвате/),
+        expect.stringContaining('you can go on using the app'),
+      ],
       // The key keeps its Cyrillic first letter; the English word it shows is all Latin.
       ['Registration.\u041Cunicipality', 'Община', 'Municipality'],
       ['Registration.Municipality', undefined, undefined],

@@ -91,8 +91,16 @@ describe('Translator', () => {
       ['Registration.\u041Cunicipality', 'Община', 'Municipality'],
       ['Registration.Municipality', 'Registration.Municipality', 'Registration.Municipality'],
       ['errorMessages.signUpFormStep4.PAFirstName', {}, {}],
-      ['errorMessages.signUpFormStep4.PAPhone.required', 'errorMessages.signUpFormStep4.PAPhone.required', 'errorMessages.signUpFormStep4.PAPhone.required'],
-      ['errorMessages.signUpFormStep4.PAPhone.pattern', 'Въведете от 6 до 15 цифри; разрешени са интервали и + отпред', 'Enter 6 to 15 digits; spaces and a + in front are allowed'],
+      [
+        'errorMessages.signUpFormStep4.PAPhone.required',
+        'errorMessages.signUpFormStep4.PAPhone.required',
+        'errorMessages.signUpFormStep4.PAPhone.required',
+      ],
+      [
+        'errorMessages.signUpFormStep4.PAPhone.pattern',
+        'Въведете от 6 до 15 цифри; разрешени са интервали и + отпред',
+        'Enter 6 to 15 digits; spaces and a + in front are allowed',
+      ],
       ['Help.title', 'Help.title', 'Help.title'],
       ['Registration.', 'Registration.', 'Registration.'],
       ['', '', ''],

@@ -58,7 +58,10 @@ describe('AuthProvider', () => {
   });
 
   it.each([
-    ['an error status', (t: HttpTestingController) => t.expectOne(() => true).flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' })],
+    [
+      'an error status',
+      (t: HttpTestingController) => t.expectOne(() => true).flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' }),
+    ],
     ['no connection', (t: HttpTestingController) => t.expectOne(() => true).error(new ProgressEvent('error'))],
   ])('rejects on %s', async (_case, answer) => {
     const { auth, backend } = setUp();

@@ -22,7 +22,9 @@ describe('MyDataService', () => {
   it('reads the retention periods, and refuses an answer that names none', async () => {
     const { myData, backend } = setUp();
     const good = myData.retention();
-    backend.expectOne('https://center.example/api/api/user/retention').flush({ retention: { chat_days: 365, refused_days: 90, audit_days: 1825 } });
+    backend
+      .expectOne('https://center.example/api/api/user/retention')
+      .flush({ retention: { chat_days: 365, refused_days: 90, audit_days: 1825 } });
     await expect(good).resolves.toEqual({ chat_days: 365, refused_days: 90, audit_days: 1825 });
     const bad = myData.retention();
     backend.expectOne('https://center.example/api/api/user/retention').flush({ retention: { chat_days: '365' } });

@@ -37,7 +37,9 @@ export class MyDataService {
   }
 
   async copy(): Promise<DataCopy> {
-    const response: HttpResponse<Blob> = await firstValueFrom(this.http.get(this.url('/api/user/data'), { responseType: 'blob', observe: 'response' }));
+    const response: HttpResponse<Blob> = await firstValueFrom(
+      this.http.get(this.url('/api/user/data'), { responseType: 'blob', observe: 'response' }),
+    );
     if (!response.body) throw new Error('the copy arrived empty');
     const disposition = response.headers.get('Content-Disposition') ?? '';
     const name = /filename="([A-Za-z0-9._-]+)"/.exec(disposition)?.[1] ?? FALLBACK_NAME;

@@ -77,18 +77,43 @@ function fillAndWrite(service: RegisterService, bulgarian: boolean, lifetime = f
 describe('registration record', () => {
   it('starts with its 26 members in order', () => {
     expect(Object.entries(newRegistrationRecord())).toEqual([
-      ['phone', null], ['email', ''], ['password', null], ['password_confirmation', null], ['first_name', ''],
-      ['middle_name', ''], ['last_name', ''], ['egn', null], ['city', ''], ['region', ''], ['municipality', ''],
-      ['country', null], ['street', ''], ['telk_celk', ''], ['telk_celk_number', null], ['telk_celk_valid_until', ''],
-      ['disability_status', ''], ['additional_disability', ''], ['pa_first_name', ''], ['pa_middle_name', ''],
-      ['pa_last_name', ''], ['pa_phone', null], ['imei', null], ['latitude', null], ['longitude', null], ['is_bulgarian', null],
+      ['phone', null],
+      ['email', ''],
+      ['password', null],
+      ['password_confirmation', null],
+      ['first_name', ''],
+      ['middle_name', ''],
+      ['last_name', ''],
+      ['egn', null],
+      ['city', ''],
+      ['region', ''],
+      ['municipality', ''],
+      ['country', null],
+      ['street', ''],
+      ['telk_celk', ''],
+      ['telk_celk_number', null],
+      ['telk_celk_valid_until', ''],
+      ['disability_status', ''],
+      ['additional_disability', ''],
+      ['pa_first_name', ''],
+      ['pa_middle_name', ''],
+      ['pa_last_name', ''],
+      ['pa_phone', null],
+      ['imei', null],
+      ['latitude', null],
+      ['longitude', null],
+      ['is_bulgarian', null],
     ]);
   });
 
   it('mapFormData joins lists with ",", skips names the table lacks and leaves missing controls alone', () => {
     const record = newRegistrationRecord();
     record.telk_celk_valid_until = '2030-01-01';
-    mapFormData({ personStatus: ['semi_mute', 'deaf'], telcDateForever: true, nickname: 'x', telcNumber: '' }, STEP_TABLES.signUpFormStep3, record);
+    mapFormData(
+      { personStatus: ['semi_mute', 'deaf'], telcDateForever: true, nickname: 'x', telcNumber: '' },
+      STEP_TABLES.signUpFormStep3,
+      record,
+    );
     expect(record.disability_status).toBe('semi_mute,deaf');
     expect(record.telk_celk_number).toBe('');
     expect(record.telk_celk_valid_until).toBe('2030-01-01');
@@ -109,13 +134,36 @@ describe('RegisterService', () => {
     expect(sent.request.headers.has('Authorization')).toBe(false);
     expect(JSON.stringify(sent.request.body)).toBe(
       JSON.stringify({
-        phone: '+359 888 123 456', email: 'ana@example.bg', password: 'Secret1', password_confirmation: 'Secret1',
-        first_name: ' Ана', middle_name: 'Петрова', last_name: 'Иванова', egn: '8001010000', city: '02676',
-        region: 'BLG', municipality: 'BLG01', country: 'Bulgaria', street: 'ул. Шипка 1', telk_celk: JPEG_1,
-        telk_celk_number: '0042', telk_celk_valid_until: '2031-05-01', disability_status: 'mute,deaf',
-        additional_disability: '', pa_first_name: 'Мария', pa_middle_name: '', pa_last_name: '', pa_phone: '',
-        imei: null, latitude: 42.6977, longitude: 23.3219, is_bulgarian: 1,
-        telk_celk2: JPEG_2, telk_celk3: '', telk_celk4: '', pa_additional_information: 'сестра',
+        phone: '+359 888 123 456',
+        email: 'ana@example.bg',
+        password: 'Secret1',
+        password_confirmation: 'Secret1',
+        first_name: ' Ана',
+        middle_name: 'Петрова',
+        last_name: 'Иванова',
+        egn: '8001010000',
+        city: '02676',
+        region: 'BLG',
+        municipality: 'BLG01',
+        country: 'Bulgaria',
+        street: 'ул. Шипка 1',
+        telk_celk: JPEG_1,
+        telk_celk_number: '0042',
+        telk_celk_valid_until: '2031-05-01',
+        disability_status: 'mute,deaf',
+        additional_disability: '',
+        pa_first_name: 'Мария',
+        pa_middle_name: '',
+        pa_last_name: '',
+        pa_phone: '',
+        imei: null,
+        latitude: 42.6977,
+        longitude: 23.3219,
+        is_bulgarian: 1,
+        telk_celk2: JPEG_2,
+        telk_celk3: '',
+        telk_celk4: '',
+        pa_additional_information: 'сестра',
       }),
     );
     sent.flush({ status: 'success' });
@@ -129,9 +177,21 @@ describe('RegisterService', () => {
     await settle();
     const body = backend.expectOne('https://center.example/api/api/registration').request.body;
     expect(body).toMatchObject({
-      region: '', municipality: '', city: '', country: 'Germany', telk_celk: '', telk_celk2: '', telk_celk3: '', telk_celk4: '',
-      telk_celk_number: '', telk_celk_valid_until: '', disability_status: 'mute,deaf', imei: null,
-      latitude: null, longitude: null, is_bulgarian: 0,
+      region: '',
+      municipality: '',
+      city: '',
+      country: 'Germany',
+      telk_celk: '',
+      telk_celk2: '',
+      telk_celk3: '',
+      telk_celk4: '',
+      telk_celk_number: '',
+      telk_celk_valid_until: '',
+      disability_status: 'mute,deaf',
+      imei: null,
+      latitude: null,
+      longitude: null,
+      is_bulgarian: 0,
     });
     expect(Object.keys(body)).toHaveLength(30);
   });

@@ -142,7 +142,12 @@ describe('UserSettingsService', () => {
     const first = await exchange(backend, service.updateDisabilityInfo({ ...STEP3, telcImage: '', personStatus: ['mute'] }));
     const sent = JSON.parse(first.body) as Record<string, unknown>;
     expect('telk_celk' in sent).toBe(false);
-    expect(sent).toMatchObject({ telk_celk2: 'data:image/jpeg;base64,/9j/AA==', telk_celk3: '', telk_celk4: '', disability_status: 'mute' });
+    expect(sent).toMatchObject({
+      telk_celk2: 'data:image/jpeg;base64,/9j/AA==',
+      telk_celk3: '',
+      telk_celk4: '',
+      disability_status: 'mute',
+    });
     expect('telcDateForever' in sent || 'telk_celk_forever' in sent).toBe(false);
 
     const second = await exchange(backend, service.updateDisabilityInfo({ ...STEP3, telcImage: 'b2.jpg' }));

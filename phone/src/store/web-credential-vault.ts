@@ -46,11 +46,7 @@ export class WebCredentialVault implements CredentialVault {
     }
     const key = await this.cipherKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: label(entry) },
-      key,
-      new TextEncoder().encode(value),
-    );
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: label(entry) }, key, new TextEncoder().encode(value));
     const sealed: SealedEntry = { iv, data };
     await this.database.write(ENTRY_PREFIX + entry, sealed);
   }

@@ -30,7 +30,10 @@ export class FakeChatSocket {
   }
 
   off(event: string, handler: Handler): this {
-    this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== handler));
+    this.handlers.set(
+      event,
+      (this.handlers.get(event) ?? []).filter((h) => h !== handler),
+    );
     return this;
   }
 

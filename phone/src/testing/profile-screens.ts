@@ -128,13 +128,25 @@ export async function openProfileScreen<T>(
   const fixture = TestBed.createComponent(screen);
   fixture.componentRef.setInput('user', user);
   await fixture.whenStable();
-  return { page: fixture.componentInstance, fixture, dialogs, picker, backend: TestBed.inject(HttpTestingController), pops: () => popped, stored };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    dialogs,
+    picker,
+    backend: TestBed.inject(HttpTestingController),
+    pops: () => popped,
+    stored,
+  };
 }
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 /** The body of the one section request that went out, answered with `answer`. */
-export async function answerSection(backend: HttpTestingController, path: string, answer: object = { status: 'success' }): Promise<Record<string, unknown>> {
+export async function answerSection(
+  backend: HttpTestingController,
+  path: string,
+  answer: object = { status: 'success' },
+): Promise<Record<string, unknown>> {
   await settle();
   const request = backend.expectOne(API_URL + path);
   const body = request.request.body as Record<string, unknown>;

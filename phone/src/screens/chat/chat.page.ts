@@ -21,19 +21,7 @@ import { ChatType } from '../../store/store-types';
 @Component({
   selector: 'v-chat-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonBackButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonRadio,
-    IonRadioGroup,
-   
-    IonToolbar,
-    TranslatePipe,
-  ],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonRadio, IonRadioGroup, IonToolbar, TranslatePipe],
   host: { class: 'ion-page page-chat' },
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',

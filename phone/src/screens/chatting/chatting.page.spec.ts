@@ -123,13 +123,22 @@ async function render(options: RenderOptions = {}) {
       provideIonicAngular({ useSetInputAPI: true }),
       catalogueLoaderProvider,
       { provide: ChatService, useValue: chat },
-      { provide: LocalStore, useValue: { get: async (key: string) => structuredClone(stored[key] ?? null), set: async (key: string, value: unknown) => void writes.push([key, value]) } },
+      {
+        provide: LocalStore,
+        useValue: {
+          get: async (key: string) => structuredClone(stored[key] ?? null),
+          set: async (key: string, value: unknown) => void writes.push([key, value]),
+        },
+      },
       { provide: Dialogs, useValue: { alert: async (o: AlertOptions) => (alerts.push(o), undefined) } },
       { provide: NetworkStatus, useValue: { connectionLost: () => network.asObservable() } },
       { provide: Vibration, useValue: { vibrate: (cue: string) => vibrations.push(cue) } },
       {
         provide: LocationService,
-        useValue: { recentFix: () => options.recentFix, readQuietly: async () => (reads.length > 0 ? reads.shift() : new Promise(() => undefined)) },
+        useValue: {
+          recentFix: () => options.recentFix,
+          readQuietly: async () => (reads.length > 0 ? reads.shift() : new Promise(() => undefined)),
+        },
       },
       { provide: OpenRoomService, useValue: { maybeOpen: () => roomState.push('maybeOpen'), closed: () => roomState.push('closed') } },
       { provide: MediaCapture, useValue: { recording: signal(null) } },
@@ -152,7 +161,23 @@ async function render(options: RenderOptions = {}) {
   page.ionViewDidEnter();
   await settle();
   const texts = (selector: string) => Array.from(element.querySelectorAll(selector)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
-  return { chat, page, element, fixture, settle, writes, alerts, navigation, network, vibrations, nav, translator, texts, stored, roomState };
+  return {
+    chat,
+    page,
+    element,
+    fixture,
+    settle,
+    writes,
+    alerts,
+    navigation,
+    network,
+    vibrations,
+    nav,
+    translator,
+    texts,
+    stored,
+    roomState,
+  };
 }
 
 /** A chat past the token check, with the operator in the room. */
@@ -240,7 +265,13 @@ describe('ChattingPage', () => {
       chat.messages.next(own('{Q-M}I need help from police'));
       chat.messages.next(own('a {Q-M}b {Q-M}c'));
       await settle();
-      expect(texts('.row .text')).toEqual(['early', 'Sent audio recording', 'Sent video recording', 'I need help from police', 'a b {Q-M}c']);
+      expect(texts('.row .text')).toEqual([
+        'early',
+        'Sent audio recording',
+        'Sent video recording',
+        'I need help from police',
+        'a b {Q-M}c',
+      ]);
       expect(texts('.row:not(.note)')).toEqual([
         'Operator: early',
         'You: Sent audio recording',
@@ -250,29 +281,32 @@ describe('ChattingPage', () => {
       ]);
     });
 
-    it.each([['Waiting'], ['Active']])('%s, network lost: ends the channel, the network alert over the conversation, which stays read-only', async (state) => {
-      const env = state === 'Active' ? await active() : await render();
-      if (state === 'Waiting') env.chat.onResult?.(true);
-      env.chat.messages.next(operator('Stay where you are'));
-      env.network.next();
-      env.network.next();
-      await env.settle();
-      expect(env.page.activeChat).toBe(0);
-      expect(env.chat.log).toContain('end');
-      expect(env.navigation).toEqual([]);
-      expect(env.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
-        [undefined, 'The session has ended because the network connection was lost.', ['OK']],
-      ]);
-      expect(env.texts('.row .text')).toEqual(['Stay where you are']);
-      expect(env.texts('.row.note .note-text').at(-1)).toMatch(/The chat has ended: the network was lost\.$/);
-      expect(env.element.querySelector('ion-footer')?.querySelectorAll('input, textarea, button.quick').length).toBe(0);
-      expect(env.vibrations.at(-1)).toBe('chatEnded');
-      expect(env.roomState).toEqual(['maybeOpen']);
-      // Back now goes back, without asking.
-      env.element.querySelector<HTMLButtonElement>('button.back-home')?.click();
-      expect(env.alerts).toHaveLength(1);
-      expect(env.navigation).toEqual(['pop']);
-    });
+    it.each([['Waiting'], ['Active']])(
+      '%s, network lost: ends the channel, the network alert over the conversation, which stays read-only',
+      async (state) => {
+        const env = state === 'Active' ? await active() : await render();
+        if (state === 'Waiting') env.chat.onResult?.(true);
+        env.chat.messages.next(operator('Stay where you are'));
+        env.network.next();
+        env.network.next();
+        await env.settle();
+        expect(env.page.activeChat).toBe(0);
+        expect(env.chat.log).toContain('end');
+        expect(env.navigation).toEqual([]);
+        expect(env.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+          [undefined, 'The session has ended because the network connection was lost.', ['OK']],
+        ]);
+        expect(env.texts('.row .text')).toEqual(['Stay where you are']);
+        expect(env.texts('.row.note .note-text').at(-1)).toMatch(/The chat has ended: the network was lost\.$/);
+        expect(env.element.querySelector('ion-footer')?.querySelectorAll('input, textarea, button.quick').length).toBe(0);
+        expect(env.vibrations.at(-1)).toBe('chatEnded');
+        expect(env.roomState).toEqual(['maybeOpen']);
+        // Back now goes back, without asking.
+        env.element.querySelector<HTMLButtonElement>('button.back-home')?.click();
+        expect(env.alerts).toHaveLength(1);
+        expect(env.navigation).toEqual(['pop']);
+      },
+    );
 
     it.each([['Waiting'], ['Active']])('%s, back button then No: nothing changes; then Yes: ends and closes', async (state) => {
       const env = state === 'Active' ? await active() : await render();
@@ -281,7 +315,10 @@ describe('ChattingPage', () => {
       expect([confirm.header, confirm.message, confirm.buttons.map((b) => [b.text, b.role])]).toEqual([
         'Confirmation',
         'Confirm leaving of chat session?',
-        [['No', 'cancel'], ['Yes', undefined]],
+        [
+          ['No', 'cancel'],
+          ['Yes', undefined],
+        ],
       ]);
       expect(env.navigation).toEqual([]);
       expect(env.chat.log).toEqual(['prepare', 'init']);
@@ -339,7 +376,8 @@ describe('ChattingPage', () => {
         chat.waits.next({ ahead: 2, waitedMs: 61_000 });
         await vi.advanceTimersByTimeAsync(3500);
         await fixture.whenStable();
-        const text = () => Array.from(element.querySelectorAll('.reach p'), (line) => line.textContent?.replace(/\s+/g, ' ').trim()).join(' | ');
+        const text = () =>
+          Array.from(element.querySelectorAll('.reach p'), (line) => line.textContent?.replace(/\s+/g, ' ').trim()).join(' | ');
         // 61 s when the center answered, and counted on by the phone's clock since.
         expect(text()).toMatch(/^Заявката ви стигна до 112\. \| Чакате от 1:0[3-9] \| Чакащи преди вас: 2$/);
         chat.waits.next({ ahead: 0 });
@@ -362,7 +400,9 @@ describe('ChattingPage', () => {
         expect(element.querySelector('.reach')).toBeNull();
         await vi.advanceTimersByTimeAsync(5_100);
         await fixture.whenStable();
-        expect(element.querySelector('.reach.not-reached')?.textContent?.trim()).toBe('112 has not been reached yet. The phone keeps trying.');
+        expect(element.querySelector('.reach.not-reached')?.textContent?.trim()).toBe(
+          '112 has not been reached yet. The phone keeps trying.',
+        );
         expect(element.querySelector('[aria-live]')?.textContent).toContain('112 has not been reached yet.');
         chat.waits.next({ ahead: 0, waitedMs: 0 });
         await vi.advanceTimersByTimeAsync(0);
@@ -470,12 +510,15 @@ describe('ChattingPage', () => {
       expect(element.querySelector<HTMLButtonElement>('button.send')!.disabled).toBe(false);
     });
 
-    it('puts operator boxes on the right and the user\'s on the left', async () => {
+    it("puts operator boxes on the right and the user's on the left", async () => {
       const { chat, element, settle } = await active();
       chat.messages.next(operator('Where are you?'));
       chat.messages.next(own('Here'));
       await settle();
-      expect(Array.from(element.querySelectorAll('.row:not(.note)')).map((row) => row.className.replace('row', '').trim())).toEqual(['operator', 'user']);
+      expect(Array.from(element.querySelectorAll('.row:not(.note)')).map((row) => row.className.replace('row', '').trim())).toEqual([
+        'operator',
+        'user',
+      ]);
     });
   });
 
@@ -488,7 +531,12 @@ describe('ChattingPage', () => {
         area.dispatchEvent(new KeyboardEvent('keyup', { key: 'x' }));
       }
       await settle();
-      expect(chat.said()).toEqual([['H', 'complex'], ['He', 'complex'], ['He', 'complex'], ['', 'complex']]);
+      expect(chat.said()).toEqual([
+        ['H', 'complex'],
+        ['He', 'complex'],
+        ['He', 'complex'],
+        ['', 'complex'],
+      ]);
     });
 
     it('sends text that came without a key release (pasted, dictated) after a short pause, once', async () => {
@@ -504,7 +552,10 @@ describe('ChattingPage', () => {
       area.dispatchEvent(new Event('input'));
       area.dispatchEvent(new KeyboardEvent('keyup', { key: 'a' }));
       await new Promise((resolve) => setTimeout(resolve, INSTANT_WITHOUT_KEY_MS + 100));
-      expect(chat.said()).toEqual([['Човек лежи', 'complex'], ['Човек лежи на улицата', 'complex']]);
+      expect(chat.said()).toEqual([
+        ['Човек лежи', 'complex'],
+        ['Човек лежи на улицата', 'complex'],
+      ]);
     });
 
     it('shows operator messages and the user\'s "simple" ones, never the live text', async () => {

@@ -24,7 +24,12 @@ import { Screen } from '../../app/screen';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, gpsText, messageKey } from '../../chat/chat-message';
 import { ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
-import { ReadyMessageCategory, ReadyMessagesService, removeQuickMessageMarker, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
+import {
+  ReadyMessageCategory,
+  ReadyMessagesService,
+  removeQuickMessageMarker,
+  QUICK_MESSAGE_MARKER,
+} from '../../chat/ready-messages.service';
 import { Dialogs } from '../../device/dialogs';
 import { INTERACTIVE_READ, LocationService, PositionFix } from '../../device/location.service';
 import { Geolocator } from '../../device/geolocator';
@@ -180,7 +185,8 @@ export class ChattingPage extends Screen implements OnDestroy {
     const states = this.states();
     const notes = this.notes();
     const noteRows = (after: number) => {
-      for (const note of notes) if (note.after === after) rows.push({ from: 'note', text: this.translator.lookupText(note.key), time: this.clockTime(note.at) });
+      for (const note of notes)
+        if (note.after === after) rows.push({ from: 'note', text: this.translator.lookupText(note.key), time: this.clockTime(note.at) });
     };
     this.messages().forEach((entry, index) => {
       noteRows(index);
@@ -241,7 +247,10 @@ export class ChattingPage extends Screen implements OnDestroy {
     effect((onCleanup) => {
       const live = this.recording();
       if (!live) return;
-      const tick = setInterval(() => this.recordedSeconds.set(Math.min(live.maxSeconds, Math.floor((Date.now() - live.startedAt) / 1000))), 250);
+      const tick = setInterval(
+        () => this.recordedSeconds.set(Math.min(live.maxSeconds, Math.floor((Date.now() - live.startedAt) / 1000))),
+        250,
+      );
       this.recordedSeconds.set(0);
       onCleanup(() => clearInterval(tick));
     });
@@ -520,7 +529,8 @@ export class ChattingPage extends Screen implements OnDestroy {
   /** After the position of the chat went out, every move that matters follows (`positionUpdates`). */
   private followPosition(): void {
     if (this.stopWatch || this.left || !this.chat.followsPositions()) return;
-    if (!this.following && this.coords.lat !== undefined && this.coords.lng !== undefined) this.tracker.sent({ lat: this.coords.lat, lng: this.coords.lng });
+    if (!this.following && this.coords.lat !== undefined && this.coords.lng !== undefined)
+      this.tracker.sent({ lat: this.coords.lat, lng: this.coords.lng });
     this.following = true;
     try {
       this.stopWatch = this.geolocator.watchPosition((position) => {
@@ -594,7 +604,8 @@ export class ChattingPage extends Screen implements OnDestroy {
     this.announce(this.translator.lookupText('Chat.operatorJoined'));
     // The waiting view goes; focus left on it or on the title moves to the conversation, focus
     // the user has put on a control of the footer stays there.
-    if (!this.host.querySelector('ion-footer')?.contains(this.host.ownerDocument.activeElement)) this.focusSoon(() => this.messageList()?.nativeElement);
+    if (!this.host.querySelector('ion-footer')?.contains(this.host.ownerDocument.activeElement))
+      this.focusSoon(() => this.messageList()?.nativeElement);
   }
 
   private roomDestroyed(): void {

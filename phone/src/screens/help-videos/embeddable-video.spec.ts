@@ -2,12 +2,20 @@ import { embeddableVideoAddress } from './embeddable-video';
 
 describe('embeddableVideoAddress', () => {
   it.each([
-    ['a player address of the deployment passes as it is', 'https://video.example/embed/abc?start=5', 'https://video.example/embed/abc?start=5'],
+    [
+      'a player address of the deployment passes as it is',
+      'https://video.example/embed/abc?start=5',
+      'https://video.example/embed/abc?start=5',
+    ],
     ['surrounding blanks are ignored', '  https://video.example/v/1  ', 'https://video.example/v/1'],
     ['a watch page becomes its player', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=10', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],
     ['a mobile watch page too', 'https://m.youtube.com/watch?v=dQw4w9WgXcQ', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],
     ['a short link too', 'https://youtu.be/dQw4w9WgXcQ', 'https://www.youtube.com/embed/dQw4w9WgXcQ'],
-    ['a player address keeps its options', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0', 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0'],
+    [
+      'a player address keeps its options',
+      'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0',
+      'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?rel=0',
+    ],
     ['a numbered video page becomes its player', 'https://vimeo.com/76979871', 'https://player.vimeo.com/video/76979871'],
   ])('%s', (_case, raw, expected) => {
     expect(embeddableVideoAddress(raw)).toBe(expected);

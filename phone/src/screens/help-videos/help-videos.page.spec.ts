@@ -68,7 +68,10 @@ describe('HelpVideosPage', () => {
   });
 
   it('shows a notice in place of a player whose address is missing or unusable', async () => {
-    const { element } = await render({ bg: ['', ''], en: ['http://video.example/plain', 'https://user:secret@video.example/embed/1'] }, 'en');
+    const { element } = await render(
+      { bg: ['', ''], en: ['http://video.example/plain', 'https://user:secret@video.example/embed/1'] },
+      'en',
+    );
     expect(element.querySelectorAll('iframe')).toHaveLength(0);
     const notices = Array.from(element.querySelectorAll('.player-missing')).map((notice) => notice.textContent?.trim());
     expect(notices).toEqual(['This help video is not available yet.', 'This help video is not available yet.']);

@@ -108,7 +108,11 @@ export class MyDataPage extends Screen {
     this.closingAccount.set(false);
     if (result === 'closed') {
       // Nothing of the closed account stays on the phone: neither its token, its record nor its password.
-      await Promise.all([this.store.set('auth', {}), this.store.set('user', null), this.store.set('authData', null)].map((write) => write.catch(() => undefined)));
+      await Promise.all(
+        [this.store.set('auth', {}), this.store.set('user', null), this.store.set('authData', null)].map((write) =>
+          write.catch(() => undefined),
+        ),
+      );
       await this.rootStack.stack.setRoot(SignInPage);
       void this.dialogs.toast({ message: text('MyData.Closed'), duration: 6000, position: 'top' });
       return;

@@ -124,7 +124,9 @@ export class SignInPage extends Screen {
 
   onForgotPassword(): void {
     const url = this.appSettings.get('API_URL') + '/password-reset' + (this.translator.activeLanguage() === 'en' ? '?lang=en' : '');
-    this.browser.open(url, RESET_PAGE_OPTIONS).catch((failure: unknown) => console.warn('The password-reset page could not be opened', failure));
+    this.browser
+      .open(url, RESET_PAGE_OPTIONS)
+      .catch((failure: unknown) => console.warn('The password-reset page could not be opened', failure));
   }
 
   /**

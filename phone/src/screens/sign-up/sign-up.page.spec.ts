@@ -299,8 +299,14 @@ describe('SignUpPage', () => {
     await settle();
     const sent = backend.expectOne(REGISTRATION);
     expect(sent.request.body).toMatchObject({
-      telk_celk: 'data:image/jpeg;base64,/9j/photo1', telk_celk2: 'data:image/jpeg;base64,/9j/photo2', telk_celk3: '', telk_celk4: '',
-      telk_celk_valid_until: '3000-01-01', city: '02676', is_bulgarian: 1, latitude: 42.1,
+      telk_celk: 'data:image/jpeg;base64,/9j/photo1',
+      telk_celk2: 'data:image/jpeg;base64,/9j/photo2',
+      telk_celk3: '',
+      telk_celk4: '',
+      telk_celk_valid_until: '3000-01-01',
+      city: '02676',
+      is_bulgarian: 1,
+      latitude: 42.1,
     });
     sent.flush({ status: 'success' });
     await settle();
@@ -312,9 +318,14 @@ describe('SignUpPage', () => {
 
   it.each([
     ['a success status with another body', { status: 'ok' }, 200, 'Unsuccessful registration. Try again.'],
-    ['the e-mail taken', { status: 'error', errors: { email: 'taken' } }, 409, "This email address is already used for another account."],
+    ['the e-mail taken', { status: 'error', errors: { email: 'taken' } }, 409, 'This email address is already used for another account.'],
     ['an error body without errors', { status: 'error' }, 422, 'Unsuccessful registration. Try again later.'],
-    ['an address refused for its form', { status: 'error', errors: { email: 'email' } }, 422, 'Unsuccessful registration. Try again later.'],
+    [
+      'an address refused for its form',
+      { status: 'error', errors: { email: 'email' } },
+      422,
+      'Unsuccessful registration. Try again later.',
+    ],
     ['a server failure', 'Internal error', 500, 'Unsuccessful registration. Try again later.'],
   ] as const)('on %s shows its alert after the overlay and keeps the screen', async (_, body, status, message) => {
     const { page, dialogs, backend, pops } = await openWizard('en');

@@ -29,14 +29,7 @@ import { ControlBinding } from '../../forms/control-binding';
 import { SearchSelect } from '../../forms/search-select';
 import { DateField } from '../../forms/date-field';
 import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-text';
-import {
-  FormName,
-  signUpFormStep1,
-  signUpFormStep2,
-  signUpFormStep3,
-  signUpFormStep4,
-  telcDateChecks,
-} from '../../forms/sign-up-forms';
+import { FormName, signUpFormStep1, signUpFormStep2, signUpFormStep3, signUpFormStep4, telcDateChecks } from '../../forms/sign-up-forms';
 import { Translator } from '../../i18n/translator';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { RegisterService } from '../../server/register.service';
@@ -358,4 +351,3 @@ function isEmailTaken(failure: unknown): boolean {
   const { status, errors } = failure.error;
   return status === 'error' && isRecord(errors) && errors['email'] === 'taken';
 }
-

@@ -12,9 +12,16 @@ describe('Step1Page', () => {
     await settle();
 
     void page.save();
-    expect(await answerSection(backend, PATH)).toEqual({ phone: '0888123456', email: 'ana@example.test', password: '', password_confirmation: '' });
+    expect(await answerSection(backend, PATH)).toEqual({
+      phone: '0888123456',
+      email: 'ana@example.test',
+      password: '',
+      password_confirmation: '',
+    });
     expect(dialogs.overlays).toEqual(['Зареждане ...']);
-    expect(dialogs.toasts).toEqual([{ message: expect.stringMatching(/^Вашите данни бяха записани успешно!/), duration: 5000, position: 'top' }]);
+    expect(dialogs.toasts).toEqual([
+      { message: expect.stringMatching(/^Вашите данни бяха записани успешно!/), duration: 5000, position: 'top' },
+    ]);
     expect(pops()).toBe(1);
     backend.verify();
   });
@@ -77,7 +84,11 @@ describe('Step1Page', () => {
     it.each([
       ['a new password', { password: 'Newpass7', passwordAgain: 'Newpass7' }, { email: 'ana@example.test', password: 'Newpass7' }],
       ['a new e-mail address, the password kept', { email: 'ana.p@example.test' }, { email: 'ana.p@example.test', password: 'Oldpass1' }],
-      ['both', { email: 'ana.p@example.test', password: 'Newpass7', passwordAgain: 'Newpass7' }, { email: 'ana.p@example.test', password: 'Newpass7' }],
+      [
+        'both',
+        { email: 'ana.p@example.test', password: 'Newpass7', passwordAgain: 'Newpass7' },
+        { email: 'ana.p@example.test', password: 'Newpass7' },
+      ],
     ] as const)('follow %s once the center has taken it', async (_, typed, remembered) => {
       const { page, backend, stored } = await openProfileScreen(Step1Page, userRecord(), 'bg', signedIn());
       for (const [control, value] of Object.entries(typed)) page.signUpFormStep1.get(control)!.setValue(value);

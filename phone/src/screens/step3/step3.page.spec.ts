@@ -16,7 +16,12 @@ describe('Step3Page', () => {
     const { page, backend, picker } = await openProfileScreen(Step3Page, userRecord({ telk_celk: 'a.jpg', telk_celk2: 'b.jpg' }));
     picker.answers = [null, new Error('no access'), '/9j/new1', '/9j/new2'];
     for (let pick = 0; pick < 4; pick++) await page.selectImage();
-    expect(page.telksImages()).toEqual([FILES + 'a.jpg', FILES + 'b.jpg', 'data:image/jpeg;base64,/9j/new1', 'data:image/jpeg;base64,/9j/new2']);
+    expect(page.telksImages()).toEqual([
+      FILES + 'a.jpg',
+      FILES + 'b.jpg',
+      'data:image/jpeg;base64,/9j/new1',
+      'data:image/jpeg;base64,/9j/new2',
+    ]);
     // The picture picked last goes into the first slot at once, as in registration.
     expect(page.signUpFormStep3.controls.telcImage.value()).toBe('data:image/jpeg;base64,/9j/new2');
     await page.selectImage();
@@ -58,7 +63,11 @@ describe('Step3Page', () => {
     expect(telcDate.hasError('dateInTheFuture')).toBe(true);
     telcDate.setValue('2099-12-31');
     void page.save();
-    expect(await answerSection(backend, PATH)).toMatchObject({ telk_celk_valid_until: '2099-12-31', disability_status: 'deaf,mute', telk_celk_number: '12345' });
+    expect(await answerSection(backend, PATH)).toMatchObject({
+      telk_celk_valid_until: '2099-12-31',
+      disability_status: 'deaf,mute',
+      telk_celk_number: '12345',
+    });
   });
 
   it('a foreign user: no photographs, no date rules, the stored status as a list', async () => {

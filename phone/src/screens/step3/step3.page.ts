@@ -51,7 +51,7 @@ const PHOTO_SLOTS = ['telcImage', 'telcImage2', 'telcImage3', 'telcImage4'] as c
     IonSelect,
     IonSelectOption,
     IonTextarea,
-   
+
     IonToolbar,
     ControlBinding,
     DateField,
