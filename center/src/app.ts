@@ -14,6 +14,7 @@ import consolePlugin from './console/index.ts';
 import type { CenterContext } from './context.ts';
 import { checkpointInBackground, openDatabase } from './db/database.ts';
 import { HttpError } from './http/errors.ts';
+import { registerHealthRoute, type NodeHealth } from './http/health.ts';
 import { registerWebRoutes } from './http/web.ts';
 import { registerPrivacyRoutes } from './privacy/routes.ts';
 import { RETENTION_SWEEP_MS, sweepExpiredData } from './privacy/retention.ts';
@@ -201,10 +202,14 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   await registerAdminRoutes(app, center);
   await registerPrivacyRoutes(app, center);
   await registerPages(app, center);
+  // Until the hub is up the node answers its health check as one that cannot serve yet.
+  const node: { health?: NodeHealth } = {};
+  await registerHealthRoute(app, () => node.health);
   await registerWebRoutes(app, center);
   await app.register(consolePlugin);
 
   const hub = await attachChatHub(app.server, center);
+  node.health = hub.health;
   listeners.add((kind, id) => hub.recheck(kind, id));
   center.settleChatRecord = (settle) => hub.settleRecord(settle);
   app.addHook('preClose', async () => hub.close());

@@ -8,12 +8,15 @@ import {
   addUser,
   api,
   closedPort,
+  connected,
+  emitAck,
   jpegDataUrl,
   PASSWORD,
   registration,
   requestToken,
   requestTokenFrom,
   signIn,
+  socketTo,
   startCenter,
   waitUntil,
   type TestCenter,
@@ -129,6 +132,23 @@ describe('the web build and the phone settings', () => {
       expect(read(answer.body)).toBe(script);
     }
     for (const path of ['/', '/assets/i18n/bg.json']) expect((await get(path, 'br, gzip')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers its health check with the signed-in sockets it holds, never cached', async () => {
+    const before = await api(center, 'GET', '/health');
+    expect(before.status).toBe(200);
+    expect(before.headers.get('cache-control')).toBe('no-store');
+    expect(before.body).toEqual({ status: 'ok', sockets: { users: 0, operators: 0 } });
+    await addStaff(center, 'health-operator@example.com');
+    const operator = await connected(socketTo(center, '/operator'));
+    try {
+      expect(
+        (await emitAck(operator, 'authenticate', { token: await signIn(center, 'health-operator@example.com', 'operators') })).ok,
+      ).toBe(true);
+      expect((await api(center, 'GET', '/health')).body.sockets).toEqual({ users: 0, operators: 1 });
+    } finally {
+      operator.disconnect();
+    }
   });
 
   it('serves a placeholder console page', async () => {

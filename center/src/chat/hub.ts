@@ -27,6 +27,7 @@ import { Server, type Namespace, type Socket } from 'socket.io';
 import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
+import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
@@ -98,6 +99,8 @@ export interface ChatHub {
   io: UserServer;
   /** Checks the open sockets of an account again after its status or tokens changed. */
   recheck(kind: 'user' | 'staff', id: number): void;
+  /** What the node tells a load balancer. */
+  health: NodeHealth;
   /** Resolves once the database holds every message and audit entry made so far. */
   settleRecord(options?: { erasedUser?: number }): Promise<void>;
   close(): Promise<void>;
@@ -765,8 +768,18 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     });
   });
 
+  const signedInCount = (namespace: UserNamespace | OperatorNamespace) => {
+    let count = 0;
+    for (const socket of namespace.sockets.values()) if ((socket.data as { auth?: unknown }).auth) count++;
+    return count;
+  };
+
   return {
     io,
+    health: {
+      databaseReachable: () => records.reachable(),
+      sockets: () => ({ users: signedInCount(users), operators: signedInCount(operators) }),
+    },
     recheck(kind, id) {
       rooms.forget(kind, id);
       const namespace = kind === 'user' ? users : operators;

@@ -30,6 +30,8 @@ export interface ChatRecords {
   addClip(clip: ClipRecord, message: NewMessage): Promise<number>;
   /** Resolves once every write made before it is kept (and after what waited for those). */
   whenKept(): Promise<void>;
+  /** Resolves when the database answers a query now; rejects when it cannot be reached. */
+  reachable(): Promise<void>;
   /** Ends the records once every write made so far is kept. */
   close(): Promise<void>;
 }

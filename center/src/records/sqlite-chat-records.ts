@@ -110,6 +110,7 @@ export class SqliteChatRecords implements ChatRecords {
       ),
       operatorsOf: prepare(`SELECT staff_id FROM room_operators WHERE room_id = ? ORDER BY joined_at, staff_id`).pluck(),
       messages: prepare(`SELECT * FROM messages WHERE room_id = ? ORDER BY id`),
+      reachable: prepare(`SELECT 1`),
       lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
       createRoom: prepare(
@@ -203,6 +204,11 @@ export class SqliteChatRecords implements ChatRecords {
   whenKept(): Promise<void> {
     if (this.pending.length === 0) return Promise.resolve();
     return this.write(() => undefined);
+  }
+
+  async reachable(): Promise<void> {
+    if (this.closing) throw new Error('the chat records are closed');
+    this.statements.reachable.get();
   }
 
   close(): Promise<void> {

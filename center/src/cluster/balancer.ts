@@ -1,0 +1,71 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { SOCKET_PATH } from '@vestral/contract';
+
+export interface BalancedNode {
+  name: string;
+  host: string;
+  port: number;
+}
+
+export interface BalancerLayout {
+  host: string;
+  port: number;
+  nodes: BalancedNode[];
+}
+
+/** How often each node's health route is asked, and after how many misses it takes no new connection. */
+export const HEALTH_EVERY_MS = 1000;
+const HEALTH_MISSES = 2;
+
+/**
+ * The load balancer's configuration. Socket.IO goes over WebSocket only, so a connection stays on the node
+ * it reached for its whole life and no stickiness is needed: every node can take every client, since what
+ * matters is in the shared database. The long-polling transport, which would need a client's requests to
+ * reach one node, is refused at the door. A connection to a node that is down is tried on another one at
+ * once (`redispatch`), without waiting for the health check to notice.
+ */
+export function balancerConfig(layout: BalancerLayout): string {
+  const servers = layout.nodes.map(
+    (node) => `  server ${node.name} ${node.host}:${node.port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1`,
+  );
+  return [
+    'global',
+    '  maxconn 50000',
+    '',
+    'defaults',
+    '  mode http',
+    '  option redispatch',
+    '  retries 3',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    // An open WebSocket carries Socket.IO's own pings every few seconds; an hour of silence is a dead one.
+    '  timeout tunnel 1h',
+    '  timeout http-request 10s',
+    '',
+    'frontend vestral',
+    `  bind ${layout.host}:${layout.port}`,
+    `  acl chat_socket path_beg ${SOCKET_PATH}/`,
+    '  acl polling url_param(transport) -m str polling',
+    '  http-request deny deny_status 400 if chat_socket polling',
+    '  default_backend nodes',
+    '',
+    'backend nodes',
+    // WebSockets live long: the node with the fewest open connections takes the next one.
+    '  balance leastconn',
+    '  option httpchk GET /health',
+    '  http-check expect status 200',
+    ...servers,
+    '',
+  ].join('\n');
+}
+
+export const BALANCER_BINARY = '/usr/sbin/haproxy';
+
+/** Starts the balancer in the foreground of its own process, from a configuration written to `configFile`. */
+export function startBalancer(layout: BalancerLayout, configFile: string, binary = BALANCER_BINARY): ChildProcess {
+  writeFileSync(configFile, balancerConfig(layout), { mode: 0o600 });
+  // -db: stay in the foreground, so that ending this process ends the balancer.
+  return spawn(binary, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+}
