@@ -3,6 +3,7 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { migrationText } from './dialects.ts';
 import { MIGRATIONS } from './migrations.ts';
 
 export type Db = Database.Database;
@@ -143,7 +144,7 @@ function migrate(db: Db): void {
     throw new Error(`the database has schema version ${current}, newer than this center knows (${MIGRATIONS.length})`);
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] as string;
+    const step = migrationText(MIGRATIONS[version]!, 'sqlite');
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${version + 1}`);

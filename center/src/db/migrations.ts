@@ -1,9 +1,19 @@
+import type { Migration } from './dialects.ts';
+
 /**
- * Numbered schema steps: step N brings the database from user_version N to N + 1. Steps are only ever
- * appended, never edited, since stored databases have already run them.
+ * Numbered schema steps: step N brings the database from version N to N + 1. Steps are only ever
+ * appended, never edited, since stored databases have already run them. Both engines run the same list,
+ * written in SQLite's words; dialects.ts says how PostgreSQL reads them, and a part that no rule can
+ * carry over gives each engine its own text.
  */
-export const MIGRATIONS: string[] = [
-  `
+export const MIGRATIONS: Migration[] = [
+  [
+    {
+      sqlite: '',
+      // SQLite's NOCASE: an e-mail address is one account whatever its letters' case.
+      postgres: `CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);`,
+    },
+    `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     email TEXT NOT NULL COLLATE NOCASE UNIQUE,
@@ -110,7 +120,9 @@ export const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
-  `
+  ],
+  [
+    `
   -- Who saw or changed what, and from where. Entries are only ever added: the triggers refuse any other
   -- change but the two the law asks for, the removal of entries past their period (older than the limit
   -- the retention sweep writes in the same transaction) and the erasure of a user, after which an entry
@@ -136,7 +148,9 @@ export const MIGRATIONS: string[] = [
     delete_before TEXT NOT NULL
   );
   INSERT INTO audit_retention (id, delete_before) VALUES (1, '');
-
+  `,
+    {
+      sqlite: `
   CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
   WHEN NOT (
     NEW.id = OLD.id AND NEW.at = OLD.at AND NEW.action = OLD.action AND NEW.actor_kind = OLD.actor_kind
@@ -155,11 +169,42 @@ export const MIGRATIONS: string[] = [
   BEGIN
     SELECT RAISE(ABORT, 'an entry of the audit trail is kept until its period ends');
   END;
+  `,
+      postgres: `
+  CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NOT (
+      NEW.id = OLD.id AND NEW.at = OLD.at AND NEW.action = OLD.action AND NEW.actor_kind = OLD.actor_kind
+      AND NEW.room_id IS NOT DISTINCT FROM OLD.room_id AND NEW.detail = OLD.detail
+      AND (NEW.subject_user_id IS NOT DISTINCT FROM OLD.subject_user_id OR (NEW.subject_user_id IS NULL AND NEW.subject_erased = 1))
+      AND NEW.subject_erased >= OLD.subject_erased
+      AND (NEW.actor_id IS NOT DISTINCT FROM OLD.actor_id OR (OLD.actor_kind = 'user' AND NEW.actor_id IS NULL))
+      AND (NEW.address = OLD.address OR (OLD.actor_kind = 'user' AND NEW.address = ''))
+    ) THEN
+      RAISE EXCEPTION 'the audit trail is append-only';
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
+  FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
 
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF OLD.at COLLATE "C" >= (SELECT delete_before FROM audit_retention WHERE id = 1) THEN
+      RAISE EXCEPTION 'an entry of the audit trail is kept until its period ends';
+    END IF;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER audit_log_kept BEFORE DELETE ON audit_log
+  FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+  `,
+    },
+    `
   -- When an account got its present status: a refused registration is kept for a period from then.
   ALTER TABLE users ADD COLUMN status_changed_at TEXT;
   UPDATE users SET status_changed_at = updated_at;
   `,
+  ],
   `
   -- When the phone took the room's position: a chat opened without a fresh fix carries an older one.
   ALTER TABLE rooms ADD COLUMN position_at TEXT;
