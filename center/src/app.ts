@@ -10,6 +10,7 @@ import { registerOAuthRoutes } from './auth/oauth.ts';
 import { registerPages } from './auth/pages.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
 import { attachChatHub } from './chat/hub.ts';
+import { openSharedHub } from './chat/shared-hub.ts';
 import consolePlugin from './console/index.ts';
 import type { CenterContext } from './context.ts';
 import { checkpointInBackground, openDatabase } from './db/database.ts';
@@ -208,11 +209,16 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   await registerWebRoutes(app, center);
   await app.register(consolePlugin);
 
-  const hub = await attachChatHub(app.server, center);
+  // On several nodes the chat rooms live in the database they share, and the adapter links their hubs.
+  const shared = settings.databaseUrl ? await openSharedHub(settings.databaseUrl, app.log) : undefined;
+  const hub = await attachChatHub(app.server, center, shared);
   node.health = hub.health;
   listeners.add((kind, id) => hub.recheck(kind, id));
   center.settleChatRecord = (settle) => hub.settleRecord(settle);
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    await hub.close();
+    await shared?.close();
+  });
   // Operators mostly listen, and a socket is otherwise checked again only when it sends something: an
   // account switched off (also from the command line, in another process) or a token run out must
   // stop hearing the rooms, and the users' data in them, within seconds.

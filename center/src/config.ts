@@ -51,6 +51,11 @@ export interface Settings {
    * messages); it is there to measure what the flush costs.
    */
   chatRecordsSync: 'full' | 'normal';
+  /**
+   * postgres://… of the database that several nodes of the center share; unset, the center is one node
+   * on its embedded database.
+   */
+  databaseUrl: string | undefined;
   /** Days a closed conversation, its clips and their files are kept after it ended. */
   chatRetentionDays: number;
   /** Days a refused registration and its photographs are kept after the refusal. */
@@ -184,6 +189,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const chatRecordsSync = text('CHAT_RECORDS_SYNC') ?? 'full';
   if (chatRecordsSync !== 'full' && chatRecordsSync !== 'normal') problems.push('CHAT_RECORDS_SYNC: must be full or normal');
 
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    problems.push('DATABASE_URL: must be a postgres:// or postgresql:// address');
+  }
+
   const chatRetentionDays = wholeNumber(text('CHAT_RETENTION_DAYS'), 365, 1, 36500, 'CHAT_RETENTION_DAYS', problems);
   const refusedRetentionDays = wholeNumber(text('REFUSED_RETENTION_DAYS'), 90, 1, 36500, 'REFUSED_RETENTION_DAYS', problems);
   const auditRetentionDays = wholeNumber(text('AUDIT_RETENTION_DAYS'), 1825, 1, 36500, 'AUDIT_RETENTION_DAYS', problems);
@@ -212,6 +222,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapTileUrl,
     mapTileAttribution,
     chatRecordsSync: chatRecordsSync as 'full' | 'normal',
+    databaseUrl,
     chatRetentionDays,
     refusedRetentionDays,
     auditRetentionDays,

@@ -15,8 +15,10 @@ const room = (id: number): Room => ({
   takenAt: null,
   closedAt: null,
   closedBy: null,
+  awayDeadline: null,
   operators: new Set(),
   userSockets: new Set(['phone']),
+  elsewhere: new Map(),
   track: [],
 });
 

@@ -29,10 +29,12 @@ import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
+import type { ChatRecords } from '../records/chat-records.ts';
 import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
-import { RoomStore, type Room } from './rooms.ts';
+import { NodeLink } from './node-link.ts';
+import { RoomStore, type Presence, type Room } from './rooms.ts';
 import { WaitLine } from './wait-line.ts';
 
 const RECHECK_MS = 5000;
@@ -95,6 +97,20 @@ type UserServer = Server<UserClientEvents, UserServerEvents, Record<string, neve
 type UserNamespace = Namespace<UserClientEvents, UserServerEvents, Record<string, never>, UserSocketData>;
 type OperatorNamespace = Namespace<OperatorClientEvents, OperatorServerEvents, Record<string, never>, OperatorSocketData>;
 
+/**
+ * How the hub runs on several nodes: the chat records they share, and what carries Socket.IO's rooms and
+ * broadcasts between them (the adapter). Without it the hub is alone, with the embedded records.
+ */
+export interface SharedHub {
+  records: ChatRecords;
+  adapter: Parameters<Server['adapter']>[0];
+  /** Ends what the shared hub opened (its connections), after the hub is closed. */
+  close(): Promise<void>;
+}
+
+/** How often every node looks for rooms whose away deadline has passed, whichever node set it. */
+const AWAY_SWEEP_MS = 1000;
+
 export interface ChatHub {
   io: UserServer;
   /** Checks the open sockets of an account again after its status or tokens changed. */
@@ -146,11 +162,11 @@ function fixOf(payload: unknown, at: string): PositionFix | undefined {
  * an answer or a relay stands for is kept in the chat records first: the hub changes its rooms in memory
  * at once, and answers and relays when the records say the change is kept.
  */
-export async function attachChatHub(server: HttpServer, center: CenterContext): Promise<ChatHub> {
+export async function attachChatHub(server: HttpServer, center: CenterContext, shared?: SharedHub): Promise<ChatHub> {
   const { db, log } = center;
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
-  const records = new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync);
-  const rooms = await RoomStore.load(db, records, clipUrl);
+  const records = shared?.records ?? new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync);
+  const rooms = await RoomStore.load(db, records, clipUrl, shared !== undefined);
   const clipsFolder = join(center.settings.dataDir, 'clips');
   const auditTrail = new DeferredAudit(db, log);
   const allowed = new Set(allowedOrigins(center.settings));
@@ -177,6 +193,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       }
     },
   });
+  if (shared) io.adapter(shared.adapter);
   const users: UserNamespace = io.of('/');
   // The operators' namespace speaks its own events, which the server's type parameters do not cover.
   const operators = io.of(OPERATOR_NAMESPACE) as unknown as OperatorNamespace;
@@ -186,26 +203,37 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
   const joinedRoom = (roomId: number) => `joined:${roomId}`;
   const waitLine = new WaitLine(
     () => rooms.open.values(),
-    (roomId, ahead) => users.to(userRoom(roomId)).emit('roomWait', { ahead }),
+    // What each node derives from the rooms it tells its own sockets; every node has the same rooms.
+    (roomId, ahead) => users.local.to(userRoom(roomId)).emit('roomWait', { ahead }),
   );
   // Every operator hears of the queue; a room's own operators hear of the room itself, in deltas.
   const queue = new OperatorQueue(
     () => rooms.open.values(),
     (room) => rooms.entry(room),
-    (delta) => operators.to('operators').emit('queue', delta),
+    (delta) => operators.local.to('operators').emit('queue', delta),
   );
   /**
-   * A room changed: its operators (and `alsoTo`) get the members named, the queue and the waiting users
-   * hear of it as they need.
+   * A room changed: its operators on this node (and `alsoTo`) get the members named, the queue and the
+   * waiting users hear of it as they need. Every node does this for its own sockets.
    */
   const roomChanged = (room: Room, members: Array<keyof QueueEntry>, alsoTo?: string) => {
     if (members.length > 0) {
       const entry = rooms.entry(room);
       const delta = Object.fromEntries([['id', room.id], ...members.map((member) => [member, entry[member]])]);
-      (alsoTo ? operators.to(userRoom(room.id)).to(alsoTo) : operators.to(userRoom(room.id))).emit('roomUpdate', { room: delta });
+      const to = operators.local.to(userRoom(room.id));
+      (alsoTo ? to.to(alsoTo) : to).emit('roomUpdate', { room: delta });
     }
     queue.changed();
     updateWaitLine();
+  };
+  /** This node changed a room: its own sockets hear of it, and the other nodes read it again. */
+  const changed = (
+    room: Room,
+    members: Array<keyof QueueEntry>,
+    options: { alsoTo?: string; fix?: PositionFix; readUpTo?: string } = {},
+  ) => {
+    roomChanged(room, members, options.alsoTo);
+    link?.changed(room, members, { fix: options.fix, readUpTo: options.readUpTo });
   };
   // The waiting users' places, like the queue, are told at most every little while: a burst of joins
   // moves every place behind them, and each user needs to hear of it once, not once per join.
@@ -231,33 +259,123 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     log.error({ err: error }, `${what}: the chat record could not be kept`);
     ack?.({ ok: false, error: 'server_error' });
   };
-  /** Whether an operator's socket is in the room now: only then does anyone read what the user writes. */
-  const attended = (room: Room) => (operators.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0;
+  /** Who of a room is connected to this node: its user, an operator. */
+  const hereNow = (roomId: number): Presence => ({
+    user: (users.adapter.rooms.get(userRoom(roomId))?.size ?? 0) > 0,
+    operator: (operators.adapter.rooms.get(userRoom(roomId))?.size ?? 0) > 0,
+  });
+  /**
+   * Whether an operator's socket is in the room now, on this node or another: only then does anyone read
+   * what the user writes.
+   */
+  const attended = (room: Room) => hereNow(room.id).operator || [...room.elsewhere.values()].some((presence) => presence.operator);
 
   // Taken rooms nobody attends go back to waiting: a room's wait starts when its last operator socket
   // goes (or at a start, when the rooms taken before are back but their operators not yet), and an
-  // operator who comes back ends it; one who comes and goes again starts it anew.
+  // operator who comes back ends it; one who comes and goes again starts it anew. The deadline is kept
+  // in the records, so that any node acts on it, also when the node that set it is gone.
   const unattendedTimers = new Map<number, NodeJS.Timeout>();
-  const endWait = (roomId: number) => {
+  const stopTimer = (roomId: number) => {
     clearTimeout(unattendedTimers.get(roomId));
     unattendedTimers.delete(roomId);
+  };
+  const endWait = (roomId: number) => {
+    stopTimer(roomId);
+    const room = rooms.open.get(roomId);
+    if (room && room.awayDeadline !== null) rooms.attendedAgain(room).catch(failed(undefined, 'room attended again'));
+  };
+  /** Moves a room whose deadline has passed back among the waiting rooms, unless an operator is back. */
+  const backToWaiting = (room: Room) => {
+    if (rooms.open.get(room.id) !== room || room.status !== 'taken' || attended(room)) return;
+    rooms.setWaitingIfAway(room).then(
+      (moved) => {
+        if (moved) {
+          log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
+          changed(room, ['status']);
+        } else if (room.status === 'taken' && room.awayDeadline !== null && !attended(room)) armAway(room, room.awayDeadline);
+      },
+      failed(undefined, 'room back to waiting'),
+    );
+  };
+  const armAway = (room: Room, deadline: string) => {
+    stopTimer(room.id);
+    const timer = setTimeout(
+      () => {
+        unattendedTimers.delete(room.id);
+        backToWaiting(room);
+      },
+      Math.max(0, Date.parse(deadline) - Date.now()),
+    );
+    timer.unref();
+    unattendedTimers.set(room.id, timer);
   };
   const checkUnattendedLater = (roomIds: number[]) => {
     for (const id of roomIds) {
       const room = rooms.open.get(id);
       if (!room || room.status !== 'taken' || attended(room)) continue;
-      endWait(id);
-      const timer = setTimeout(() => {
-        unattendedTimers.delete(id);
-        if (rooms.open.get(id) !== room || room.status !== 'taken' || attended(room)) return;
-        log.warn({ roomId: room.id }, 'room left without an operator: back among the waiting rooms');
-        rooms.setWaiting(room).then(() => roomChanged(room, ['status']), failed(undefined, 'room back to waiting'));
-      }, UNATTENDED_AFTER_MS);
-      timer.unref();
-      unattendedTimers.set(id, timer);
+      const deadline = room.awayDeadline ?? new Date(Date.now() + UNATTENDED_AFTER_MS).toISOString();
+      armAway(room, deadline);
+      if (room.awayDeadline === null) {
+        // Another node may have set an earlier one: the records keep the first.
+        rooms.setAway(room, deadline).then(
+          () => {
+            if (room.awayDeadline !== null && room.awayDeadline !== deadline && unattendedTimers.has(id)) armAway(room, room.awayDeadline);
+          },
+          failed(undefined, 'room away'),
+        );
+      }
     }
   };
-  checkUnattendedLater([...rooms.open.values()].filter((room) => room.status === 'taken').map((room) => room.id));
+  const takenRooms = () => [...rooms.open.values()].filter((room) => room.status === 'taken').map((room) => room.id);
+
+  const link = shared
+    ? new NodeLink(
+        users as unknown as Namespace,
+        rooms,
+        hereNow,
+        {
+          roomChanged: (room, members, closed) => {
+            if (closed) stopTimer(room.id);
+            else if (room.status !== 'taken' || attended(room)) stopTimer(room.id);
+            else if (room.awayDeadline !== null) armAway(room, room.awayDeadline);
+            roomChanged(room, members);
+          },
+          presenceChanged: (room, before) => {
+            const user = [...room.elsewhere.values()].some((presence) => presence.user);
+            if (user !== before.user && !hereNow(room.id).user) roomChanged(room, ['userConnected']);
+            if (attended(room)) stopTimer(room.id);
+            else checkUnattendedLater([room.id]);
+          },
+        },
+        (error, what) => log.error({ err: error }, `${what}: the room could not be read`),
+      )
+    : undefined;
+  let awaySweep: NodeJS.Timeout | undefined;
+  if (link) {
+    for (const namespace of [users, operators] as Array<UserNamespace | OperatorNamespace>) {
+      const told = (name: unknown) => {
+        if (typeof name === 'string' && name.startsWith('room:')) link.presenceMayHaveChanged(Number(name.slice(5)));
+      };
+      namespace.adapter.on('join-room', told);
+      namespace.adapter.on('leave-room', told);
+    }
+    link.start();
+    // Any node acts on a deadline that has passed, also one set by a node that is gone.
+    awaySweep = setInterval(() => {
+      records.awayBefore(new Date().toISOString()).then(
+        async (ids) => {
+          for (const id of ids) {
+            const room = rooms.open.get(id) ?? (await rooms.refresh(id))?.room;
+            if (room && !room.closedAt) backToWaiting(room);
+          }
+        },
+        failed(undefined, 'away sweep'),
+      );
+    }, AWAY_SWEEP_MS);
+    awaySweep.unref();
+    // The other nodes say who is connected to them within a moment; until then every room looks unattended.
+    setTimeout(() => checkUnattendedLater(takenRooms()), 2 * 1000).unref();
+  } else checkUnattendedLater(takenRooms());
 
   /** The account behind a socket, checked again when the last check is older than a few seconds. */
   const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
@@ -284,11 +402,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
     socket.once('disconnect', () => clearTimeout(timer));
   };
 
-  const clipsTakenLately = (roomId: number): number =>
-    db
-      .prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`)
-      .pluck()
-      .get(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString()) as number;
+  const clipsTakenLately = (roomId: number): Promise<number> =>
+    records.clipsSince(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString());
 
   // ---- phone users ------------------------------------------------------------------------------
 
@@ -356,43 +471,54 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
         // What the phone shows while it waits: that the request is here, how long it has waited, how many wait ahead.
         const ahead = waitLine.ahead(room);
         waitLine.markTold(room.id, ahead);
-        roomChanged(room, ['userConnected', 'position']);
+        changed(room, ['userConnected', 'position']);
         ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
       };
-      const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null, positionAt);
-      if (found.created) {
-        found.room.then((room) => enter(room) && confirm(room), failed(ack, 'newRoom'));
+      const backInRoom = (room: Room) => {
+        const alreadyIn = data.roomId === room.id && room.userSockets.has(socket.id);
+        // An older fix than the room has (the last one of a phone that cannot read a new one) changes nothing.
+        const newer = gps && positionAt && (room.positionAt === null || positionAt >= room.positionAt);
+        (newer ? rooms.setPosition(room, gps.lat, gps.lng, positionAt) : records.whenKept())
+          .then(() => {
+            if (alreadyIn) return confirm(room);
+            // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
+            // chat starts only if an operator is there now, else the user waits for one as in a new room.
+            return rooms.withHistory(
+              room.id,
+              (messages) => {
+                if (rooms.open.get(room.id) !== room) return;
+                if (room.status === 'taken' && attended(room)) {
+                  socket.emit('operatorJoin');
+                  void socket.join(joinedRoom(room.id));
+                }
+                for (const message of messages) {
+                  socket.emit('msg', {
+                    userTimeStamp: message.userTimeStamp,
+                    message: message.message,
+                    type: message.type,
+                    userType: message.userType,
+                  });
+                }
+                if (room.readUpTo !== undefined) socket.emit('read', { userTimeStamp: room.readUpTo });
+                operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
+                confirm(room);
+              },
+              () => enter(room),
+            );
+          })
+          .catch(failed(ack, 'newRoom'));
+      };
+      const openOrCreate = () => {
+        const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null, positionAt);
+        if (found.created) found.room.then((room) => enter(room) && confirm(room), failed(ack, 'newRoom'));
+        else backInRoom(found.room);
+      };
+      // The room may have been opened through another node, whose notice has not come (or never will).
+      if (rooms.shared && !rooms.openRoomOf(auth.id)) {
+        rooms.adoptOpenRoomOf(auth.id).then(openOrCreate, failed(ack, 'newRoom'));
         return;
       }
-      const room = found.room;
-      const alreadyIn = data.roomId === room.id && room.userSockets.has(socket.id);
-      // An older fix than the room has (the last one of a phone that cannot read a new one) changes nothing.
-      const newer = gps && positionAt && (room.positionAt === null || positionAt >= room.positionAt);
-      (newer ? rooms.setPosition(room, gps.lat, gps.lng, positionAt) : records.whenKept())
-        .then(() => {
-          if (alreadyIn) return confirm(room);
-          // Back in the room that is still open: the operator is told, and the user sees the chat so far; the
-          // chat starts only if an operator is there now, else the user waits for one as in a new room.
-          return rooms.withHistory(room.id, (messages) => {
-            if (!enter(room)) return;
-            if (room.status === 'taken' && attended(room)) {
-              socket.emit('operatorJoin');
-              void socket.join(joinedRoom(room.id));
-            }
-            for (const message of messages) {
-              socket.emit('msg', {
-                userTimeStamp: message.userTimeStamp,
-                message: message.message,
-                type: message.type,
-                userType: message.userType,
-              });
-            }
-            if (room.readUpTo !== undefined) socket.emit('read', { userTimeStamp: room.readUpTo });
-            operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
-            confirm(room);
-          });
-        })
-        .catch(failed(ack, 'newRoom'));
+      openOrCreate();
     });
 
     const openRoomOfSocket = (): Room | undefined => {
@@ -434,7 +560,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       const text = payload.message;
       const gps = type === 'gps' ? gpsOfMessage(text) : undefined;
       if (type === 'gps' && !gps) return ack?.({ ok: false, error: 'invalid_request' });
-      if (gps) rooms.setPosition(room, gps.lat, gps.lng).then(() => roomChanged(room, ['position']), failed(undefined, 'position'));
+      if (gps) rooms.setPosition(room, gps.lat, gps.lng).then(() => changed(room, ['position']), failed(undefined, 'position'));
       const at = new Date().toISOString();
       const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
       const roomId = room.id;
@@ -463,7 +589,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       rooms.addFix(room, fix).then(
         () => {
           operators.to(userRoom(room.id)).emit('roomPosition', { roomId: room.id, fix });
-          roomChanged(room, ['position']);
+          changed(room, ['position'], { fix });
           ack?.({ ok: true });
         },
         failed(ack, 'position'),
@@ -504,7 +630,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
           );
           return 'End';
         }
-        if (!data.clip && clipsTakenLately(room.id) >= CLIPS_PER_ROOM) return 'Error';
+        if (!data.clip && (await clipsTakenLately(room.id)) >= CLIPS_PER_ROOM) return 'Error';
         if (!(await center.diskFloor.hasRoom())) return abortClip('Error');
         data.clip ??= new ClipUpload(clipsFolder);
         const result = await data.clip.add(chunk);
@@ -635,12 +761,18 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       audit(auth, 'room.join', room);
       kept
         .then(() =>
-          rooms.withHistory(room.id, (messages) => {
-            operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
-            if (added || wasWaiting || !wasAttended) announceOperator(room.id);
-            if (added || wasWaiting) roomChanged(room, ['status', 'takenAt', 'operators']);
-            ack?.({ ok: true, room: rooms.summary(room), messages });
-          }),
+          rooms.withHistory(
+            room.id,
+            (messages) => {
+              if (added || wasWaiting || !wasAttended) announceOperator(room.id);
+              if (added || wasWaiting) changed(room, ['status', 'takenAt', 'operators']);
+              ack?.({ ok: true, room: rooms.summary(room), messages });
+            },
+            () => {
+              operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
+              return true;
+            },
+          ),
         )
         .catch(failed(ack, 'join'));
     });
@@ -713,6 +845,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       if (!room || !room.operators.has(auth.id) || room.readUpTo === payload.userTimeStamp) return;
       room.readUpTo = payload.userTimeStamp;
       users.to(userRoom(roomId)).emit('read', { userTimeStamp: payload.userTimeStamp });
+      link?.changed(room, [], { readUpTo: payload.userTimeStamp });
     });
 
     socket.on('close', (payload: unknown, callback: unknown) => {
@@ -735,7 +868,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
           users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
           users.to(userRoom(room.id)).emit('roomDestroy');
           users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
-          roomChanged(room, ['status', 'closedAt', 'operators'], `staff:${auth.id}`);
+          changed(room, ['status', 'closedAt', 'operators'], { alsoTo: `staff:${auth.id}` });
           operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
           room.userSockets.clear();
           ack?.({ ok: true });
@@ -803,10 +936,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext): 
       clearTimeout(waitLineTimer);
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
       unattendedTimers.clear();
+      link?.stop();
+      clearInterval(awaySweep);
       // The HTTP server is Fastify's to close; here only the sockets end.
       users.disconnectSockets(true);
       operators.disconnectSockets(true);
       io.engine.close();
+      // The adapter's link to the other nodes ends with the last namespace's.
+      if (shared) await Promise.all([users.adapter.close(), operators.adapter.close()]);
       auditTrail.stop();
       await records.close();
     },

@@ -29,19 +29,39 @@ export interface Room {
   takenAt: string | null;
   closedAt: string | null;
   closedBy: number | null;
+  /** Set while the room is taken and no operator attends it: when it goes back to waiting. */
+  awayDeadline: string | null;
   operators: Set<number>;
-  /** Sockets of the user that are in the room now. */
+  /** Sockets of the user that are in the room now, on this node. */
   userSockets: Set<string>;
+  /** Who is in the room on the other nodes of the center, by node; only nodes with someone there. */
+  elsewhere: Map<string, Presence>;
   /** The user's message up to which an operator's console has had the conversation on screen, by its time stamp. */
   readUpTo?: string;
   /** The positions the phone sent during the chat, oldest first, the last `TRACK_KEPT` of them. */
   track: PositionFix[];
 }
 
+/** Whether a node has the room's user, and an operator of the room, connected to it. */
+export interface Presence {
+  user: boolean;
+  operator: boolean;
+}
+
 /** Positions kept of one room: hours of a moving phone at one every few minutes, not an unbounded list. */
 export const TRACK_KEPT = 500;
 
-const roomOf = (record: RoomRecord): Room => ({ ...record, operators: new Set(record.operators), userSockets: new Set(), track: [] });
+const roomOf = (record: RoomRecord): Room => ({
+  ...record,
+  operators: new Set(record.operators),
+  userSockets: new Set(),
+  elsewhere: new Map(),
+  track: [],
+});
+
+/** Whether the room's user is connected to any node. */
+export const userConnected = (room: Room): boolean =>
+  room.userSockets.size > 0 || [...room.elsewhere.values()].some((presence) => presence.user);
 
 /**
  * The chat rooms: the open ones are held in memory for the relay, and every change is written to the
@@ -61,10 +81,12 @@ export class RoomStore {
     readonly records: ChatRecords,
     /** Where operators fetch a clip of a room, by its name. */
     private readonly clipUrl: (name: string) => string,
+    /** Other nodes of the center change the same rooms: the database, not this memory, has the last word. */
+    readonly shared: boolean,
   ) {}
 
-  static async load(db: Db, records: ChatRecords, clipUrl: (name: string) => string): Promise<RoomStore> {
-    const store = new RoomStore(db, records, clipUrl);
+  static async load(db: Db, records: ChatRecords, clipUrl: (name: string) => string, shared = false): Promise<RoomStore> {
+    const store = new RoomStore(db, records, clipUrl, shared);
     // What was kept before this start reached whoever was there then; it is history now.
     store.relayedUpTo = await records.lastMessageId();
     for (const record of await records.openRooms()) {
@@ -108,6 +130,7 @@ export class RoomStore {
             takenAt: null,
             closedAt: null,
             closedBy: null,
+            awayDeadline: null,
             operators: [],
           });
           this.open.set(id, room);
@@ -143,16 +166,93 @@ export class RoomStore {
     const added = !room.operators.has(staffId);
     if (!added && room.status !== 'waiting') return { added, kept: Promise.resolve() };
     const now = new Date().toISOString();
+    const wasWaiting = room.status === 'waiting';
     room.operators.add(staffId);
     room.status = 'taken';
     room.takenAt ??= now;
-    return { added, kept: this.records.takeRoom(room.id, staffId, now) };
+    room.awayDeadline = null;
+    const kept = this.records.takeRoom(room.id, staffId, now).then(async (tookIt) => {
+      // Another node's operator took it first: this one joins it as the room's next operator, and the
+      // room is as the database has it (when it was taken, by whom).
+      if (wasWaiting && !tookIt && this.shared) await this.refresh(room.id);
+    });
+    return { added, kept };
   }
 
-  /** A taken room nobody attends any more goes back to waiting for an operator; who took it is kept. */
-  setWaiting(room: Room): Promise<void> {
-    room.status = 'waiting';
-    return this.records.setWaiting(room.id);
+  /**
+   * A taken room nobody attends any more goes back to waiting for an operator, once its away deadline
+   * has passed (whichever node gets there first); who took it is kept. True when this call moved it.
+   */
+  async setWaitingIfAway(room: Room, now = new Date().toISOString()): Promise<boolean> {
+    const moved = await this.records.setWaiting(room.id, now);
+    if (moved) {
+      room.status = 'waiting';
+      room.awayDeadline = null;
+    } else if (this.shared) await this.refresh(room.id);
+    return moved;
+  }
+
+  /** Sets when an unattended room goes back to waiting; the deadline the database already has stays. */
+  async setAway(room: Room, deadline: string): Promise<void> {
+    room.awayDeadline ??= deadline;
+    await this.records.setAway(room.id, deadline);
+    if (this.shared) await this.refresh(room.id);
+  }
+
+  /** An operator attends the room again: it keeps no away deadline. */
+  attendedAgain(room: Room): Promise<void> {
+    if (room.awayDeadline === null && !this.shared) return Promise.resolve();
+    room.awayDeadline = null;
+    return this.records.setAway(room.id, null);
+  }
+
+  /**
+   * The room as the database has it now, into this node's memory: what another node changed. Undefined
+   * once it is closed (or gone); the room this node held is then let go.
+   */
+  async refresh(id: number): Promise<{ room: Room; closed: boolean } | undefined> {
+    const record = await this.records.room(id);
+    const held = this.open.get(id);
+    if (!record) {
+      if (held) this.forgetRoom(held);
+      return undefined;
+    }
+    const room = held ?? roomOf(record);
+    Object.assign(room, {
+      status: record.status,
+      lang: record.lang,
+      latitude: record.latitude,
+      longitude: record.longitude,
+      positionAt: record.positionAt,
+      takenAt: record.takenAt,
+      closedAt: record.closedAt,
+      closedBy: record.closedBy,
+      awayDeadline: record.awayDeadline,
+      operators: new Set(record.operators),
+    });
+    if (record.status === 'closed') {
+      this.forgetRoom(room);
+      return { room, closed: true };
+    }
+    if (!held) {
+      this.open.set(id, room);
+      this.byUser.set(room.userId, id);
+    }
+    return { room, closed: false };
+  }
+
+  /** The user's open room from the database, when this node does not hold it (another node opened it). */
+  async adoptOpenRoomOf(userId: number): Promise<Room | undefined> {
+    const held = this.openRoomOf(userId);
+    if (held) return held;
+    const record = await this.records.openRoomOfUser(userId);
+    if (!record) return undefined;
+    return (await this.refresh(record.id))?.room;
+  }
+
+  private forgetRoom(room: Room): void {
+    this.open.delete(room.id);
+    if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
   }
 
   close(room: Room, staffId: number): Promise<void> {
@@ -160,8 +260,8 @@ export class RoomStore {
     room.status = 'closed';
     room.closedAt = now;
     room.closedBy = staffId;
-    this.open.delete(room.id);
-    if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
+    room.awayDeadline = null;
+    this.forgetRoom(room);
     return this.records.closeRoom(room.id, staffId, now);
   }
 
@@ -197,14 +297,26 @@ export class RoomStore {
 
   /**
    * Calls `then` with the room's messages relayed so far, in the same step in which it decides that: a
-   * socket that `then` puts in the room sees every message once, from the history or live.
+   * socket that `enter` puts in the room sees every message once, from the history or live.
+   *
+   * Shared with other nodes, whose relays this node does not see, the socket enters first and the whole
+   * history is read after: nothing is lost between the two, and a message that was on its way from
+   * another node at that moment may reach the socket twice (the phone and the console know it by its
+   * time stamp and text).
    */
-  async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T): Promise<T> {
+  async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T, enter?: () => boolean): Promise<T | undefined> {
+    if (this.shared) {
+      if (enter && !enter()) return undefined;
+      const [rows, clips] = await Promise.all([this.records.messages(roomId), this.records.clipsOf(roomId)]);
+      const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
+      return then(rows.map((row) => this.roomMessage(row, mediaTypes.get(row.message))));
+    }
     for (;;) {
       const upTo = this.relayedUpTo;
       const [rows, clips] = await Promise.all([this.records.messages(roomId), this.records.clipsOf(roomId)]);
       if (this.relayedUpTo !== upTo) continue;
       const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
+      if (enter && !enter()) return undefined;
       return then(rows.filter((row) => row.id <= upTo).map((row) => this.roomMessage(row, mediaTypes.get(row.message))));
     }
   }
@@ -283,7 +395,7 @@ export class RoomStore {
       createdAt: room.createdAt,
       takenAt: room.takenAt,
       closedAt: room.closedAt,
-      userConnected: room.userSockets.size > 0,
+      userConnected: userConnected(room),
       operators: [...room.operators].map((id) => this.staff(id)),
       user: { id: user.id, first_name: user.first_name, middle_name: user.middle_name, last_name: user.last_name, email: user.email },
     };

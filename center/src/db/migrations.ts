@@ -210,4 +210,9 @@ export const MIGRATIONS: Migration[] = [
   ALTER TABLE rooms ADD COLUMN position_at TEXT;
   UPDATE rooms SET position_at = created_at WHERE latitude IS NOT NULL;
   `,
+  `
+  -- A taken room that no operator attends goes back to waiting at this time, unless one comes back: any
+  -- node of the center may be the one that acts on it.
+  ALTER TABLE rooms ADD COLUMN away_deadline TEXT;
+  `,
 ];

@@ -8,21 +8,39 @@ import type { RoomStatus, Sender } from '@vestral/contract';
 export interface ChatRecords {
   openRooms(): Promise<RoomRecord[]>;
   room(id: number): Promise<RoomRecord | undefined>;
+  /** The user's open room, if there is one. */
+  openRoomOfUser(userId: number): Promise<RoomRecord | undefined>;
   /** The closed rooms, last closed first; with `staffId`, only those that staff member took part in. */
   recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]>;
   /** A room's messages in the order they were kept. */
   messages(roomId: number): Promise<MessageRecord[]>;
   clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>>;
+  /** How many clips the room has taken since `at`. */
+  clipsSince(roomId: number, at: string): Promise<number>;
   /** The id of the last message kept, 0 when there is none. */
   lastMessageId(): Promise<number>;
 
   createRoom(room: NewRoom): Promise<number>;
   /** `at`: when the phone took the fix, which may be before the room was opened. */
   setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void>;
-  /** The staff member is (or stays) among the room's operators, and the room is taken from now. */
-  takeRoom(roomId: number, staffId: number, at: string): Promise<void>;
-  /** The room waits for an operator again; who took it is kept. */
-  setWaiting(roomId: number): Promise<void>;
+  /**
+   * The staff member is (or stays) among the room's operators, and a waiting room is taken from now; true
+   * when this call is the one that took it from waiting (one wins, however many nodes ask at once). A
+   * taken room is attended again: its away deadline goes.
+   */
+  takeRoom(roomId: number, staffId: number, at: string): Promise<boolean>;
+  /**
+   * When a taken room that no operator attends goes back to waiting, unless one comes back before; null
+   * when one is back. A deadline already set stays: the first node to see the room unattended sets it.
+   */
+  setAway(roomId: number, deadline: string | null): Promise<void>;
+  /** The taken rooms whose away deadline is at or before `at`. */
+  awayBefore(at: string): Promise<number[]>;
+  /**
+   * The room waits for an operator again; who took it is kept. With `unattendedBy`, only a room whose
+   * away deadline is at or before it. True when this call moved it.
+   */
+  setWaiting(roomId: number, unattendedBy?: string): Promise<boolean>;
   closeRoom(roomId: number, staffId: number, at: string): Promise<void>;
   /** Keeps a message and gives its id, which orders the messages of every room. */
   addMessage(message: NewMessage): Promise<number>;
@@ -51,6 +69,8 @@ export interface RoomRecord {
   takenAt: string | null;
   closedAt: string | null;
   closedBy: number | null;
+  /** Set while a taken room has no operator: when it goes back to waiting. */
+  awayDeadline: string | null;
   /** The staff members who took the room, in the order they joined. */
   operators: number[];
 }

@@ -16,6 +16,7 @@ interface RoomRow {
   taken_at: string | null;
   closed_at: string | null;
   closed_by: number | null;
+  away_deadline: string | null;
 }
 
 interface MessageRow {
@@ -50,6 +51,7 @@ const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
   takenAt: row.taken_at,
   closedAt: row.closed_at,
   closedBy: row.closed_by,
+  awayDeadline: row.away_deadline ?? null,
   operators,
 });
 
@@ -104,6 +106,10 @@ export class SqliteChatRecords implements ChatRecords {
     this.statements = {
       openRooms: prepare(`SELECT * FROM rooms WHERE status != 'closed' ORDER BY id`),
       room: prepare(`SELECT * FROM rooms WHERE id = ?`),
+      openRoomOfUser: prepare(`SELECT * FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`),
+      awayBefore: prepare(
+        `SELECT id FROM rooms WHERE status = 'taken' AND away_deadline IS NOT NULL AND away_deadline <= ? ORDER BY id`,
+      ).pluck(),
       closed: prepare(`SELECT * FROM rooms WHERE status = 'closed' ORDER BY closed_at DESC, id DESC LIMIT ?`),
       closedWith: prepare(
         `SELECT rooms.* FROM rooms JOIN room_operators ON room_operators.room_id = rooms.id WHERE rooms.status = 'closed' AND room_operators.staff_id = ? ORDER BY rooms.closed_at DESC, rooms.id DESC LIMIT ?`,
@@ -113,14 +119,23 @@ export class SqliteChatRecords implements ChatRecords {
       reachable: prepare(`SELECT 1`),
       lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
+      clipsSince: prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`).pluck(),
       createRoom: prepare(
         `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)`,
       ),
       setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?`),
       addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
-      take: prepare(`UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?) WHERE id = ?`),
-      setWaiting: prepare(`UPDATE rooms SET status = 'waiting' WHERE id = ? AND status = 'taken'`),
-      close: prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ?`),
+      take: prepare(
+        `UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?), away_deadline = NULL WHERE id = ? AND status = 'waiting'`,
+      ),
+      attended: prepare(`UPDATE rooms SET away_deadline = NULL WHERE id = ? AND status = 'taken'`),
+      setAway: prepare(`UPDATE rooms SET away_deadline = ? WHERE id = ? AND status = 'taken' AND away_deadline IS NULL`),
+      clearAway: prepare(`UPDATE rooms SET away_deadline = NULL WHERE id = ?`),
+      setWaiting: prepare(`UPDATE rooms SET status = 'waiting', away_deadline = NULL WHERE id = ? AND status = 'taken'`),
+      setWaitingIfAway: prepare(
+        `UPDATE rooms SET status = 'waiting', away_deadline = NULL WHERE id = ? AND status = 'taken' AND away_deadline IS NOT NULL AND away_deadline <= ?`,
+      ),
+      close: prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ?, away_deadline = NULL WHERE id = ?`),
       addMessage: prepare(
         `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
@@ -139,6 +154,15 @@ export class SqliteChatRecords implements ChatRecords {
     return row && this.withOperators(row);
   }
 
+  async openRoomOfUser(userId: number): Promise<RoomRecord | undefined> {
+    const row = this.statements.openRoomOfUser.get(userId) as RoomRow | undefined;
+    return row && this.withOperators(row);
+  }
+
+  async awayBefore(at: string): Promise<number[]> {
+    return this.statements.awayBefore.all(at) as number[];
+  }
+
   async recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]> {
     const rows = (staffId === undefined ? this.statements.closed.all(limit) : this.statements.closedWith.all(staffId, limit)) as RoomRow[];
     return rows.map((row) => this.withOperators(row));
@@ -150,6 +174,10 @@ export class SqliteChatRecords implements ChatRecords {
 
   async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
     return this.statements.clips.all(roomId) as Array<{ name: string; mediaType: string }>;
+  }
+
+  async clipsSince(roomId: number, at: string): Promise<number> {
+    return this.statements.clipsSince.get(roomId, at) as number;
   }
 
   async lastMessageId(): Promise<number> {
@@ -175,15 +203,27 @@ export class SqliteChatRecords implements ChatRecords {
     return this.write(() => void this.statements.setPosition.run(latitude, longitude, at, roomId));
   }
 
-  takeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+  takeRoom(roomId: number, staffId: number, at: string): Promise<boolean> {
     return this.write(() => {
       this.statements.addOperator.run(roomId, staffId, at);
-      this.statements.take.run(at, roomId);
+      const won = this.statements.take.run(at, roomId).changes === 1;
+      if (!won) this.statements.attended.run(roomId);
+      return won;
     });
   }
 
-  setWaiting(roomId: number): Promise<void> {
-    return this.write(() => void this.statements.setWaiting.run(roomId));
+  setAway(roomId: number, deadline: string | null): Promise<void> {
+    return this.write(
+      () => void (deadline === null ? this.statements.clearAway.run(roomId) : this.statements.setAway.run(deadline, roomId)),
+    );
+  }
+
+  setWaiting(roomId: number, unattendedBy?: string): Promise<boolean> {
+    return this.write(
+      () =>
+        (unattendedBy === undefined ? this.statements.setWaiting.run(roomId) : this.statements.setWaitingIfAway.run(roomId, unattendedBy))
+          .changes === 1,
+    );
   }
 
   closeRoom(roomId: number, staffId: number, at: string): Promise<void> {

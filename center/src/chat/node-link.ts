@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import type { Namespace } from 'socket.io';
+import type { PositionFix, QueueEntry } from '@vestral/contract';
+import type { Presence, Room, RoomStore } from './rooms.ts';
+
+/** How often a node says it is alive, and after how long without a word it counts as gone. */
+export const ALIVE_EVERY_MS = 1000;
+export const GONE_AFTER_MS = 3500;
+
+/** What a node tells the others of a room it changed: they read the room again from the database. */
+interface RoomNotice {
+  id: number;
+  members: Array<keyof QueueEntry>;
+  fix?: PositionFix;
+  readUpTo?: string;
+}
+
+interface PresenceNotice {
+  node: string;
+  roomId: number;
+  user: boolean;
+  operator: boolean;
+}
+
+export interface NodeLinkEvents {
+  /** Another node changed a room; `closed` once it is closed (it is no longer among the open rooms). */
+  roomChanged(room: Room, members: Array<keyof QueueEntry>, closed: boolean): void;
+  /** Who is in a room on the other nodes changed (someone came, went, or their node is gone). */
+  presenceChanged(room: Room, before: { user: boolean; operator: boolean }): void;
+}
+
+/**
+ * The nodes of one center keep each other's view of the rooms: every change a node makes to a room is
+ * announced through the Socket.IO adapter, and the others read that room again from the database, which
+ * has the last word. Each node also tells the others who of a room is connected to it (the user, an
+ * operator), so that every node knows whether a room is attended and its user there; a node that falls
+ * silent (killed, cut off) counts as having nobody after a few seconds.
+ */
+export class NodeLink {
+  readonly node = randomUUID();
+  private readonly lastHeard = new Map<string, number>();
+  private readonly told = new Map<number, Presence>();
+  private readonly toTell = new Set<number>();
+  /** Presence told of rooms this node has not read yet (their notice is on its way, or being read). */
+  private readonly early = new Map<number, Map<string, Presence>>();
+  private telling = false;
+  private aliveTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    // The default namespace carries the nodes' own events; serverSideEmit is not typed by the chat's events.
+    private readonly channel: Namespace,
+    private readonly rooms: RoomStore,
+    /** Who of the room is connected to this node. */
+    private readonly hereNow: (roomId: number) => Presence,
+    private readonly events: NodeLinkEvents,
+    private readonly onError: (error: unknown, what: string) => void,
+  ) {}
+
+  start(): void {
+    this.channel.on('vestral:room', (notice: RoomNotice) => void this.roomNotice(notice));
+    this.channel.on('vestral:presence', (notice: PresenceNotice) => this.presenceNotice(notice));
+    this.channel.on('vestral:alive', (node: string) => this.heard(node));
+    this.aliveTimer = setInterval(() => {
+      this.channel.serverSideEmit('vestral:alive', this.node);
+      const now = Date.now();
+      for (const [node, at] of this.lastHeard) if (now - at > GONE_AFTER_MS) this.gone(node);
+    }, ALIVE_EVERY_MS);
+    this.aliveTimer.unref();
+    this.channel.serverSideEmit('vestral:alive', this.node);
+  }
+
+  stop(): void {
+    clearInterval(this.aliveTimer);
+  }
+
+  /** This node changed a room: the others read it again. */
+  changed(room: Room, members: Array<keyof QueueEntry>, extra: { fix?: PositionFix; readUpTo?: string } = {}): void {
+    this.channel.serverSideEmit('vestral:room', { id: room.id, members, ...extra } satisfies RoomNotice);
+  }
+
+  /** Someone joined or left one of the rooms on this node: the others hear of it once this turn is over. */
+  presenceMayHaveChanged(roomId: number): void {
+    this.toTell.add(roomId);
+    if (this.telling) return;
+    this.telling = true;
+    queueMicrotask(() => {
+      this.telling = false;
+      for (const id of this.toTell) this.tell(id, false);
+      this.toTell.clear();
+    });
+  }
+
+  private tell(roomId: number, always: boolean): void {
+    const now = this.hereNow(roomId);
+    const before = this.told.get(roomId) ?? { user: false, operator: false };
+    if (!always && before.user === now.user && before.operator === now.operator) return;
+    if (now.user || now.operator) this.told.set(roomId, now);
+    else this.told.delete(roomId);
+    this.channel.serverSideEmit('vestral:presence', { node: this.node, roomId, ...now } satisfies PresenceNotice);
+  }
+
+  private heard(node: string): void {
+    const known = this.lastHeard.has(node);
+    this.lastHeard.set(node, Date.now());
+    // A node that has just started (or come back) knows nothing of who is here: it is told all of it.
+    if (!known) for (const id of this.told.keys()) this.tell(id, true);
+  }
+
+  private async roomNotice(notice: RoomNotice): Promise<void> {
+    try {
+      const refreshed = await this.rooms.refresh(notice.id);
+      if (!refreshed) return;
+      const { room, closed } = refreshed;
+      const early = this.early.get(room.id);
+      this.early.delete(room.id);
+      for (const [node, presence] of early ?? []) room.elsewhere.set(node, presence);
+      if (notice.fix) room.track.push(notice.fix);
+      if (notice.readUpTo !== undefined) room.readUpTo = notice.readUpTo;
+      this.events.roomChanged(room, notice.members, closed);
+    } catch (error) {
+      this.onError(error, 'a room changed on another node');
+    }
+  }
+
+  private presenceNotice(notice: PresenceNotice): void {
+    this.heard(notice.node);
+    const room = this.rooms.open.get(notice.roomId);
+    if (!room) {
+      const early = this.early.get(notice.roomId) ?? new Map<string, Presence>();
+      if (notice.user || notice.operator) early.set(notice.node, { user: notice.user, operator: notice.operator });
+      else early.delete(notice.node);
+      if (early.size > 0) this.early.set(notice.roomId, early);
+      else this.early.delete(notice.roomId);
+      return;
+    }
+    const before = this.elsewhere(room);
+    if (notice.user || notice.operator) room.elsewhere.set(notice.node, { user: notice.user, operator: notice.operator });
+    else room.elsewhere.delete(notice.node);
+    this.events.presenceChanged(room, before);
+  }
+
+  private gone(node: string): void {
+    this.lastHeard.delete(node);
+    for (const [id, early] of this.early) if (early.delete(node) && early.size === 0) this.early.delete(id);
+    for (const room of this.rooms.open.values()) {
+      if (!room.elsewhere.has(node)) continue;
+      const before = this.elsewhere(room);
+      room.elsewhere.delete(node);
+      this.events.presenceChanged(room, before);
+    }
+  }
+
+  private elsewhere(room: Room): { user: boolean; operator: boolean } {
+    const all = [...room.elsewhere.values()];
+    return { user: all.some((presence) => presence.user), operator: all.some((presence) => presence.operator) };
+  }
+}

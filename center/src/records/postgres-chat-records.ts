@@ -1,0 +1,386 @@
+import type pg from 'pg';
+import type { Log } from '../context.ts';
+import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, RoomStatus, Sender } from './chat-records.ts';
+
+interface RoomRow {
+  id: number;
+  user_id: number;
+  status: RoomStatus;
+  lang: string;
+  latitude: number | null;
+  longitude: number | null;
+  position_at: string | null;
+  created_at: string;
+  taken_at: string | null;
+  closed_at: string | null;
+  closed_by: number | null;
+  away_deadline: string | null;
+  operators: number[] | null;
+}
+
+interface MessageRow {
+  id: number;
+  room_id: number;
+  sender: Sender;
+  staff_id: number | null;
+  type: string;
+  message: string;
+  user_time_stamp: string;
+  created_at: string;
+}
+
+type Client = pg.PoolClient;
+
+interface Write {
+  run(client: Client): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Longest pause between two tries of writes the database does not take now (a restart, a lost link). */
+const MAX_RETRY_MS = 1000;
+
+// The room's operators in the order they joined, with the room, in one read.
+const ROOM_COLUMNS = `rooms.*, ARRAY(SELECT staff_id FROM room_operators WHERE room_id = rooms.id ORDER BY joined_at COLLATE "C", staff_id) AS operators`;
+
+const roomOf = (row: RoomRow): RoomRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  status: row.status,
+  lang: row.lang === 'bg' ? 'bg' : 'en',
+  latitude: row.latitude,
+  longitude: row.longitude,
+  positionAt: row.position_at,
+  createdAt: row.created_at,
+  takenAt: row.taken_at,
+  closedAt: row.closed_at,
+  closedBy: row.closed_by,
+  awayDeadline: row.away_deadline,
+  operators: (row.operators ?? []).map(Number),
+});
+
+const messageOf = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  roomId: row.room_id,
+  sender: row.sender,
+  staffId: row.staff_id,
+  type: row.type,
+  message: row.message,
+  userTimeStamp: row.user_time_stamp,
+  createdAt: row.created_at,
+});
+
+/** Class 23 of PostgreSQL's error codes: a constraint refused the row (a fault of this program). */
+const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('23');
+
+/**
+ * The chat's records in PostgreSQL, shared by every node of the center. As with the embedded engine, the
+ * writes made in one turn of the event loop go in one transaction, committed (and so on the server's disk)
+ * before any of them resolves, in the order they were made; the next turn's writes wait for it, so that
+ * the order holds across transactions too.
+ *
+ * While the server cannot be reached (a restart, a lost link) the writes are kept in memory and tried
+ * again; the chat waits for them, and nothing is answered before it is kept. A write a constraint refuses
+ * fails alone.
+ */
+export class PostgresChatRecords implements ChatRecords {
+  private pending: Write[] = [];
+  private flushing = false;
+  private scheduled = false;
+  private retryMs = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private failingSince: number | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly log: Log,
+  ) {}
+
+  // ---- reads -----------------------------------------------------------------------------------------
+
+  private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query(sql, values)).rows as T[];
+  }
+
+  async openRooms(): Promise<RoomRecord[]> {
+    return (await this.rows<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE status != 'closed' ORDER BY id`)).map(roomOf);
+  }
+
+  async room(id: number): Promise<RoomRecord | undefined> {
+    const [row] = await this.rows<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = $1`, [id]);
+    return row && roomOf(row);
+  }
+
+  async openRoomOfUser(userId: number): Promise<RoomRecord | undefined> {
+    const [row] = await this.rows<RoomRow>(
+      `SELECT ${ROOM_COLUMNS} FROM rooms WHERE user_id = $1 AND status != 'closed' ORDER BY id DESC LIMIT 1`,
+      [userId],
+    );
+    return row && roomOf(row);
+  }
+
+  async recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]> {
+    const rows =
+      staffId === undefined
+        ? await this.rows<RoomRow>(
+            `SELECT ${ROOM_COLUMNS} FROM rooms WHERE status = 'closed' ORDER BY closed_at COLLATE "C" DESC, id DESC LIMIT $1`,
+            [limit],
+          )
+        : await this.rows<RoomRow>(
+            `SELECT ${ROOM_COLUMNS} FROM rooms JOIN room_operators ON room_operators.room_id = rooms.id
+             WHERE rooms.status = 'closed' AND room_operators.staff_id = $1 ORDER BY rooms.closed_at COLLATE "C" DESC, rooms.id DESC LIMIT $2`,
+            [staffId, limit],
+          );
+    return rows.map(roomOf);
+  }
+
+  async messages(roomId: number): Promise<MessageRecord[]> {
+    return (await this.rows<MessageRow>(`SELECT * FROM messages WHERE room_id = $1 ORDER BY id`, [roomId])).map(messageOf);
+  }
+
+  async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
+    return this.rows(`SELECT name, media_type AS "mediaType" FROM clips WHERE room_id = $1`, [roomId]);
+  }
+
+  async clipsSince(roomId: number, at: string): Promise<number> {
+    const [row] = await this.rows<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM clips WHERE room_id = $1 AND created_at COLLATE "C" > $2`,
+      [roomId, at],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  async lastMessageId(): Promise<number> {
+    const [row] = await this.rows<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`);
+    return Number(row?.id ?? 0);
+  }
+
+  async reachable(): Promise<void> {
+    if (this.closing) throw new Error('the chat records are closed');
+    await this.pool.query('SELECT 1');
+  }
+
+  // ---- writes ----------------------------------------------------------------------------------------
+
+  createRoom(room: NewRoom): Promise<number> {
+    return this.write(async (client) => {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES ($1, 'waiting', $2, $3, $4, $5, $6) RETURNING id`,
+        [room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt],
+      );
+      return Number(rows[0]?.id);
+    });
+  }
+
+  setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void> {
+    return this.write(async (client) => {
+      await client.query(`UPDATE rooms SET latitude = $1, longitude = $2, position_at = $3 WHERE id = $4`, [
+        latitude,
+        longitude,
+        at,
+        roomId,
+      ]);
+    });
+  }
+
+  takeRoom(roomId: number, staffId: number, at: string): Promise<boolean> {
+    return this.write(async (client) => {
+      await client.query(`INSERT INTO room_operators (room_id, staff_id, joined_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`, [
+        roomId,
+        staffId,
+        at,
+      ]);
+      // Only one operator moves a waiting room on, however many nodes ask at once.
+      const taken = await client.query(
+        `UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, $1), away_deadline = NULL WHERE id = $2 AND status = 'waiting'`,
+        [at, roomId],
+      );
+      if (taken.rowCount === 0) await client.query(`UPDATE rooms SET away_deadline = NULL WHERE id = $1 AND status = 'taken'`, [roomId]);
+      return taken.rowCount === 1;
+    });
+  }
+
+  setAway(roomId: number, deadline: string | null): Promise<void> {
+    return this.write(async (client) => {
+      if (deadline === null) await client.query(`UPDATE rooms SET away_deadline = NULL WHERE id = $1`, [roomId]);
+      else
+        await client.query(`UPDATE rooms SET away_deadline = $1 WHERE id = $2 AND status = 'taken' AND away_deadline IS NULL`, [
+          deadline,
+          roomId,
+        ]);
+    });
+  }
+
+  setWaiting(roomId: number, unattendedBy?: string): Promise<boolean> {
+    return this.write(async (client) => {
+      const result =
+        unattendedBy === undefined
+          ? await client.query(`UPDATE rooms SET status = 'waiting', away_deadline = NULL WHERE id = $1 AND status = 'taken'`, [roomId])
+          : await client.query(
+              `UPDATE rooms SET status = 'waiting', away_deadline = NULL
+               WHERE id = $1 AND status = 'taken' AND away_deadline IS NOT NULL AND away_deadline COLLATE "C" <= $2`,
+              [roomId, unattendedBy],
+            );
+      return result.rowCount === 1;
+    });
+  }
+
+  async awayBefore(at: string): Promise<number[]> {
+    const rows = await this.rows<{ id: number }>(
+      `SELECT id FROM rooms WHERE status = 'taken' AND away_deadline IS NOT NULL AND away_deadline COLLATE "C" <= $1 ORDER BY id`,
+      [at],
+    );
+    return rows.map((row) => Number(row.id));
+  }
+
+  closeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+    return this.write(async (client) => {
+      await client.query(`UPDATE rooms SET status = 'closed', closed_at = $1, closed_by = $2, away_deadline = NULL WHERE id = $3`, [
+        at,
+        staffId,
+        roomId,
+      ]);
+    });
+  }
+
+  addMessage(message: NewMessage): Promise<number> {
+    return this.write((client) => this.insertMessage(client, message));
+  }
+
+  addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
+    return this.write(async (client) => {
+      await client.query(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)`, [
+        clip.name,
+        clip.roomId,
+        clip.type,
+        clip.mediaType,
+        clip.size,
+        clip.createdAt,
+      ]);
+      return this.insertMessage(client, message);
+    });
+  }
+
+  whenKept(): Promise<void> {
+    if (this.pending.length === 0 && !this.flushing) return Promise.resolve();
+    return this.write(async () => undefined);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      clearTimeout(this.retryTimer);
+      // What was made so far is written before the records end; a server that refuses it now is not waited for.
+      if (!this.flushing && this.pending.length > 0) await this.flush(true);
+      while (this.flushing) await new Promise((resolve) => setTimeout(resolve, 5));
+      if (this.pending.length > 0) this.log.error({ writes: this.pending.length }, 'chat records not kept when the center stopped');
+      for (const write of this.pending.splice(0)) write.reject(new Error('the chat records are closed'));
+    })();
+    return this.closing;
+  }
+
+  private async insertMessage(client: Client, message: NewMessage): Promise<number> {
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [message.roomId, message.sender, message.staffId, message.type, message.message, message.userTimeStamp, message.createdAt],
+    );
+    return Number(rows[0]?.id);
+  }
+
+  private write<T>(run: (client: Client) => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the chat records are closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing || this.retryTimer !== undefined) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** Runs the waiting writes in one transaction and resolves them in order, or keeps them for another try. */
+  private async flush(last = false): Promise<void> {
+    this.retryTimer = undefined;
+    const batch = this.pending;
+    if (batch.length === 0 || this.flushing) return;
+    this.pending = [];
+    this.flushing = true;
+    let client: Client | undefined;
+    try {
+      client = await this.pool.connect();
+      const outcome = await this.runBatch(client, batch);
+      if (this.failingSince !== undefined) {
+        this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat records are kept again');
+        this.failingSince = undefined;
+      }
+      this.retryMs = 0;
+      batch.forEach((write, index) => {
+        const refused = outcome.failed.get(write);
+        if (refused) {
+          this.log.error({ code: (refused as { code?: string }).code }, 'the database refused a chat record');
+          write.reject(refused);
+        } else write.resolve(outcome.results[index]);
+      });
+    } catch (error) {
+      this.pending = batch.concat(this.pending);
+      if (this.failingSince === undefined) {
+        this.failingSince = Date.now();
+        this.log.error(
+          { code: (error as { code?: string }).code },
+          'chat records cannot be kept now; the chat waits and they are tried again',
+        );
+      }
+      if (!last && !this.closing) {
+        this.retryMs = Math.min(Math.max(this.retryMs * 2, 10), MAX_RETRY_MS);
+        this.retryTimer = setTimeout(() => void this.flush(), this.retryMs);
+      }
+    } finally {
+      // A connection that failed mid-way is dropped, not handed back for the next batch.
+      client?.release(this.failingSince !== undefined);
+      this.flushing = false;
+      if (this.pending.length > 0 && this.retryTimer === undefined && !last) this.schedule();
+    }
+  }
+
+  private async runBatch(client: Client, batch: Write[]): Promise<{ results: unknown[]; failed: Map<Write, Error> }> {
+    const results: unknown[] = [];
+    const failed = new Map<Write, Error>();
+    try {
+      await client.query('BEGIN');
+      for (const write of batch) results.push(await write.run(client));
+      await client.query('COMMIT');
+      return { results, failed };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      if (!isConstraint(error)) throw error;
+    }
+    // One of them is refused: each is tried alone, inside one transaction still.
+    results.length = 0;
+    try {
+      await client.query('BEGIN');
+      for (const write of batch) {
+        await client.query('SAVEPOINT one');
+        try {
+          results.push(await write.run(client));
+          await client.query('RELEASE SAVEPOINT one');
+        } catch (refused) {
+          await client.query('ROLLBACK TO SAVEPOINT one');
+          if (!isConstraint(refused)) throw refused;
+          failed.set(write, refused as Error);
+          results.push(undefined);
+        }
+      }
+      await client.query('COMMIT');
+    } catch (again) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw again;
+    }
+    return { results, failed };
+  }
+}

@@ -1,0 +1,203 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
+import { freshPostgres, type FreshDatabase } from './engines.ts';
+import {
+  addStaff,
+  addUser,
+  api,
+  collect,
+  connected,
+  emitAck,
+  signIn,
+  socketTo,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/**
+ * The accounts a test made, also in the shared database, for a center whose accounts are not kept there
+ * (yet): the rooms name their user and operators.
+ */
+async function shareAccounts(url: string, center: TestCenter): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const db = center.app.center.db;
+    for (const table of ['users', 'staff'] as const) {
+      const columns =
+        table === 'users'
+          ? 'id, email, password_hash, status, created_at, updated_at'
+          : 'id, email, password_hash, role, created_at, updated_at';
+      for (const row of db.prepare(`SELECT ${columns} FROM ${table}`).all() as Array<Record<string, unknown>>) {
+        const names = Object.keys(row);
+        await client.query(
+          `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((_, index) => `$${index + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+          Object.values(row),
+        );
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+describe('the chat records on PostgreSQL, shared by several nodes', () => {
+  let database: FreshDatabase;
+  let pools: pg.Pool[];
+  beforeAll(async () => {
+    database = await freshPostgres();
+    pools = [await openPostgres(database.url), await openPostgres(database.url)];
+    await pools[0]!.query(`INSERT INTO users (id, email, password_hash, created_at, updated_at) VALUES (1, 'u@vestral.test', '', '', '')`);
+    await pools[0]!.query(
+      `INSERT INTO staff (id, email, password_hash, role, created_at, updated_at) VALUES (1, 'a@vestral.test', '', 'operator', '', ''), (2, 'b@vestral.test', '', 'operator', '', '')`,
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(pools.map((pool) => pool.end()));
+    await database.drop();
+  });
+
+  it('lets one operator take a waiting room however many nodes ask at once, keeps the messages in order, and acts on an away deadline once', async () => {
+    const [one, two] = pools.map((pool) => new PostgresChatRecords(pool, quiet)) as [PostgresChatRecords, PostgresChatRecords];
+    const at = new Date().toISOString();
+    const roomId = await one.createRoom({ userId: 1, lang: 'bg', latitude: 42.7, longitude: 23.3, positionAt: at, createdAt: at });
+    expect((await two.openRoomOfUser(1))?.id).toBe(roomId);
+
+    const won = await Promise.all([one.takeRoom(roomId, 1, at), two.takeRoom(roomId, 2, at)]);
+    expect(won.filter(Boolean)).toHaveLength(1);
+    const taken = await one.room(roomId);
+    expect(taken).toMatchObject({ status: 'taken', takenAt: at, awayDeadline: null });
+    expect([...(taken?.operators ?? [])].sort()).toEqual([1, 2]);
+
+    // A turn's writes in one transaction, and the next turns after it: ids and order as they were made.
+    const texts = Array.from({ length: 60 }, (_, index) => `message ${index}`);
+    const ids = await Promise.all(
+      texts.map((message) =>
+        one.addMessage({ roomId, sender: 'user', staffId: null, type: 'simple', message, userTimeStamp: at, createdAt: at }),
+      ),
+    );
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect((await two.messages(roomId)).map((row) => row.message)).toEqual(texts);
+
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    await one.setAway(roomId, soon);
+    // The first deadline stays; a later one set by another node does not move it.
+    await two.setAway(roomId, new Date(Date.now() + 120_000).toISOString());
+    expect((await one.room(roomId))?.awayDeadline).toBe(soon);
+    expect(await two.awayBefore(at)).toEqual([]);
+    expect(await two.setWaiting(roomId, at)).toBe(false);
+    const late = new Date(Date.now() + 61_000).toISOString();
+    expect(await two.awayBefore(late)).toEqual([roomId]);
+    const moved = await Promise.all([one.setWaiting(roomId, late), two.setWaiting(roomId, late)]);
+    expect(moved.filter(Boolean)).toHaveLength(1);
+    expect(await one.room(roomId)).toMatchObject({ status: 'waiting', awayDeadline: null });
+
+    await one.closeRoom(roomId, 1, late);
+    expect(await two.openRoomOfUser(1)).toBeUndefined();
+    expect((await two.recentlyClosed(5, 2)).map((room) => room.id)).toEqual([roomId]);
+  });
+});
+
+describe('two nodes of one center', () => {
+  let database: FreshDatabase;
+  let dataDir: string;
+  let nodes: [TestCenter, TestCenter];
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    database = await freshPostgres();
+    dataDir = mkdtempSync(join(tmpdir(), 'vestral-shared-hub-'));
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+    const first = await startCenter(env);
+    nodes = [first, await startCenter(env)];
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await Promise.all(nodes.map((node) => node.stop()));
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function open(node: TestCenter, namespace = '/'): Promise<Socket> {
+    const socket = await connected(socketTo(node, namespace));
+    sockets.push(socket);
+    return socket;
+  }
+
+  async function operator(node: TestCenter, email: string): Promise<Socket> {
+    const socket = await open(node, '/operator');
+    expect((await emitAck(socket, 'authenticate', { token: await signIn(node, email, 'operators') })).ok).toBe(true);
+    return socket;
+  }
+
+  it(
+    'share the waiting rooms, the chat and the history; a room its operator left goes back to waiting on every node',
+    async () => {
+      const [a, b] = nodes;
+      const userId = await addUser(a, 'shared@vestral.test');
+      await addStaff(a, 'olga@vestral.test');
+      await addStaff(a, 'other@vestral.test');
+      await shareAccounts(database.url, a);
+      const userToken = await signIn(a, 'shared@vestral.test');
+
+      const olga = await operator(b, 'olga@vestral.test');
+      const olgaQueue = collect(olga, 'queue');
+      const olgaMessages = collect(olga, 'roomMessage');
+      let phone = await open(a);
+      const joins = collect(phone, 'operatorJoin');
+      let phoneMessages = collect(phone, 'msg');
+      expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
+      const opened = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      expect(opened.ok).toBe(true);
+      const roomId = opened.roomId as number;
+
+      // The room opened on the first node waits in the queue of an operator on the second.
+      await waitUntil(() => olgaQueue.some((delta) => delta.add.some((entry: { id: number }) => entry.id === roomId)));
+      const joined = await emitAck(olga, 'join', { roomId });
+      expect(joined.ok).toBe(true);
+      expect(joined.room.userConnected).toBe(true);
+      await waitUntil(() => joins.length === 1);
+
+      expect((await emitAck(phone, 'message', { message: 'Помощ', type: 'simple', userTimeStamp: '1' })).ok).toBe(true);
+      await waitUntil(() => olgaMessages.some((event) => event.message.message === 'Помощ'));
+      expect((await emitAck(olga, 'message', { roomId, message: 'Идваме' })).ok).toBe(true);
+      await waitUntil(() => phoneMessages.some((message) => message.message === 'Идваме'));
+
+      // The phone comes back through the other node: the same room, its history, the operator still there.
+      phone.disconnect();
+      phone = await open(b);
+      const joinsAgain = collect(phone, 'operatorJoin');
+      phoneMessages = collect(phone, 'msg');
+      expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
+      const back = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      expect(back).toMatchObject({ ok: true, roomId });
+      expect(joinsAgain).toHaveLength(1);
+      expect(phoneMessages.map((message) => message.message)).toEqual(['Помощ', 'Идваме']);
+      expect((await api(b, 'GET', '/health')).body.sockets).toEqual({ users: 1, operators: 1 });
+
+      // The operator's console goes; after the away time the room waits again, for an operator on either node.
+      const other = await operator(a, 'other@vestral.test');
+      const otherQueue = collect(other, 'queue');
+      olga.disconnect();
+      await waitUntil(
+        () =>
+          otherQueue.some((delta) =>
+            delta.add.some((entry: { id: number; status: string }) => entry.id === roomId && entry.status === 'waiting'),
+          ),
+        UNATTENDED_AFTER_MS + 15_000,
+      );
+      expect((await emitAck(other, 'join', { roomId })).ok).toBe(true);
+    },
+    UNATTENDED_AFTER_MS + 60_000,
+  );
+});
