@@ -219,8 +219,10 @@ try {
     const phone = await newRoomTime(phoneUser.email, phoneUserId, round);
     await closeRoom(phone.room.id);
     await page.locator('ion-alert button.alert-button').click();
-    await page.locator('v-chatting-page').waitFor({ state: 'detached' });
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // An ended chat stays on screen, so its texts can still be read, until the user leaves it.
+    await page.locator('v-chatting-page button.back-home').click();
+    await page.locator('v-chatting-page').waitFor({ state: 'detached' });
 
     await page.evaluate(({ userId, lat, lng }) => window.__bare.emit('newRoom', { userId, name: 'test', gps: { lat, lng }, lang: 'en' }), {
       userId: bareUserId,
