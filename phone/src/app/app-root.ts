@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, viewChild } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { AppNav } from './toolkit/app-nav';
 import { Translator } from '../i18n/translator';
 import { PlatformInfo } from '../device/platform-info';
 import { SplashScreen, StatusBar } from '../device/shell-chrome';
@@ -15,7 +15,7 @@ import { keepFocusAcrossOverlays } from './screen-focus';
 @Component({
   selector: 'v-app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, AppNav],
   template: `<ion-app><ion-nav #root [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {

@@ -1,17 +1,17 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { httpInterceptors } from './http-interceptors';
 import { prefersReducedMotion } from './motion';
 import { SCREEN_LOADER } from './screen-loader';
 import { loadScreen } from './screens';
+import { provideToolkit } from './toolkit/provide-toolkit';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: SCREEN_LOADER, useValue: loadScreen },
     provideHttpClient(withInterceptors(httpInterceptors)),
-    provideIonicAngular({
+    provideToolkit({
       backButtonText: '',
       useSetInputAPI: true,
       swipeBackEnabled: true,

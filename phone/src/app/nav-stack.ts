@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { AppNav } from './toolkit/app-nav';
 import { SCREEN_LOADER } from './screen-loader';
 import type { ScreenName } from './screen-names';
 
@@ -52,7 +52,7 @@ export class NavStack {
 
 /** The stack a screen lives on: the nearest `ion-nav` around it (its tab's stack, or the root stack). */
 export function injectNavStack(): NavStack {
-  const nav = inject(IonNav) as unknown as { el: HTMLIonNavElement };
+  const nav = inject(AppNav) as unknown as { el: HTMLIonNavElement };
   return new NavStack(nav.el, inject(SCREEN_LOADER));
 }
 

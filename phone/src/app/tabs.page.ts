@@ -1,5 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { AppNav } from './toolkit/app-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -23,7 +23,7 @@ interface TabEntry {
 @Component({
   selector: 'v-tabs-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonNav, TranslatePipe],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, AppNav, TranslatePipe],
   host: { class: 'ion-page page-tabs' },
   styleUrl: './tabs.page.scss',
   templateUrl: './tabs.page.html',

@@ -1,7 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import { prefersReducedMotion } from '../app/motion';
 
 export interface AlertButton {
@@ -42,42 +40,49 @@ export abstract class Dialogs {
 }
 
 /**
- * The overlays are not needed to draw the first screen, so their code is fetched just after start
- * rather than with it; it is in hand long before anything needs to be said, also if the network
- * drops later.
+ * The overlays are not needed to draw the first screen, so their elements' code is fetched just after
+ * start rather than with it; it is in hand long before anything needs to be said, also if the network
+ * drops later. The toolkit's element controllers are used as they are: its Angular wrappers of them
+ * would bring the Angular router along.
  */
 class IonicDialogs extends Dialogs {
-  private readonly injector = inject(Injector);
-  private loaded: Promise<readonly [AlertController, ToastController, LoadingController]> | null = null;
+  private loaded: Promise<void> | null = null;
 
   constructor() {
     super();
-    setTimeout(() => void this.controllers().catch(() => undefined), 0);
+    setTimeout(() => void this.elements().catch(() => undefined), 0);
   }
 
-  /** The three controllers; a failed fetch is tried again at the next use. */
-  private controllers(): Promise<readonly [AlertController, ToastController, LoadingController]> {
+  /** The three overlay elements, defined; a failed fetch is tried again at the next use. */
+  private elements(): Promise<void> {
     this.loaded ??= Promise.all([
-      import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
-      import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
-      import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
-    ] as const).catch((failure: unknown) => {
-      this.loaded = null;
-      throw failure;
-    });
+      import('@ionic/core/components/ion-alert.js'),
+      import('@ionic/core/components/ion-toast.js'),
+      import('@ionic/core/components/ion-loading.js'),
+    ])
+      .then((modules) => {
+        for (const element of modules) element.defineCustomElement();
+      })
+      .catch((failure: unknown) => {
+        this.loaded = null;
+        throw failure;
+      });
     return this.loaded;
   }
 
-  private async alertController(): Promise<AlertController> {
-    return (await this.controllers())[0];
+  private async alertController(): Promise<typeof alertController> {
+    await this.elements();
+    return alertController;
   }
 
-  private async toastController(): Promise<ToastController> {
-    return (await this.controllers())[1];
+  private async toastController(): Promise<typeof toastController> {
+    await this.elements();
+    return toastController;
   }
 
-  private async loadingController(): Promise<LoadingController> {
-    return (await this.controllers())[2];
+  private async loadingController(): Promise<typeof loadingController> {
+    await this.elements();
+    return loadingController;
   }
 
   async alert(options: AlertOptions): Promise<string | undefined> {

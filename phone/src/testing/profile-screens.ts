@@ -2,8 +2,8 @@ import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppNav } from '../app/toolkit/app-nav';
+import { provideToolkit } from '../app/toolkit/provide-toolkit';
 import { AppSettings } from '../app/app-settings';
 import { AlertOptions, Dialogs, ToastOptions } from '../device/dialogs';
 import { PhotoPicker } from '../device/photo-picker';
@@ -108,13 +108,13 @@ export async function openProfileScreen<T>(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideToolkit({ useSetInputAPI: true }),
       provideHttpClient(),
       provideHttpClientTesting(),
       catalogueLoaderProvider,
       { provide: Dialogs, useValue: dialogs },
       { provide: PhotoPicker, useValue: picker },
-      { provide: IonNav, useValue: { el: { pop: async () => void popped++ } } },
+      { provide: AppNav, useValue: { el: { pop: async () => void popped++ } } },
       {
         provide: LocalStore,
         useValue: {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppNav } from '../../app/toolkit/app-nav';
+import { provideToolkit } from '../../app/toolkit/provide-toolkit';
 import { Subject } from 'rxjs';
 import { AppSettings } from '../../app/app-settings';
 import { RootStack } from '../../app/nav-stack';
@@ -120,7 +120,7 @@ async function render(options: RenderOptions = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideToolkit({ useSetInputAPI: true }),
       catalogueLoaderProvider,
       { provide: ChatService, useValue: chat },
       {
@@ -142,7 +142,7 @@ async function render(options: RenderOptions = {}) {
       },
       { provide: OpenRoomService, useValue: { maybeOpen: () => roomState.push('maybeOpen'), closed: () => roomState.push('closed') } },
       { provide: MediaCapture, useValue: { recording: signal(null) } },
-      { provide: IonNav, useValue: { el: nav } },
+      { provide: AppNav, useValue: { el: nav } },
       { provide: RootStack, useValue: { stack: { setRoot: async (screen: string) => void navigation.push(`root ${screen}`) } } },
     ],
   });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppNav } from '../../app/toolkit/app-nav';
+import { provideToolkit } from '../../app/toolkit/provide-toolkit';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { AppSettings } from '../../app/app-settings';
@@ -24,8 +24,8 @@ async function render(videos: { bg: string[]; en: string[] }, language: string, 
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: IonNav, useValue: { el: nav } },
-      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: AppNav, useValue: { el: nav } },
+      provideToolkit({ useSetInputAPI: true }),
       { provide: CatalogueLoader, useValue: { load: async (code: string) => ({ bg, en })[code as 'bg' | 'en'] ?? {} } },
     ],
   });

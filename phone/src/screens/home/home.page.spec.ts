@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { AppNav } from '../../app/toolkit/app-nav';
 import { NavStack } from '../../app/nav-stack';
 import { ChatService } from '../../chat/chat.service';
 import { OpenRoomService } from '../../chat/open-room.service';
@@ -33,7 +33,7 @@ async function setUp(record: unknown, fixes: GeoPosition[] = []) {
   const pushed = vi.spyOn(NavStack.prototype, 'push').mockResolvedValue();
   TestBed.configureTestingModule({
     providers: [
-      { provide: IonNav, useValue: { el: {} } },
+      { provide: AppNav, useValue: { el: {} } },
       { provide: ChatService, useValue: { prepare: () => undefined, end: () => undefined } },
       { provide: OpenRoomService, useValue: { open: signal(false), check: async () => undefined } },
       { provide: NetworkStatus, useValue: { connectionBack: () => new Subject<void>() } },

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideToolkit } from '../../app/toolkit/provide-toolkit';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { AlertOptions, Dialogs } from '../../device/dialogs';
@@ -15,7 +15,7 @@ async function render(language: string, open: (path: string) => Promise<void> = 
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true }),
+      provideToolkit({ useSetInputAPI: true }),
       { provide: CatalogueLoader, useValue: { load: async (code: string) => ({ bg, en })[code as 'bg' | 'en'] ?? {} } },
       { provide: DocumentViewer, useValue: { open: (path: string) => (opened.push(path), open(path)) } },
       { provide: Dialogs, useValue: { alert: async (options: AlertOptions) => (alerts.push(options), 'cancel') } },

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { TextInput } from '../../app/toolkit/text-input';
 import { AppSettings } from '../../app/app-settings';
 import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
@@ -45,7 +45,7 @@ export const RESET_PAGE_OPTIONS: InAppBrowserOptions = {
 @Component({
   selector: 'v-sign-in-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonInput, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, TextInput, ReactiveFormsModule, TranslatePipe],
   host: { class: 'ion-page page-sign-in' },
   templateUrl: './sign-in.page.html',
   styleUrl: './sign-in.page.scss',

@@ -2,7 +2,7 @@ import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { AppNav } from '../../app/toolkit/app-nav';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { AppSettings } from '../../app/app-settings';
@@ -100,7 +100,7 @@ async function openWizard(language: 'bg' | 'en'): Promise<Setup> {
       { provide: Dialogs, useValue: dialogs },
       { provide: PhotoPicker, useValue: picker },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('v-sign-up-page')) },
-      { provide: IonNav, useValue: { el: { pop: async () => void popped++ } } },
+      { provide: AppNav, useValue: { el: { pop: async () => void popped++ } } },
     ],
   });
   const translator = TestBed.inject(Translator);
