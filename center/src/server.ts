@@ -71,6 +71,16 @@ if (command === undefined || command === 'start') {
     }
     process.exit(1);
   });
+} else if (command === 'cluster') {
+  import('./cluster/cluster-command.ts')
+    .then(({ runClusterCommand }) => runClusterCommand())
+    .then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error('Vestral cluster cannot start:', error);
+        process.exit(1);
+      },
+    );
 } else {
   import('./cli.ts')
     .then(({ runCli }) => runCli(command, args))

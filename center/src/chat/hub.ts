@@ -939,8 +939,9 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       link?.stop();
       clearInterval(awaySweep);
       // The HTTP server is Fastify's to close; here only the sockets end.
-      users.disconnectSockets(true);
-      operators.disconnectSockets(true);
+      // This node's sockets only: the other nodes carry on with theirs.
+      users.local.disconnectSockets(true);
+      operators.local.disconnectSockets(true);
       io.engine.close();
       // The adapter's link to the other nodes ends with the last namespace's.
       if (shared) await Promise.all([users.adapter.close(), operators.adapter.close()]);

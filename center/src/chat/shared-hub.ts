@@ -29,12 +29,15 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
     await Promise.all([adapterPool.end(), recordsPool.end()]);
     throw error;
   }
+  let closed: Promise<void> | undefined;
   const adapter = createAdapter(adapterPool, {
     heartbeatInterval: ALIVE_EVERY_MS,
     heartbeatTimeout: GONE_AFTER_MS,
-    errorHandler: (error: Error) => log.error({ err: error }, 'a message between the nodes failed'),
+    // What the hub's last events try to tell the others while the node stops goes nowhere, as it should.
+    errorHandler: (error: Error) => {
+      if (!closed) log.error({ err: error }, 'a message between the nodes failed');
+    },
   });
-  let closed: Promise<void> | undefined;
   return {
     records: new PostgresChatRecords(recordsPool, log),
     adapter,

@@ -30,8 +30,8 @@ export function balancerConfig(layout: BalancerLayout): string {
     (node) => `  server ${node.name} ${node.host}:${node.port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1`,
   );
   return [
+    // The most connections at once follows from the number of files the system lets it open.
     'global',
-    '  maxconn 50000',
     '',
     'defaults',
     '  mode http',

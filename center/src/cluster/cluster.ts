@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { startLocalPostgres, type LocalPostgres } from '../db/local-postgres.ts';
+import { BALANCER_BINARY, startBalancer, type BalancedNode } from './balancer.ts';
+
+export interface ClusterOptions {
+  dataDir: string;
+  nodes: number;
+  /** Where the balancer listens: the one address of the phone app and the console. */
+  host: string;
+  port: number;
+  /** The compiled center each node runs. */
+  serverScript: string;
+  /** Settings given to every node beyond the cluster's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Lines a node writes, with its number. */
+  onOutput?: (node: number, line: string) => void;
+  /** A node's process ended while the cluster runs. */
+  onNodeExit?: (node: ClusterNode, how: string) => void;
+}
+
+export interface ClusterNode {
+  number: number;
+  url: string;
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  /** What the node wrote before it was listening, and up to the end of its start (the demo accounts). */
+  startOutput: string;
+}
+
+export interface Cluster {
+  url: string;
+  nodes: ClusterNode[];
+  database: LocalPostgres;
+  balancerConfigFile: string;
+  /** Stops the nodes, the balancer and the database, in that order, and waits for each to end. */
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 120_000;
+
+export class ClusterError extends Error {}
+
+/**
+ * Starts the center on this machine as several nodes: a private PostgreSQL in the data folder on a free
+ * port, the nodes on free ports of 127.0.0.1 sharing that database and the data folder (photographs,
+ * clips), and the load balancer in front of them. The first node starts alone, so that it brings the
+ * schema up to date and makes the demo accounts before the others come.
+ */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  if (!Number.isSafeInteger(options.nodes) || options.nodes < 1 || options.nodes > 32) {
+    throw new ClusterError(`NODES: a whole number from 1 to 32 (got ${options.nodes})`);
+  }
+  const dataDir = options.dataDir;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The database server runs as its own system user when this runs as root: it must pass through the data
+  // folder (not read it) to reach its own. Each node makes the folder the center's alone again.
+  chmodSync(dataDir, 0o711);
+  const database = await startLocalPostgres(dataDir);
+  const url = `http://${options.host === '127.0.0.1' || options.host === '0.0.0.0' ? 'localhost' : options.host}:${options.port}`;
+  const nodes: ClusterNode[] = [];
+  let balancer: ChildProcess | undefined;
+  let stopping = false;
+
+  const stop = async () => {
+    stopping = true;
+    await Promise.all(nodes.map((node) => ended(node.child, 'SIGINT')));
+    if (balancer) await ended(balancer, 'SIGTERM');
+    await database.stop();
+  };
+
+  try {
+    const startNode = async (number: number): Promise<ClusterNode> => {
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--enable-source-maps', options.serverScript], {
+        env: {
+          ...process.env,
+          ...options.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DATABASE_URL: database.url,
+          PUBLIC_URL: options.env?.PUBLIC_URL ?? url,
+          // The first node makes the demo accounts, once; the others find them.
+          ...(number > 1 ? { SEED_DEMO: '0' } : {}),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const node = await listening(child, number, port, options.onOutput);
+      child.once('exit', (code, signal) => {
+        if (!stopping) options.onNodeExit?.(node, signal ? `ended by ${signal}` : `exited with ${code}`);
+      });
+      return node;
+    };
+    nodes.push(await startNode(1));
+    nodes.push(...(await Promise.all(Array.from({ length: options.nodes - 1 }, (_, index) => startNode(index + 2)))));
+
+    const layout = {
+      host: options.host,
+      port: options.port,
+      nodes: nodes.map((node): BalancedNode => ({ name: `node${node.number}`, host: '127.0.0.1', port: node.port })),
+    };
+    const balancerConfigFile = join(dataDir, 'balancer.cfg');
+    balancer = startBalancer(layout, balancerConfigFile, process.env.HAPROXY ?? BALANCER_BINARY);
+    await balancerReady(balancer, options.host, options.port);
+    return { url, nodes, database, balancerConfigFile, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('exit', () => {
+      clearTimeout(stuck);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/** Resolves once the node says where it listens and has printed the rest of its start. */
+function listening(
+  child: ChildProcess,
+  number: number,
+  port: number,
+  onOutput?: (node: number, line: string) => void,
+): Promise<ClusterNode> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let pending = '';
+    let started = false;
+    // The node's start goes on for a moment after its address: the demo accounts are part of it.
+    let starting = true;
+    const timer = setTimeout(
+      () => reject(new ClusterError(`node ${number} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString();
+      if (starting) {
+        output += text;
+        if (!started) check();
+        return;
+      }
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onOutput?.(number, line);
+    };
+    const check = () => {
+      if (!/listening on /.test(output)) return;
+      started = true;
+      clearTimeout(timer);
+      setTimeout(() => {
+        starting = false;
+        resolve({ number, port, url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, child, startOutput: output });
+      }, 300);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (starting) output += chunk.toString();
+      else for (const line of chunk.toString().split('\n').filter(Boolean)) onOutput?.(number, line);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!started)
+        reject(new ClusterError(`node ${number} ${signal ? `ended by ${signal}` : `exited with ${code}`} before it started:\n${output}`));
+    });
+  });
+}
+
+/** Resolves once the balancer answers a node's health check through its own address. */
+async function balancerReady(balancer: ChildProcess, host: string, port: number): Promise<void> {
+  let output = '';
+  balancer.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  balancer.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  const address = host === '0.0.0.0' ? '127.0.0.1' : host;
+  while (Date.now() < deadline) {
+    if (balancer.exitCode !== null || balancer.signalCode !== null)
+      throw new ClusterError(`the load balancer ended at its start:\n${output}`);
+    try {
+      const response = await fetch(`http://${address}:${port}/health`);
+      if (response.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new ClusterError(`the load balancer did not answer within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
+}
