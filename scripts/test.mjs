@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { ensureClusterServers } from './debian-packages.mjs';
 import { canInspect, endProcesses, leftovers, markRun } from './leftover-processes.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,6 +24,12 @@ mkdirSync(reports, { recursive: true });
 
 const chromium = findChromium({ install: true });
 process.env.CHROME_PATH = chromium;
+// The center's tests on several nodes run on PostgreSQL and HAProxy.
+const missingServers = ensureClusterServers();
+if (missingServers.length > 0) {
+  for (const problem of missingServers) console.error(problem);
+  process.exit(1);
+}
 
 const mark = markRun();
 if (!canInspect) console.log('(this system has no /proc: processes left running by the tests are not looked for)');
