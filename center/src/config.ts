@@ -62,6 +62,10 @@ export interface Settings {
   refusedRetentionDays: number;
   /** Days an entry of the audit trail is kept. */
   auditRetentionDays: number;
+  /** Days a closed practice chat is kept after it ended (never longer than a real one). */
+  practiceRetentionDays: number;
+  /** How long a practice chat waits for an operator before the center's practice responder answers it, in ms. */
+  practiceAnswerAfterMs: number;
 }
 
 export type ResolvedSettings = Settings & { clientSecret: string };
@@ -197,6 +201,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const chatRetentionDays = wholeNumber(text('CHAT_RETENTION_DAYS'), 365, 1, 36500, 'CHAT_RETENTION_DAYS', problems);
   const refusedRetentionDays = wholeNumber(text('REFUSED_RETENTION_DAYS'), 90, 1, 36500, 'REFUSED_RETENTION_DAYS', problems);
   const auditRetentionDays = wholeNumber(text('AUDIT_RETENTION_DAYS'), 1825, 1, 36500, 'AUDIT_RETENTION_DAYS', problems);
+  const practiceRetentionDays = wholeNumber(text('PRACTICE_RETENTION_DAYS'), 1, 1, 36500, 'PRACTICE_RETENTION_DAYS', problems);
+  const practiceAnswerAfterMs = wholeNumber(text('PRACTICE_ANSWER_AFTER_MS'), 30_000, 100, 3_600_000, 'PRACTICE_ANSWER_AFTER_MS', problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -226,6 +232,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatRetentionDays,
     refusedRetentionDays,
     auditRetentionDays,
+    practiceRetentionDays: Math.min(practiceRetentionDays, chatRetentionDays),
+    practiceAnswerAfterMs,
   };
 }
 

@@ -20,6 +20,7 @@ const room = (id: number): Room => ({
   userSockets: new Set(['phone']),
   elsewhere: new Map(),
   track: [],
+  practice: false,
 });
 
 const entry = (r: Room) => ({ id: r.id, status: r.status, userConnected: r.userSockets.size > 0 }) as unknown as QueueEntry;

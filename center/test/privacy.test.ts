@@ -269,6 +269,20 @@ describe('personal data', () => {
       expect(count(`SELECT COUNT(*) FROM users WHERE id = ?`, anna.id)).toBe(1);
     });
 
+    it('deletes a practice chat a day after it ended', async () => {
+      const cleo = await person('cleo');
+      const { db } = center.app.center;
+      db.prepare(`UPDATE rooms SET practice = 1 WHERE id = ?`).run(cleo.roomId);
+      const closedAt = Date.parse(
+        (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(cleo.roomId) as { closed_at: string }).closed_at,
+      );
+      const kept = () => db.prepare(`SELECT COUNT(*) FROM rooms WHERE id = ?`).pluck().get(cleo.roomId);
+      await sweepExpiredData(center.app.center, closedAt + DAY - HOUR);
+      expect(kept()).toBe(1);
+      await sweepExpiredData(center.app.center, closedAt + DAY + HOUR);
+      expect(kept()).toBe(0);
+    });
+
     it('deletes a refused registration and its photographs once its period has passed since the refusal', async () => {
       const refused = await addUser(center, 'refused@vestral.test', 'pending');
       const photo = await new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));

@@ -22,6 +22,8 @@ describe('settings', () => {
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       seedDemo: true,
       helpVideos: { bg: ['', ''], en: ['', ''] },
+      practiceAnswerAfterMs: 30_000,
+      practiceRetentionDays: 1,
     });
     expect(readSettings({ SEED_DEMO: '0' }).seedDemo).toBe(false);
     expect(readSettings({}).announceFeatures).toBe(true);
@@ -49,6 +51,7 @@ describe('settings', () => {
         HELP_VIDEO_EN_1: 'javascript:alert(1)',
         LOG_LEVEL: 'loud',
         LOG_FORMAT: 'xml',
+        PRACTICE_ANSWER_AFTER_MS: '30 s',
       });
     } catch (caught) {
       error = caught as SettingsError;
@@ -66,6 +69,7 @@ describe('settings', () => {
       'HELP_VIDEO_EN_1',
       'LOG_LEVEL',
       'LOG_FORMAT',
+      'PRACTICE_ANSWER_AFTER_MS',
     ]);
     expect(error?.message).not.toContain(secret);
   });

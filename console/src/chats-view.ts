@@ -154,7 +154,7 @@ export class ChatsView {
 
   private renderQueue(): void {
     const focusedKey = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.key : undefined;
-    const { waiting, inProgress, closed } = queueOrder(this.desk.rooms.values(), (room) => this.desk.isMine(room));
+    const { waiting, inProgress, closed, practice } = queueOrder(this.desk.rooms.values(), (room) => this.desk.isMine(room));
 
     replaceChildren(
       this.queue,
@@ -162,6 +162,7 @@ export class ChatsView {
       this.queueSection('waiting', t('queue.waiting'), waiting, t('queue.noneWaiting'), this.desk.waiting),
       this.queueSection('open', t('queue.open'), inProgress, t('queue.noneOpen')),
       this.queueSection('closed', t('queue.closed'), closed, t('queue.noneClosed')),
+      practice.length > 0 ? this.queueSection('practice', t('queue.practice'), practice, '') : '',
     );
     if (focusedKey) {
       const again = this.queue.querySelector<HTMLElement>(`[data-key="${focusedKey}"]`);
@@ -199,6 +200,8 @@ export class ChatsView {
     else if (room.status === 'taken') facts.push(elapsedClock(room.takenAt ?? room.createdAt, (time) => t('queue.openFor', { time })));
     else facts.push(t('queue.closedAt', { time: clockTime(room.closedAt) }));
     facts.push(langName(room.lang));
+    if (room.practice) facts.unshift(h('strong', { class: 'practice-mark' }, t('queue.practiceMark')));
+    if (room.practice && room.responder && room.status === 'waiting') facts.push(t('queue.responder'));
     if (mine && room.status !== 'closed') facts.push(h('strong', {}, t('queue.yours')));
     else if (room.operators.length > 0)
       facts.push(t('queue.with', { names: room.operators.map((operator) => operator.first_name || operator.email).join(', ') }));
@@ -222,7 +225,8 @@ export class ChatsView {
       'button',
       {
         type: 'button',
-        class: room.status === 'waiting' ? 'take' : 'secondary',
+        // A practice chat is no emergency: its button does not call like a real one's.
+        class: room.status === 'waiting' && !room.practice ? 'take' : 'secondary',
         'data-key': `room-${room.id}`,
         'aria-describedby': `${nameId} ${metaId}`,
         onClick: action.run,
@@ -232,7 +236,7 @@ export class ChatsView {
     return h(
       'li',
       {
-        class: `room-item ${room.status}${this.selected === room.id ? ' selected' : ''}`,
+        class: `room-item ${room.status}${room.practice ? ' practice' : ''}${this.selected === room.id ? ' selected' : ''}`,
         'aria-current': this.selected === room.id ? 'true' : null,
       },
       h('p', { class: 'room-name', id: nameId }, roomName(room)),
@@ -379,7 +383,8 @@ export class ChatsView {
         : null;
     replaceChildren(
       open.head,
-      h('h2', { id: 'room-title', tabindex: -1 }, t('room.heading', { name: roomName(room) })),
+      h('h2', { id: 'room-title', tabindex: -1 }, t(room.practice ? 'room.headingPractice' : 'room.heading', { name: roomName(room) })),
+      room.practice ? h('p', { class: 'practice-note' }, t('room.practice')) : '',
       h(
         'p',
         { class: 'room-facts' },

@@ -37,6 +37,7 @@ export function quickMessage(text: string): QuickMessage | null {
 
 function senderOf(message: ChatMessage, room: RoomSummary, myId: number | undefined): string {
   if (message.userType !== 'operator') return t('conv.user', { name: room.user.first_name || String(room.user.id) });
+  if (message.responder) return t('conv.responder');
   if (message.operatorId === myId) return t('conv.you');
   const name = message.operatorName ?? room.operators.find((operator) => operator.id === message.operatorId)?.first_name ?? '';
   return t('conv.operator', { name }).trim();

@@ -155,7 +155,9 @@ export class Desk {
     this.firstList = false;
     this.onConnection();
     this.onRooms();
-    if (waiting.length > 0) this.onNewWaiting(waiting);
+    // A practice chat calls nobody: it is there for whoever has a moment.
+    const real = waiting.filter((room) => !room.practice);
+    if (real.length > 0) this.onNewWaiting(real);
   }
 
   /** A room this console holds (or has open) changed; a room it does not know cannot be made of a delta. */
@@ -186,7 +188,7 @@ export class Desk {
       const before = this.rooms.get(entry.id);
       const room = before ? merged(before, entry) : entry;
       this.rooms.set(room.id, room);
-      if (room.status === 'waiting' && (!before || before.status !== 'waiting')) fresh.push(room);
+      if (room.status === 'waiting' && !room.practice && (!before || before.status !== 'waiting')) fresh.push(room);
     }
     this.onRooms();
     if (fresh.length > 0) this.onNewWaiting(fresh);

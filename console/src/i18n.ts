@@ -58,6 +58,9 @@ const en = {
   'queue.open.button': 'Open',
   'queue.join': 'Join',
   'queue.view': 'View',
+  'queue.practice': 'Practice chats (no one is sent)',
+  'queue.practiceMark': 'PRACTICE',
+  'queue.responder': 'the practice responder is answering',
   'signal.newRoom': 'New chat waiting: {name}',
   'signal.title': 'New emergency chat',
 
@@ -66,6 +69,9 @@ const en = {
 
   'room.choose': 'Choose a chat from the list.',
   'room.heading': 'Chat with {name}',
+  'room.headingPractice': 'Practice chat with {name}',
+  'room.practice':
+    'Practice: the user is learning to use the chat. Nobody is to be sent; answer as you would in a real chat, then close it.',
   'room.status.waiting': 'waiting for an operator',
   'room.status.taken': 'in progress',
   'room.status.closed': 'closed',
@@ -136,6 +142,7 @@ const en = {
   'conv.user': '{name} (user)',
   'conv.you': 'You',
   'conv.operator': 'Operator {name}',
+  'conv.responder': 'Practice responder',
   'conv.quick': 'Quick message: {category}',
   'conv.quickUnknown': 'Quick message',
   'conv.liveReplaced': 'Typed live, replaced',
@@ -338,6 +345,9 @@ const bg: Record<TextKey, string> = {
   'queue.open.button': 'Отвори',
   'queue.join': 'Включи се',
   'queue.view': 'Преглед',
+  'queue.practice': 'Тренировъчни чатове (никой не се изпраща)',
+  'queue.practiceMark': 'ТРЕНИРОВКА',
+  'queue.responder': 'отговаря тренировъчният отговарящ',
   'signal.newRoom': 'Нов чакащ чат: {name}',
   'signal.title': 'Нов спешен чат',
 
@@ -346,6 +356,9 @@ const bg: Record<TextKey, string> = {
 
   'room.choose': 'Изберете чат от списъка.',
   'room.heading': 'Чат с {name}',
+  'room.headingPractice': 'Тренировъчен чат с {name}',
+  'room.practice':
+    'Тренировка: потребителят се учи да ползва чата. Никой не се изпраща; отговорете както в истински чат, после го затворете.',
   'room.status.waiting': 'чака оператор',
   'room.status.taken': 'в разговор',
   'room.status.closed': 'затворен',
@@ -416,6 +429,7 @@ const bg: Record<TextKey, string> = {
   'conv.user': '{name} (потребител)',
   'conv.you': 'Вие',
   'conv.operator': 'Оператор {name}',
+  'conv.responder': 'Тренировъчен отговарящ',
   'conv.quick': 'Бързо съобщение: {category}',
   'conv.quickUnknown': 'Бързо съобщение',
   'conv.liveReplaced': 'Писано на живо, заменено',

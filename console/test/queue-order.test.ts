@@ -40,7 +40,21 @@ describe('queue order', () => {
     expect(order.closed.map((r) => r.id)).toEqual([7, 6]);
   });
 
+  it('keeps open practice chats apart from every real one, the longest waiting first', () => {
+    const practice = (r: RoomSummary): RoomSummary => ({ ...r, practice: true });
+    const rooms = [
+      practice(room(1, 'waiting', { createdAt: '2026-01-01T09:00:00.000Z' })),
+      room(2, 'waiting', { createdAt: '2026-01-01T10:01:00.000Z' }),
+      practice(room(3, 'waiting', { createdAt: '2026-01-01T08:00:00.000Z' })),
+      practice(room(4, 'closed', { closedAt: '2026-01-01T09:30:00.000Z' })),
+    ];
+    const order = queueOrder(rooms, () => false);
+    expect(order.waiting.map((r) => r.id)).toEqual([2]);
+    expect(order.practice.map((r) => r.id)).toEqual([3, 1]);
+    expect(order.closed.map((r) => r.id)).toEqual([4]);
+  });
+
   it('gives empty groups for no rooms', () => {
-    expect(queueOrder([], () => false)).toEqual({ waiting: [], inProgress: [], closed: [] });
+    expect(queueOrder([], () => false)).toEqual({ waiting: [], inProgress: [], closed: [], practice: [] });
   });
 });

@@ -69,6 +69,15 @@ export type NewRoomAnswer =
   | Refusal<'unauthorized' | 'invalid_request' | 'forbidden' | 'no_room'>
   | ServerError;
 
+/**
+ * The answer to "practiceRoom": as to "newRoom", with `ahead` always 0 (a practice chat is in no line).
+ * `chat_open`: the user has a real chat open; it comes first, and no practice starts beside it.
+ */
+export type PracticeRoomAnswer =
+  | { ok: true; roomId: number; waitedMs: number; ahead: 0; practice: true }
+  | Refusal<'unauthorized' | 'invalid_request' | 'forbidden' | 'no_room' | 'chat_open'>
+  | ServerError;
+
 /** A message as the phone sends it on "message". */
 export interface SentMessage {
   userTimeStamp: string;
@@ -99,6 +108,12 @@ export interface UserClientEvents {
   base: (chunk: ClipChunk, ack: (answer: ClipChunkAnswer) => void) => void;
   /** A new position during the chat (`positionUpdates`). */
   position: (payload: PositionUpdate, ack?: (answer: SentMessageAnswer) => void) => void;
+  /**
+   * Opens (or returns to) the user's practice chat (`practiceChat`). An event of its own, not a member
+   * of "newRoom": a center or node that does not know it ignores it, so a practice request can never
+   * open a real chat there, and a real "newRoom" never turns into practice.
+   */
+  practiceRoom: (payload: NewRoomRequest, ack: (answer: PracticeRoomAnswer) => void) => void;
 }
 
 /** What the center emits to phones. */
@@ -191,12 +206,20 @@ export interface RoomSummary {
   user: RoomUser;
   /** The positions the phone sent during the chat, oldest first, where the center keeps them. */
   track?: PositionFix[];
+  /** A practice chat (`practiceChat`): nobody is sent, it is in no count of the waiting rooms. */
+  practice?: true;
+  /** Of a practice chat: whether the center's practice responder answers it now; an operator may still take it. */
+  responder?: boolean;
 }
 
 /** A room as every operator sees it in the queue: the summary with only the user's name. */
 export type QueueEntry = Omit<RoomSummary, 'user'> & { user: Pick<RoomUser, 'id' | 'first_name' | 'middle_name' | 'last_name' | 'email'> };
 
-/** A change of the queue: how many wait, the entries that came or changed, the ids that left it. */
+/**
+ * A change of the queue: how many wait, the entries that came or changed, the ids that left it. The
+ * waiting practice chats come as entries marked `practice`, after the real ones; `waiting` counts only
+ * the real ones.
+ */
 export interface QueueDelta {
   waiting: number;
   add: QueueEntry[];
@@ -219,6 +242,8 @@ export interface RoomMessage extends ChatMessage {
   /** For clips: where the clip is fetched, and its media type. */
   clipUrl?: string;
   mediaType?: string;
+  /** Written by the center's practice responder, not by an operator. */
+  responder?: true;
 }
 
 export interface StaffAccount {
@@ -242,7 +267,7 @@ type Unauthorized = Refusal<'unauthorized'> | ServerError;
 type RoomRefusal = Refusal<'unauthorized' | 'invalid_request' | 'not_found' | 'room_closed'> | ServerError;
 
 /**
- * `waiting`: how many rooms wait; `rooms`: the queue (the rooms waiting longest), the open rooms the
+ * `waiting`: how many real rooms wait (practice chats are never counted); `rooms`: the queue (the rooms waiting longest), the open rooms the
  * operator holds in full, and the rooms closed most recently that the operator took part in.
  */
 export interface RoomList {

@@ -12,5 +12,8 @@
  *   after a return to the room).
  * - `positionUpdates`: during the chat the phone sends "position" ({ lat, lng, accuracy, at }) as it
  *   moves, and answers "positionRequest", an operator's request for a fresh one, the same way.
+ * - `practiceChat`: "practiceRoom" opens a chat marked as practice: nobody is sent, it never delays a
+ *   real chat nor counts among the waiting ones, and the center's practice responder answers it when no
+ *   operator takes it within a while.
  */
-export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates';
+export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates' | 'practiceChat';

@@ -121,7 +121,7 @@ test.describe('help screens', () => {
     await tabs.getByRole('tab', { name: 'Help' }).click();
     const help = page.locator('ion-tab[tab="help"] v-help-videos-page');
     const links = help.locator('.help-links ion-item');
-    await expect(links).toHaveText(['When to call 112', 'Instructions']);
+    await expect(links).toHaveText(['When to call 112', 'Instructions', /Practice a chat/]);
     await checkAccessibility(page, 'help tab with its links');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/help-tab-en.png` });
 

@@ -91,9 +91,10 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   // Whether the user's chat is still open at the center (after the phone lost its network, say), so that the
   // phone can offer the way back to it. The rooms are written through to the database, on every node.
   app.get('/api/api/user/room', { onRequest: userOnly }, async (request) => {
-    const room = statement(db, `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`).get(
-      currentUser(request).id,
-    ) as { status: string } | undefined;
+    const room = statement(
+      db,
+      `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' AND practice = 0 ORDER BY id DESC LIMIT 1`,
+    ).get(currentUser(request).id) as { status: string } | undefined;
     return room ? { open: true, status: room.status } : { open: false };
   });
 

@@ -13,6 +13,7 @@ import {
   type OperatorMessageAnswer,
   type OperatorServerEvents,
   type PositionFix,
+  type PracticeRoomAnswer,
   type QueueEntry,
   type RoomAnswer,
   type RoomListAnswer,
@@ -34,6 +35,7 @@ import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
 import { NodeLink } from './node-link.ts';
+import { PracticeResponder } from './practice-responder.ts';
 import { RoomStore, type Presence, type Room } from './rooms.ts';
 import { WaitLine } from './wait-line.ts';
 
@@ -328,6 +330,48 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
   };
   const takenRooms = () => [...rooms.open.values()].filter((room) => room.status === 'taken').map((room) => room.id);
 
+  /** Once a close is kept: the phone hears the room is gone, and every socket leaves it. */
+  const letClosedRoomGo = (room: Room, alsoTo?: string) => {
+    users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
+    users.to(userRoom(room.id)).emit('roomDestroy');
+    users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
+    changed(room, ['status', 'closedAt', 'operators'], { alsoTo });
+    operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+    room.userSockets.clear();
+  };
+
+  // Practice chats nobody takes in time are answered by the center itself, through the same relay. The
+  // node that opened one answers it: with several nodes, no two write the same script.
+  const practice = new PracticeResponder(
+    {
+      answer(room) {
+        room.responder = true;
+        announceOperator(room.id);
+        changed(room, []);
+      },
+      say: (room, text) =>
+        new Promise<void>((kept, refused) => {
+          const at = new Date().toISOString();
+          rooms.record(
+            { roomId: room.id, sender: 'operator', staffId: null, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
+            () => {
+              users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+              operators.to(userRoom(room.id)).emit('roomMessage', {
+                roomId: room.id,
+                message: { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, responder: true },
+              });
+              kept();
+            },
+            refused,
+          );
+        }),
+      close: (room) => rooms.close(room, null).then(() => letClosedRoomGo(room)),
+    },
+    { answerAfterMs: center.settings.practiceAnswerAfterMs },
+    log,
+  );
+  if (!shared) for (const room of rooms.open.values()) practice.watch(room);
+
   const link = shared
     ? new NodeLink(
         users as unknown as Namespace,
@@ -431,8 +475,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       ack('success');
     });
 
-    socket.on('newRoom', (payload: unknown, callback: unknown) => {
-      const ack = ackOf<NewRoomAnswer>(callback);
+    // Each answers with what its own event says; only a practice request is ever refused as `chat_open`.
+    socket.on('newRoom', (payload: unknown, callback: unknown) => openRoom(payload, ackOf(callback), false));
+    socket.on('practiceRoom', (payload: unknown, callback: unknown) => openRoom(payload, ackOf(callback), true));
+
+    /** The user's room, made when there is none, or their practice chat, which stands apart from it. */
+    const openRoom = (payload: unknown, ack: Ack<NewRoomAnswer | PracticeRoomAnswer> | undefined, asPractice: boolean) => {
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       if (!isRecord(payload) || (typeof payload.userId !== 'number' && typeof payload.userId !== 'string')) {
@@ -443,9 +491,11 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         log.warn({ accountId: auth.id, socketId: socket.id }, 'newRoom refused: userId is not the authenticated user');
         return ack?.({ ok: false, error: 'forbidden' });
       }
-      const gps = isRecord(payload.gps)
-        ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude)
-        : undefined;
+      // Nobody is sent to a practice chat: where the user is has no use there and is not kept.
+      const gps =
+        isRecord(payload.gps) && !asPractice
+          ? validCoordinates(payload.gps.lat ?? payload.gps.latitude, payload.gps.lng ?? payload.gps.longitude)
+          : undefined;
       // A phone without a fresh fix sends the last it has, with its age in seconds: the operator sees how old it is.
       const age =
         isRecord(payload.gps) && typeof payload.gps.age === 'number' && Number.isFinite(payload.gps.age)
@@ -462,6 +512,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           ack?.({ ok: false, error: 'no_room' });
           return false;
         }
+        // A socket moves to a new room whole: nothing of the room it was in (a practice chat) follows it.
+        const before = data.roomId === undefined || data.roomId === room.id ? undefined : rooms.open.get(data.roomId);
+        if (before) {
+          before.userSockets.delete(socket.id);
+          void socket.leave(userRoom(before.id));
+          void socket.leave(joinedRoom(before.id));
+          roomChanged(before, ['userConnected']);
+        }
         data.roomId = room.id;
         room.userSockets.add(socket.id);
         void socket.join(userRoom(room.id));
@@ -472,7 +530,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         const ahead = waitLine.ahead(room);
         waitLine.markTold(room.id, ahead);
         changed(room, ['userConnected', 'position']);
-        ack?.({ ok: true, roomId: room.id, waitedMs: Math.max(0, Date.now() - Date.parse(room.createdAt)), ahead });
+        const waitedMs = Math.max(0, Date.now() - Date.parse(room.createdAt));
+        ack?.(
+          room.practice
+            ? { ok: true, roomId: room.id, waitedMs, ahead: 0, practice: true }
+            : { ok: true, roomId: room.id, waitedMs, ahead },
+        );
       };
       const backInRoom = (room: Room) => {
         const alreadyIn = data.roomId === room.id && room.userSockets.has(socket.id);
@@ -487,7 +550,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
               room.id,
               (messages) => {
                 if (rooms.open.get(room.id) !== room) return;
-                if (room.status === 'taken' && attended(room)) {
+                if ((room.status === 'taken' && attended(room)) || practice.answering(room)) {
                   socket.emit('operatorJoin');
                   void socket.join(joinedRoom(room.id));
                 }
@@ -509,8 +572,17 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           .catch(failed(ack, 'newRoom'));
       };
       const openOrCreate = () => {
-        const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null, positionAt);
-        if (found.created) found.room.then((room) => enter(room) && confirm(room), failed(ack, 'newRoom'));
+        // A real chat comes first: no practice starts beside one.
+        if (asPractice && rooms.openRoomOf(auth.id)) return ack?.({ ok: false, error: 'chat_open' });
+        const found = rooms.openRoomFor(auth.id, lang, gps?.lat ?? null, gps?.lng ?? null, positionAt, asPractice);
+        if (found.created)
+          found.room.then(
+            (room) => {
+              practice.watch(room);
+              if (enter(room)) confirm(room);
+            },
+            failed(ack, 'newRoom'),
+          );
         else backInRoom(found.room);
       };
       // The room may have been opened through another node, whose notice has not come (or never will).
@@ -519,7 +591,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         return;
       }
       openOrCreate();
-    });
+    };
 
     const openRoomOfSocket = (): Room | undefined => {
       const room = data.roomId === undefined ? undefined : rooms.open.get(data.roomId);
@@ -572,6 +644,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
             .to(userRoom(roomId))
             .emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
           ack?.({ ok: true });
+          if (room.practice) practice.userWrote(room, type, text);
         },
         failed(ack, 'message'),
       );
@@ -662,6 +735,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           if (room.userSockets.size === 0)
             operators.to(userRoom(room.id)).emit('userLeft', { roomId: room.id, userId: room.userId, at, reason: why });
           roomChanged(room, ['userConnected']);
+          if (room.practice && why === 'left' && room.userSockets.size === 0) practice.userLeft(room);
         });
       }
     });
@@ -865,12 +939,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       audit(auth, 'room.close', room);
       rooms.close(room, auth.id).then(
         () => {
-          users.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
-          users.to(userRoom(room.id)).emit('roomDestroy');
-          users.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
-          changed(room, ['status', 'closedAt', 'operators'], { alsoTo: `staff:${auth.id}` });
-          operators.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
-          room.userSockets.clear();
+          letClosedRoomGo(room, `staff:${auth.id}`);
           ack?.({ ok: true });
         },
         failed(ack, 'close'),
@@ -933,6 +1002,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
     },
     async close() {
       queue.stop();
+      practice.stop();
       clearTimeout(waitLineTimer);
       for (const timer of unattendedTimers.values()) clearTimeout(timer);
       unattendedTimers.clear();

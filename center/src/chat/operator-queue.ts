@@ -3,6 +3,8 @@ import type { Room } from './rooms.ts';
 
 /** The waiting rooms every console is shown, the longest waiting first; the others are counted. */
 export const QUEUE_SHOWN = 50;
+/** The waiting practice chats shown besides, after the real ones; they are counted nowhere. */
+export const PRACTICE_SHOWN = 20;
 /** Changes of the queue go to the consoles together, at most this often: a burst of new rooms is one message. */
 export const QUEUE_EVERY_MS = 100;
 
@@ -31,8 +33,8 @@ export class OperatorQueue {
 
   /** The queue as it is now, for a console that signs in: the deltas that follow bring it up to date. */
   current(): { waiting: number; rooms: QueueEntry[] } {
-    const waiting = this.waitingRooms();
-    return { waiting: waiting.length, rooms: waiting.slice(0, QUEUE_SHOWN).map(this.entryOf) };
+    const { real, shown } = this.waitingRooms();
+    return { waiting: real, rooms: shown.map(this.entryOf) };
   }
 
   /** Something of the open rooms changed: the consoles hear of it with the next delta. */
@@ -55,27 +57,35 @@ export class OperatorQueue {
     if (delta) this.send(delta);
   }
 
-  private waitingRooms(): Room[] {
-    const waiting: Room[] = [];
-    for (const room of this.openRooms()) if (room.status === 'waiting') waiting.push(room);
-    return waiting.sort(byWait);
+  /**
+   * How many real rooms wait, and the rooms shown: the real ones first, then the practice ones, which
+   * neither take a real room's place nor count among the waiting.
+   */
+  private waitingRooms(): { real: number; shown: Room[] } {
+    const real: Room[] = [];
+    const practice: Room[] = [];
+    for (const room of this.openRooms()) if (room.status === 'waiting') (room.practice ? practice : real).push(room);
+    return {
+      real: real.length,
+      shown: [...real.sort(byWait).slice(0, QUEUE_SHOWN), ...practice.sort(byWait).slice(0, PRACTICE_SHOWN)],
+    };
   }
 
   /** Takes the queue as it is now; the change against what was shown, if any. */
   private compute(): QueueDelta | undefined {
-    const waiting = this.waitingRooms();
+    const { real, shown } = this.waitingRooms();
     const next = new Map<number, { entry: QueueEntry; text: string }>();
     const add: QueueEntry[] = [];
-    for (const room of waiting.slice(0, QUEUE_SHOWN)) {
+    for (const room of shown) {
       const entry = this.entryOf(room);
       const text = JSON.stringify(entry);
       next.set(room.id, { entry, text });
       if (this.shown.get(room.id)?.text !== text) add.push(entry);
     }
     const remove = [...this.shown.keys()].filter((id) => !next.has(id));
-    const changed = add.length > 0 || remove.length > 0 || waiting.length !== this.waiting;
+    const changed = add.length > 0 || remove.length > 0 || real !== this.waiting;
     this.shown = next;
-    this.waiting = waiting.length;
-    return changed ? { waiting: waiting.length, add, remove } : undefined;
+    this.waiting = real;
+    return changed ? { waiting: real, add, remove } : undefined;
   }
 }

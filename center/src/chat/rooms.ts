@@ -40,6 +40,10 @@ export interface Room {
   readUpTo?: string;
   /** The positions the phone sent during the chat, oldest first, the last `TRACK_KEPT` of them. */
   track: PositionFix[];
+  /** A practice chat: nobody is sent; it stands apart from the real ones in every list and count. */
+  practice: boolean;
+  /** The center's practice responder answers it (until an operator takes it). */
+  responder?: boolean;
 }
 
 /** Whether a node has the room's user, and an operator of the room, connected to it. */
@@ -71,10 +75,12 @@ export const userConnected = (room: Room): boolean =>
 export class RoomStore {
   readonly open = new Map<number, Room>();
   readonly byUser = new Map<number, number>();
+  /** Each user's open practice chat, apart: it never stands in the way of the real one. */
+  readonly practiceByUser = new Map<number, number>();
   /** The highest message id relayed so far: a room's history up to it has reached every socket in the room. */
   private relayedUpTo = 0;
   /** Rooms being created, by user, so that a second newRoom meanwhile finds the same room. */
-  private readonly creating = new Map<number, Promise<Room>>();
+  private readonly creating = new Map<string, Promise<Room>>();
 
   private constructor(
     private readonly db: Db,
@@ -92,14 +98,19 @@ export class RoomStore {
     for (const record of await records.openRooms()) {
       const room = roomOf(record);
       store.open.set(room.id, room);
-      store.byUser.set(room.userId, room.id);
+      store.usersRooms(room.practice).set(room.userId, room.id);
     }
     return store;
   }
 
-  openRoomOf(userId: number): Room | undefined {
-    const id = this.byUser.get(userId);
+  /** The user's open real chat, or with `practice` their open practice chat. */
+  openRoomOf(userId: number, practice = false): Room | undefined {
+    const id = this.usersRooms(practice).get(userId);
     return id === undefined ? undefined : this.open.get(id);
+  }
+
+  private usersRooms(practice: boolean): Map<number, number> {
+    return practice ? this.practiceByUser : this.byUser;
   }
 
   /** The user's open room, made when there is none; a second call while it is being made gets the same room. */
@@ -109,14 +120,16 @@ export class RoomStore {
     latitude: number | null,
     longitude: number | null,
     positionAt: string | null,
+    practice = false,
   ): { room: Room; created: false } | { room: Promise<Room>; created: true } {
-    const open = this.openRoomOf(userId);
+    const open = this.openRoomOf(userId, practice);
     if (open) return { room: open, created: false };
-    let creating = this.creating.get(userId);
+    const key = `${userId}:${practice}`;
+    let creating = this.creating.get(key);
     if (!creating) {
       const createdAt = new Date().toISOString();
       creating = this.records
-        .createRoom({ userId, lang, latitude, longitude, positionAt, createdAt })
+        .createRoom({ userId, lang, latitude, longitude, positionAt, createdAt, practice })
         .then((id) => {
           const room = roomOf({
             id,
@@ -132,13 +145,14 @@ export class RoomStore {
             closedBy: null,
             awayDeadline: null,
             operators: [],
+            practice,
           });
           this.open.set(id, room);
-          this.byUser.set(userId, id);
+          this.usersRooms(practice).set(userId, id);
           return room;
         })
-        .finally(() => this.creating.delete(userId));
-      this.creating.set(userId, creating);
+        .finally(() => this.creating.delete(key));
+      this.creating.set(key, creating);
     }
     return { room: creating, created: true };
   }
@@ -236,7 +250,7 @@ export class RoomStore {
     }
     if (!held) {
       this.open.set(id, room);
-      this.byUser.set(room.userId, id);
+      this.usersRooms(room.practice).set(room.userId, id);
     }
     return { room, closed: false };
   }
@@ -252,10 +266,12 @@ export class RoomStore {
 
   private forgetRoom(room: Room): void {
     this.open.delete(room.id);
-    if (this.byUser.get(room.userId) === room.id) this.byUser.delete(room.userId);
+    const byUser = this.usersRooms(room.practice);
+    if (byUser.get(room.userId) === room.id) byUser.delete(room.userId);
   }
 
-  close(room: Room, staffId: number): Promise<void> {
+  /** `staffId` null: the center closes it itself (a practice chat its responder ended). */
+  close(room: Room, staffId: number | null): Promise<void> {
     const now = new Date().toISOString();
     room.status = 'closed';
     room.closedAt = now;
@@ -336,6 +352,8 @@ export class RoomStore {
     if (row.sender === 'operator' && row.staffId !== null) {
       message.operatorId = row.staffId;
       message.operatorName = this.staff(row.staffId).first_name;
+    } else if (row.sender === 'operator') {
+      message.responder = true;
     }
     if (row.sender === 'user' && (row.type === 'audio' || row.type === 'video') && mediaType !== undefined) {
       Object.assign(message, { clipUrl: this.clipUrl(row.message), mediaType });
@@ -398,6 +416,7 @@ export class RoomStore {
       userConnected: userConnected(room),
       operators: [...room.operators].map((id) => this.staff(id)),
       user: { id: user.id, first_name: user.first_name, middle_name: user.middle_name, last_name: user.last_name, email: user.email },
+      ...(room.practice ? { practice: true as const, responder: room.responder === true && room.operators.size === 0 } : {}),
     };
   }
 }

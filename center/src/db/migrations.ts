@@ -215,4 +215,8 @@ export const MIGRATIONS: Migration[] = [
   -- node of the center may be the one that acts on it.
   ALTER TABLE rooms ADD COLUMN away_deadline TEXT;
   `,
+  `
+  -- A practice chat: nobody is sent, and it is kept only for a short while after it ends.
+  ALTER TABLE rooms ADD COLUMN practice INTEGER NOT NULL DEFAULT 0 CHECK (practice IN (0, 1));
+  `,
 ];

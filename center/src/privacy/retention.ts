@@ -23,7 +23,8 @@ export function retentionPeriods(center: CenterContext): { chat_days: number; re
  * Deletes what is past its period, by the center's clock: conversations (with their messages, clips and
  * clip files) that ended longer than CHAT_RETENTION_DAYS ago, refused registrations (record and
  * photographs) refused longer than REFUSED_RETENTION_DAYS ago, and audit entries older than
- * AUDIT_RETENTION_DAYS. An open room is never touched, however old; a refused account whose
+ * AUDIT_RETENTION_DAYS. A practice chat holds no emergency: it goes PRACTICE_RETENTION_DAYS after it
+ * ended. An open room is never touched, however old; a refused account whose
  * conversations are still kept waits until they go, so that no conversation goes before its time.
  */
 export async function sweepExpiredData(center: CenterContext, now = center.now()): Promise<SweepResult> {
@@ -31,7 +32,9 @@ export async function sweepExpiredData(center: CenterContext, now = center.now()
   const cutoff = (days: number) => new Date(now - days * DAY_MS).toISOString();
 
   const chatCutoff = cutoff(settings.chatRetentionDays);
-  const roomIds = statement(db, `SELECT id FROM rooms WHERE status = 'closed' AND closed_at < ?`).pluck().all(chatCutoff) as number[];
+  const roomIds = statement(db, `SELECT id FROM rooms WHERE status = 'closed' AND (closed_at < ? OR (practice = 1 AND closed_at < ?))`)
+    .pluck()
+    .all(chatCutoff, cutoff(settings.practiceRetentionDays)) as number[];
   const clips = roomIds.length > 0 ? db.transaction(() => deleteRooms(db, roomIds)).immediate() : [];
   removeClipFiles(settings.dataDir, clips);
 

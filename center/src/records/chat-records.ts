@@ -8,7 +8,7 @@ import type { RoomStatus, Sender } from '@vestral/contract';
 export interface ChatRecords {
   openRooms(): Promise<RoomRecord[]>;
   room(id: number): Promise<RoomRecord | undefined>;
-  /** The user's open room, if there is one. */
+  /** The user's open real room (never a practice chat), if there is one. */
   openRoomOfUser(userId: number): Promise<RoomRecord | undefined>;
   /** The closed rooms, last closed first; with `staffId`, only those that staff member took part in. */
   recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]>;
@@ -41,7 +41,8 @@ export interface ChatRecords {
    * away deadline is at or before it. True when this call moved it.
    */
   setWaiting(roomId: number, unattendedBy?: string): Promise<boolean>;
-  closeRoom(roomId: number, staffId: number, at: string): Promise<void>;
+  /** `staffId` null: closed by the center itself (the practice responder). */
+  closeRoom(roomId: number, staffId: number | null, at: string): Promise<void>;
   /** Keeps a message and gives its id, which orders the messages of every room. */
   addMessage(message: NewMessage): Promise<number>;
   /** Keeps a stored clip and the message that announces it, together. */
@@ -73,6 +74,8 @@ export interface RoomRecord {
   awayDeadline: string | null;
   /** The staff members who took the room, in the order they joined. */
   operators: number[];
+  /** A practice chat: nobody is sent. */
+  practice: boolean;
 }
 
 export interface NewRoom {
@@ -82,6 +85,7 @@ export interface NewRoom {
   longitude: number | null;
   positionAt: string | null;
   createdAt: string;
+  practice?: boolean;
 }
 
 export interface NewMessage {

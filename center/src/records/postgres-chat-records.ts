@@ -15,6 +15,7 @@ interface RoomRow {
   closed_at: string | null;
   closed_by: number | null;
   away_deadline: string | null;
+  practice: number;
   operators: number[] | null;
 }
 
@@ -57,6 +58,7 @@ const roomOf = (row: RoomRow): RoomRecord => ({
   closedBy: row.closed_by,
   awayDeadline: row.away_deadline,
   operators: (row.operators ?? []).map(Number),
+  practice: Number(row.practice) === 1,
 });
 
 const messageOf = (row: MessageRow): MessageRecord => ({
@@ -114,7 +116,7 @@ export class PostgresChatRecords implements ChatRecords {
 
   async openRoomOfUser(userId: number): Promise<RoomRecord | undefined> {
     const [row] = await this.rows<RoomRow>(
-      `SELECT ${ROOM_COLUMNS} FROM rooms WHERE user_id = $1 AND status != 'closed' ORDER BY id DESC LIMIT 1`,
+      `SELECT ${ROOM_COLUMNS} FROM rooms WHERE user_id = $1 AND status != 'closed' AND practice = 0 ORDER BY id DESC LIMIT 1`,
       [userId],
     );
     return row && roomOf(row);
@@ -166,8 +168,8 @@ export class PostgresChatRecords implements ChatRecords {
   createRoom(room: NewRoom): Promise<number> {
     return this.write(async (client) => {
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES ($1, 'waiting', $2, $3, $4, $5, $6) RETURNING id`,
-        [room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt],
+        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at, practice) VALUES ($1, 'waiting', $2, $3, $4, $5, $6, $7) RETURNING id`,
+        [room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt, room.practice ? 1 : 0],
       );
       return Number(rows[0]?.id);
     });
@@ -234,7 +236,7 @@ export class PostgresChatRecords implements ChatRecords {
     return rows.map((row) => Number(row.id));
   }
 
-  closeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+  closeRoom(roomId: number, staffId: number | null, at: string): Promise<void> {
     return this.write(async (client) => {
       await client.query(`UPDATE rooms SET status = 'closed', closed_at = $1, closed_by = $2, away_deadline = NULL WHERE id = $3`, [
         at,

@@ -17,6 +17,7 @@ interface RoomRow {
   closed_at: string | null;
   closed_by: number | null;
   away_deadline: string | null;
+  practice: number;
 }
 
 interface MessageRow {
@@ -53,6 +54,7 @@ const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
   closedBy: row.closed_by,
   awayDeadline: row.away_deadline ?? null,
   operators,
+  practice: row.practice === 1,
 });
 
 const messageOf = (row: MessageRow): MessageRecord => ({
@@ -106,7 +108,7 @@ export class SqliteChatRecords implements ChatRecords {
     this.statements = {
       openRooms: prepare(`SELECT * FROM rooms WHERE status != 'closed' ORDER BY id`),
       room: prepare(`SELECT * FROM rooms WHERE id = ?`),
-      openRoomOfUser: prepare(`SELECT * FROM rooms WHERE user_id = ? AND status != 'closed' ORDER BY id DESC LIMIT 1`),
+      openRoomOfUser: prepare(`SELECT * FROM rooms WHERE user_id = ? AND status != 'closed' AND practice = 0 ORDER BY id DESC LIMIT 1`),
       awayBefore: prepare(
         `SELECT id FROM rooms WHERE status = 'taken' AND away_deadline IS NOT NULL AND away_deadline <= ? ORDER BY id`,
       ).pluck(),
@@ -121,7 +123,7 @@ export class SqliteChatRecords implements ChatRecords {
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
       clipsSince: prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`).pluck(),
       createRoom: prepare(
-        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)`,
+        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at, practice) VALUES (?, 'waiting', ?, ?, ?, ?, ?, ?)`,
       ),
       setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?`),
       addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
@@ -193,8 +195,15 @@ export class SqliteChatRecords implements ChatRecords {
   createRoom(room: NewRoom): Promise<number> {
     return this.write(() =>
       Number(
-        this.statements.createRoom.run(room.userId, room.lang, room.latitude, room.longitude, room.positionAt, room.createdAt)
-          .lastInsertRowid,
+        this.statements.createRoom.run(
+          room.userId,
+          room.lang,
+          room.latitude,
+          room.longitude,
+          room.positionAt,
+          room.createdAt,
+          room.practice ? 1 : 0,
+        ).lastInsertRowid,
       ),
     );
   }
@@ -226,7 +235,7 @@ export class SqliteChatRecords implements ChatRecords {
     );
   }
 
-  closeRoom(roomId: number, staffId: number, at: string): Promise<void> {
+  closeRoom(roomId: number, staffId: number | null, at: string): Promise<void> {
     return this.write(() => void this.statements.close.run(at, staffId, roomId));
   }
 

@@ -69,6 +69,25 @@ describe('ChatService', () => {
     expect(room).toEqual({ userId: 7, name: 'test', gps: { lat: 42.6977, lng: 23.3219 }, lang: 'bg' });
   });
 
+  it('opens a practice chat with "practiceRoom", without the position, also after a drop, and hears of a real chat open', async () => {
+    const { chat, socket, results, changes } = setUp();
+    chat.initChatSesion(user(), fix, (ok) => results.push(ok), 'en');
+    await settle();
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    expect(socket.payloads('newRoom')).toEqual([]);
+    expect(socket.payloads('practiceRoom')).toEqual([{ userId: 7, name: 'test', lang: 'en' }]);
+    socket.answer('practiceRoom', { ok: true, roomId: 3, waitedMs: 0, ahead: 0, practice: true });
+
+    socket.drop();
+    socket.serverAccepts();
+    socket.answer('authenticate', 'success');
+    expect(socket.payloads('practiceRoom')).toHaveLength(2);
+    expect(socket.payloads('newRoom')).toEqual([]);
+    socket.answer('practiceRoom', { ok: false, error: 'chat_open' });
+    expect(changes).toEqual(['restoring', 'restored', 'realChatOpen']);
+  });
+
   it('prepares the next chat while the position is still being found: connects and signs in at once', async () => {
     const { chat, socket, store, results } = setUp();
     chat.prepare();

@@ -3,15 +3,25 @@ import { Observable, Subject } from 'rxjs';
 import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { AuthToken } from '../store/store-types';
-import { NewRoomRequest, PositionUpdate, RoomCoords, SentMessage, SentMessageType, UserRecord, UserServerEvents } from '@vestral/contract';
+import {
+  NewRoomRequest,
+  PositionUpdate,
+  RoomLanguage,
+  RoomCoords,
+  SentMessage,
+  SentMessageType,
+  UserRecord,
+  UserServerEvents,
+} from '@vestral/contract';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, chatTimestamp, messageKey, roomLanguage } from './chat-message';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
 /**
  * What the chat screen hears about the channel itself: it dropped while a room was open and is being
- * restored, it is back with the room open again, or the server no longer accepts the token.
+ * restored, it is back with the room open again, or the server no longer accepts the token; for a
+ * practice chat also that the user has a real chat open, which comes first.
  */
-export type ChannelChange = 'restoring' | 'restored' | 'refused';
+export type ChannelChange = 'restoring' | 'restored' | 'refused' | 'realChatOpen';
 
 /**
  * What a hub that confirms rooms tells the waiting user: the room is there, this many wait ahead, and
@@ -31,7 +41,7 @@ type Phase = 'authenticating' | 'open' | 'restoring' | 'rejoining' | 'refused';
 /** The chat that is being opened or is open; the user and fix join it when the screen has them. */
 interface Session {
   readonly token: string;
-  chat: { user: UserRecord; fix: RoomPosition | null; onResult: (accepted: boolean) => void } | null;
+  chat: { user: UserRecord; fix: RoomPosition | null; onResult: (accepted: boolean) => void; practice: RoomLanguage | null } | null;
   /** The hub has confirmed the room (only a hub that announces it does). */
   confirmed: boolean;
   phase: Phase;
@@ -135,9 +145,16 @@ export class ChatService {
   /**
    * Signs the user into the channel and, once the token is accepted, opens their room. `onResult`
    * hears true when the server accepted the token, false when there is no token, it cannot be read
-   * or it was refused; without an answer from the server it is never called.
+   * or it was refused; without an answer from the server it is never called. With `practice`, the
+   * room is a practice chat (`practiceChat`) in that language, the one the user reads the phone in (the
+   * center's practice responder writes in it): it opens with "practiceRoom", and no position goes with it.
    */
-  initChatSesion(user: UserRecord, fix: RoomPosition | null, onResult: (accepted: boolean) => void): void {
+  initChatSesion(
+    user: UserRecord,
+    fix: RoomPosition | null,
+    onResult: (accepted: boolean) => void,
+    practice: RoomLanguage | null = null,
+  ): void {
     this.prepare();
     const generation = this.generation;
     const ready = this.preparation as Promise<void>;
@@ -150,7 +167,7 @@ export class ChatService {
         const stored = auth && typeof auth === 'object' ? authorization(auth) : null;
         if (session && session.token !== stored) {
           this.end();
-          this.initChatSesion(user, fix, onResult);
+          this.initChatSesion(user, fix, onResult, practice);
           return;
         }
         if (!session) {
@@ -158,8 +175,8 @@ export class ChatService {
           return;
         }
         this.stopUnusedTimer();
-        session.chat = { user, fix, onResult };
-        if (AppSettings.hasFeature('roomAck')) this.keepTrying(session);
+        session.chat = { user, fix: practice ? null : fix, onResult, practice };
+        if (practice || AppSettings.hasFeature('roomAck')) this.keepTrying(session);
         if (session.accepted !== null) this.signedIn(session);
       },
       () => {
@@ -367,6 +384,10 @@ export class ChatService {
   private askForRoom(session: Session): void {
     const chat = session.chat;
     if (!chat) return;
+    if (chat.practice) {
+      this.socket.emit('practiceRoom', practiceRequest(chat.user, chat.practice), (answer: unknown) => this.roomConfirmed(session, answer));
+      return;
+    }
     if (!AppSettings.hasFeature('roomAck')) {
       this.initializeRoom(chat.user, chat.fix);
       return;
@@ -375,7 +396,13 @@ export class ChatService {
   }
 
   private roomConfirmed(session: Session, answer: unknown): void {
-    if (this.session !== session || !isRecord(answer) || answer['ok'] !== true) return;
+    if (this.session !== session || !isRecord(answer)) return;
+    if (session.chat?.practice && answer['error'] === 'chat_open') {
+      this.stopRetryTimer();
+      this.changes.next('realChatOpen');
+      return;
+    }
+    if (answer['ok'] !== true) return;
     session.confirmed = true;
     this.stopRetryTimer();
     const ahead = answer['ahead'];
@@ -411,16 +438,17 @@ export class ChatService {
    * only then is it known which of the unconfirmed ones never arrived.
    */
   private rejoin(session: Session): void {
+    const chat = session.chat;
+    if (!chat) return;
     const answered = (answer?: unknown) => {
       if (this.session !== session || session.phase !== 'rejoining') return;
       this.stopRejoinTimer();
       this.roomOpen(session);
       this.changes.next('restored');
-      if (answer !== undefined && AppSettings.hasFeature('roomAck')) this.roomConfirmed(session, answer);
+      if (answer !== undefined && (chat.practice || AppSettings.hasFeature('roomAck'))) this.roomConfirmed(session, answer);
     };
-    const chat = session.chat;
-    if (!chat) return;
-    this.socket.emit('newRoom', roomRequest(chat.user, chat.fix), answered);
+    if (chat.practice) this.socket.emit('practiceRoom', practiceRequest(chat.user, chat.practice), answered);
+    else this.socket.emit('newRoom', roomRequest(chat.user, chat.fix), answered);
     this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
   }
 
@@ -512,6 +540,10 @@ function roomRequest(user: UserRecord, fix: RoomPosition | null): NewRoomRequest
   const gps: RoomCoords = { lat: fix.latitude, lng: fix.longitude };
   if (fix.takenAt !== undefined) gps.age = Math.max(0, Math.round((Date.now() - fix.takenAt) / 1000));
   return { userId: user.id, name: 'test', gps, lang };
+}
+
+function practiceRequest(user: UserRecord, lang: RoomLanguage): NewRoomRequest {
+  return { userId: user.id, name: 'test', lang };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
 import bg from '../assets/i18n/bg.json';
 import en from '../assets/i18n/en.json';
+import { PRACTICE_WORDED_KEYS } from '../chat/practice';
 
 type Group = { [member: string]: string | Group };
 
@@ -51,5 +52,16 @@ describe('text catalogues', () => {
     const pattern = 'errorMessages.signUpFormStep3.telcDate.pattern';
     expect(order(en)).toEqual(order(bg).filter((key) => key !== pattern));
     expect(Object.keys(bg).slice(0, 3)).toEqual(['BACK_BUTTON_TEXT', 'LANGUAGE', 'Help']);
+  });
+
+  it('word every text of a practice chat that speaks of 112 as practice, in both languages', () => {
+    for (const key of PRACTICE_WORDED_KEYS) {
+      expect.soft(typeof at(bg, key), `bg ${key}`).toBe('string');
+      for (const catalogue of [bg, en]) {
+        const practice = at(catalogue, `Practice.${key}`);
+        expect.soft(typeof practice, `Practice.${key}`).toBe('string');
+        expect.soft(practice).not.toEqual(at(catalogue, key));
+      }
+    }
   });
 });

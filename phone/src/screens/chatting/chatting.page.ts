@@ -22,7 +22,7 @@ import { AppSettings } from '../../app/app-settings';
 import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, gpsText, messageKey } from '../../chat/chat-message';
-import { ChatService } from '../../chat/chat.service';
+import { ChannelChange, ChatService } from '../../chat/chat.service';
 import { MediaService } from '../../chat/media.service';
 import {
   ReadyMessageCategory,
@@ -40,6 +40,7 @@ import { Vibration } from '../../device/vibration';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { Translator } from '../../i18n/translator';
 import { OpenRoomService } from '../../chat/open-room.service';
+import { chatTextKey } from '../../chat/practice';
 import { Coords, UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { ChatType } from '../../store/store-types';
@@ -113,6 +114,8 @@ const FRESH_ENOUGH_MS = 15_000;
 })
 export class ChattingPage extends Screen implements OnDestroy {
   readonly coordinates = input<PositionFix | null>(null);
+  /** A practice chat (`practiceChat`): the same screens, marked practice throughout, and no position sent. */
+  readonly practice = input<boolean | null>(null);
 
   private readonly chat = inject(ChatService);
   private readonly readyMessagesService = inject(ReadyMessagesService);
@@ -186,7 +189,7 @@ export class ChattingPage extends Screen implements OnDestroy {
     const notes = this.notes();
     const noteRows = (after: number) => {
       for (const note of notes)
-        if (note.after === after) rows.push({ from: 'note', text: this.translator.lookupText(note.key), time: this.clockTime(note.at) });
+        if (note.after === after) rows.push({ from: 'note', text: this.text(note.key), time: this.clockTime(note.at) });
     };
     this.messages().forEach((entry, index) => {
       noteRows(index);
@@ -220,8 +223,8 @@ export class ChattingPage extends Screen implements OnDestroy {
 
   constructor() {
     super();
-    this.title = this.translator.lookupText('ChatStandartTitle');
-    this.titleInstant = this.translator.lookupText('ChatInstantTitle');
+    this.title = this.text('ChatStandartTitle');
+    this.titleInstant = this.text('ChatInstantTitle');
     // The sentences are taken in the language the user chose last, once for this screen.
     this.readyMessagesService.takeMessages();
     this.readyMessagesArr.set(this.readyMessagesService.readyMessagesArr);
@@ -267,6 +270,7 @@ export class ChattingPage extends Screen implements OnDestroy {
   }
 
   override didEnter(): void {
+    if (this.practising) this.announce(`${this.text('Practice.banner')}. ${this.text('Practice.bannerDetail')}`);
     this.setBackButtonAction(() => this.quitChatConfirm());
     // A swipe back would leave without the confirmation.
     const nav = this.navCtrl.element;
@@ -384,12 +388,12 @@ export class ChattingPage extends Screen implements OnDestroy {
       return;
     }
     void this.dialogs.alert({
-      header: this.translator.lookupText('Confirm'),
-      message: this.translator.lookupText('ChatLeaveConfirm'),
+      header: this.text('Confirm'),
+      message: this.text('ChatLeaveConfirm'),
       buttons: [
-        { text: this.translator.lookupText('No'), role: 'cancel' },
+        { text: this.text('No'), role: 'cancel' },
         {
-          text: this.translator.lookupText('Yes'),
+          text: this.text('Yes'),
           handler: () => {
             if (this.closing) return;
             this.closing = true;
@@ -412,18 +416,34 @@ export class ChattingPage extends Screen implements OnDestroy {
     void this.media.captureAudio();
   }
 
+  /** Whether this is a practice chat. */
+  get practising(): boolean {
+    return this.practice() === true;
+  }
+
+  /** A text of the chat, in its practice wording in a practice chat. */
+  text(key: string): string {
+    return this.translator.lookupText(chatTextKey(key, this.practising));
+  }
+
+  /** The title bar's text: the chat type, or that this is practice. */
+  headerTitle(): string {
+    if (this.practising) return this.text('Practice.title');
+    return this.userChatType() === 'instant' ? this.titleInstant : this.title;
+  }
+
   /** Seconds as minutes:seconds, "0:07". */
   clock(seconds: number): string {
     return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
   }
 
   quickMessageLabel(category: ReadyMessageCategory): string {
-    return this.translator.lookupText(`QuickMessage.${category.quickMessageType}`);
+    return this.text(`QuickMessage.${category.quickMessageType}`);
   }
 
   readyListLabel(category: ReadyMessageCategory): string {
     const name = category.quickMessageType;
-    return this.translator.lookupText(`Chat.readyMessages${name[0].toUpperCase()}${name.slice(1)}`);
+    return this.text(`Chat.readyMessages${name[0].toUpperCase()}${name.slice(1)}`);
   }
 
   private readChatType(): void {
@@ -440,13 +460,20 @@ export class ChattingPage extends Screen implements OnDestroy {
       this.refused();
       return;
     }
-    const fresh = this.coordinates();
+    // Nobody is sent to a practice chat: where the user is has no use there.
+    const fresh = this.practising ? null : this.coordinates();
     // Without a fresh fix the room still opens: with the last one the phone has, if recent, or none.
-    const fix: RoomPosition | null = fresh ?? this.location.recentFix(LAST_FIX_WITHIN_MS) ?? null;
-    this.chat.initChatSesion(user, fix, (accepted) => {
-      if (!accepted) this.refused();
-      if (!this.left) this.observers.push(this.network.connectionLost().subscribe(() => this.networkLost()));
-    });
+    const fix: RoomPosition | null = this.practising ? null : (fresh ?? this.location.recentFix(LAST_FIX_WITHIN_MS) ?? null);
+    this.chat.initChatSesion(
+      user,
+      fix,
+      (accepted) => {
+        if (!accepted) this.refused();
+        if (!this.left) this.observers.push(this.network.connectionLost().subscribe(() => this.networkLost()));
+      },
+      this.practising ? (this.translator.activeLanguage() === 'bg' ? 'bg' : 'en') : null,
+    );
+    if (this.practising) return;
     if (fix) this.coords = { lat: fix.latitude, lng: fix.longitude };
     this.freshFix = fresh !== null;
     if (!this.freshFix) void this.keepLocating();
@@ -485,14 +512,14 @@ export class ChattingPage extends Screen implements OnDestroy {
         this.ahead.set(wait.ahead);
         if (wait.waitedMs !== undefined || first) this.waitingSince = Date.now() - (wait.waitedMs ?? 0);
         this.waitedSeconds.set(Math.floor((Date.now() - this.waitingSince) / 1000));
-        if (first && this.chatType() === 'loading') this.announce(this.translator.lookupText('Chat.reached'));
+        if (first && this.chatType() === 'loading') this.announce(this.text('Chat.reached'));
       }),
     );
     const check = setTimeout(() => {
       this.timers.delete(check);
       if (this.reach() === 'reached' || this.left) return;
       this.reach.set('notReached');
-      if (this.chatType() === 'loading') this.announce(this.translator.lookupText('Chat.notReached'));
+      if (this.chatType() === 'loading') this.announce(this.text('Chat.notReached'));
     }, REACH_WITHIN_MS);
     this.timers.add(check);
     const tick = setInterval(() => {
@@ -515,20 +542,20 @@ export class ChattingPage extends Screen implements OnDestroy {
   private messageReceived(received: ChatMessage): void {
     if (received.type === 'gps') return;
     let text = typeof received.message === 'string' ? received.message : '';
-    if (received.type === 'audio') text = this.translator.lookupText('SentAudio');
-    if (received.type === 'video') text = this.translator.lookupText('SentVideo');
+    if (received.type === 'audio') text = this.text('SentAudio');
+    if (received.type === 'video') text = this.text('SentVideo');
     const shown: ShownMessage = { ...received, message: removeQuickMessageMarker(text), key: messageKey(received) };
     this.messages.update((list) => [...list, shown]);
     if (shown.userType === 'operator') {
       this.vibration.vibrate('operatorMessage');
-      this.announce(`${this.translator.lookupText('Chat.fromOperator')}: ${shown.message}`);
+      this.announce(`${this.text('Chat.fromOperator')}: ${shown.message}`);
     }
     this.scrollToNewest();
   }
 
   /** After the position of the chat went out, every move that matters follows (`positionUpdates`). */
   private followPosition(): void {
-    if (this.stopWatch || this.left || !this.chat.followsPositions()) return;
+    if (this.stopWatch || this.left || this.practising || !this.chat.followsPositions()) return;
     if (!this.following && this.coords.lat !== undefined && this.coords.lng !== undefined)
       this.tracker.sent({ lat: this.coords.lat, lng: this.coords.lng });
     this.following = true;
@@ -544,6 +571,13 @@ export class ChattingPage extends Screen implements OnDestroy {
 
   /** 112 asked for a fresh position: the phone reads one, sends it, and tells the user in the conversation. */
   private async positionRequested(): Promise<void> {
+    if (this.practising) {
+      // The user hears what a real chat would ask of the phone; the position itself stays on it.
+      this.addNote('Chat.positionAskedSent');
+      this.announce(this.text('Chat.positionAskedSent'));
+      this.scrollToNewest();
+      return;
+    }
     if (!this.chat.followsPositions()) return;
     let position: Awaited<ReturnType<Geolocator['getCurrentPosition']>> = null;
     // A fresh read of its own, with the watch paused: some platforms answer a read during a watch
@@ -565,7 +599,7 @@ export class ChattingPage extends Screen implements OnDestroy {
     }
     const key = position ? 'Chat.positionAskedSent' : 'Chat.positionAskedFailed';
     this.addNote(key);
-    this.announce(this.translator.lookupText(key));
+    this.announce(this.text(key));
     this.scrollToNewest();
   }
 
@@ -576,7 +610,7 @@ export class ChattingPage extends Screen implements OnDestroy {
 
   /** The words a screen reader says for a message's state and time. */
   stateWords(row: MessageLine): string {
-    const state = row.state ? this.translator.lookupText(`Chat.state.${row.state}`) : '';
+    const state = row.state ? this.text(`Chat.state.${row.state}`) : '';
     return [state, row.time].filter((part) => part).join(', ');
   }
 
@@ -595,13 +629,13 @@ export class ChattingPage extends Screen implements OnDestroy {
     const first = this.activeChat === 0;
     this.chatType.set(this.userChatType());
     // Only a position read for this chat: an older one would pass for where the user is now.
-    if (this.freshFix) this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
+    if (this.freshFix && !this.practising) this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
     this.followPosition();
     this.activeChat = 1;
     if (!first) return;
     this.addNote('Chat.operatorJoinedLine');
     this.vibration.vibrate('operatorJoined');
-    this.announce(this.translator.lookupText('Chat.operatorJoined'));
+    this.announce(this.text('Chat.operatorJoined'));
     // The waiting view goes; focus left on it or on the title moves to the conversation, focus
     // the user has put on a control of the footer stays there.
     if (!this.host.querySelector('ion-footer')?.contains(this.host.ownerDocument.activeElement))
@@ -631,9 +665,12 @@ export class ChattingPage extends Screen implements OnDestroy {
     if (this.chatType() === 'loading') this.chatType.set(this.userChatType());
     this.restoring.set(false);
     this.addNote(cause === 'operator' ? 'Chat.endedByOperator' : 'Chat.endedByNetwork');
-    // The room stays open at the center when only the network went: the home screen offers the way back.
-    if (cause === 'network') this.openRoom.maybeOpen();
-    else this.openRoom.closed();
+    // The room stays open at the center when only the network went: the home screen offers the way back
+    // (to a real chat only: a practice chat offers none).
+    if (!this.practising) {
+      if (cause === 'network') this.openRoom.maybeOpen();
+      else this.openRoom.closed();
+    }
     this.vibration.vibrate('chatEnded');
     this.scrollToNewest();
     this.closedAlert(cause === 'operator' ? 'chatRoomDestroyedOperator' : 'chatRoomDestroyedNetwork');
@@ -648,22 +685,36 @@ export class ChattingPage extends Screen implements OnDestroy {
     return at.toLocaleTimeString(this.translator.activeLanguage() === 'bg' ? 'bg-BG' : 'en-GB', { hour: '2-digit', minute: '2-digit' });
   }
 
-  private channelChanged(change: 'restoring' | 'restored' | 'refused'): void {
+  private channelChanged(change: ChannelChange): void {
     if (this.ended()) return;
     if (change === 'refused') {
       this.refused();
       return;
     }
+    if (change === 'realChatOpen') {
+      this.realChatOpen();
+      return;
+    }
     this.restoring.set(change === 'restoring');
-    if (change === 'restoring') this.announce(this.translator.lookupText('Chat.reconnecting'));
+    if (change === 'restoring') this.announce(this.text('Chat.reconnecting'));
     // The banner above the list shortens it: the newest message stays in view all the same.
     this.scrollToNewest();
   }
 
+  /** The user has a real chat open: no practice beside it; the way back leads to it. */
+  private realChatOpen(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.chat.end();
+    this.openRoom.maybeOpen();
+    this.closedAlert('Practice.realChatOpen');
+    void this.navCtrl.pop();
+  }
+
   private closedAlert(key: string): void {
     void this.dialogs.alert({
-      message: this.translator.lookupText(key),
-      buttons: [{ text: this.translator.lookupText('UserStatusAlert.button') }],
+      message: this.text(key),
+      buttons: [{ text: this.text('UserStatusAlert.button') }],
     });
   }
 

@@ -10,6 +10,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppSettings, HelpVideos } from '../../app/app-settings';
+import { Dialogs } from '../../device/dialogs';
+import { chatButtonOutcome } from '../../server/account-status';
+import { LocalStore } from '../../store/local-store';
+import type { UserRecord } from '@vestral/contract';
 import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
 import { Translator } from '../../i18n/translator';
@@ -55,6 +59,12 @@ type BlockLanguage = keyof HelpVideos;
       --min-height: 3.25rem;
       font-size: 1.1rem;
     }
+    .practice-hint {
+      display: block;
+      margin-top: 0.2rem;
+      font-size: 0.95rem;
+      color: var(--v-text-muted);
+    }
     .player {
       display: block;
       width: 100%;
@@ -93,6 +103,14 @@ type BlockLanguage = keyof HelpVideos;
           <ion-item class="instructions-link" button [detail]="true" (click)="gotoInstructions()">
             <ion-label class="ion-text-wrap">{{ 'Instructions' | translate }}</ion-label>
           </ion-item>
+          @if (offersPractice) {
+            <ion-item class="practice-link" button [detail]="true" (click)="practise()">
+              <ion-label class="ion-text-wrap">
+                {{ 'Practice.offer' | translate }}
+                <span class="practice-hint">{{ 'Practice.offerHint' | translate }}</span>
+              </ion-label>
+            </ion-item>
+          }
         </ion-list>
       } @else {
         <br />
@@ -129,6 +147,10 @@ export class HelpVideosPage extends Screen {
   private readonly translator = inject(Translator);
   private readonly navCtrl = injectNavStack();
   private readonly slots = helpVideoSlots(inject(AppSettings).get('HELP_VIDEOS'), inject(DomSanitizer));
+  private readonly dialogs = inject(Dialogs);
+  private readonly store = inject(LocalStore);
+  /** Only a center that keeps practice apart gets it: any other would take the chat for a real one. */
+  readonly offersPractice = AppSettings.hasFeature('practiceChat');
 
   /** The block of the language in use; none for a language without one. */
   readonly block = computed(() => {
@@ -142,6 +164,28 @@ export class HelpVideosPage extends Screen {
 
   gotoInstructions(): void {
     void this.navCtrl.push('InstructionsPage');
+  }
+
+  /** Says what a practice chat is before it opens; an account that may not chat yet is told why not. */
+  async practise(): Promise<void> {
+    if (!this.offersPractice) return;
+    const user = await this.store.get<UserRecord>('user').catch(() => null);
+    if (chatButtonOutcome(user?.status) !== 'chat') {
+      await this.dialogs.alert({
+        message: this.translator.lookupText('Practice.notActive'),
+        buttons: [{ text: this.translator.lookupText('OK') }],
+      });
+      return;
+    }
+    const role = await this.dialogs.alert({
+      header: this.translator.lookupText('Practice.introHeader'),
+      message: this.translator.lookupText('Practice.introMessage'),
+      buttons: [
+        { text: this.translator.lookupText('Practice.cancel'), role: 'cancel' },
+        { text: this.translator.lookupText('Practice.start'), role: 'confirm' },
+      ],
+    });
+    if (role === 'confirm') void this.navCtrl.push('ChattingPage', { coordinates: null, practice: true });
   }
 }
 
