@@ -22,6 +22,8 @@ const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))
     .join(' ');
+const describe = ({ first, middle, end }) =>
+  `first chunk ${first.toFixed(1)} ms, then ${middle.toFixed(1)} ms a chunk, end ${end.toFixed(1)} ms`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const webDir = join(repoRoot, 'phone', 'www');
@@ -127,9 +129,19 @@ try {
     await new Promise((resolve) => socket.on('connect', resolve));
     /** Sends the chunks one after the other, each after the one before was acknowledged; the milliseconds from the first to the end's answer. */
     window.__bareUpload = async (chunks) => {
-      const started = performance.now();
-      for (const chunk of chunks) await new Promise((resolve) => socket.emit('base', chunk, resolve));
-      return performance.now() - started;
+      const sent = [];
+      for (const chunk of chunks) {
+        sent.push(performance.now());
+        await new Promise((resolve) => socket.emit('base', chunk, resolve));
+      }
+      const end = performance.now();
+      return { ms: end - sent[0], steps: window.__steps(sent, end) };
+    };
+    /** Where the time goes: the first chunk's turn, the median turn of those after it, the wait for the end's answer. */
+    window.__steps = (sent, end) => {
+      const turns = sent.slice(1).map((at, i) => at - sent[i]);
+      const middle = turns.slice(1).sort((a, b) => a - b);
+      return { first: turns[0] ?? 0, middle: middle[Math.floor(middle.length / 2)] ?? 0, end: end - sent.at(-1) };
     };
   }, bareUrl);
 
@@ -141,24 +153,34 @@ try {
     await chat.locator('.media-button').first().click();
     // The recording ends by itself at 30 seconds, and the phone sends it at once.
     await page.waitForFunction((count) => window.__ends.length > count, before.ends, { timeout: 120_000 });
-    const { chunks, end } = await page.evaluate(
-      (before) => ({ chunks: window.__chunks.slice(before.chunks), end: window.__ends[before.ends] }),
-      before,
-    );
+    const { chunks, end, steps } = await page.evaluate((before) => {
+      const chunks = window.__chunks.slice(before.chunks);
+      const end = window.__ends[before.ends];
+      return {
+        chunks,
+        end,
+        steps: window.__steps(
+          chunks.map((chunk) => chunk.at),
+          end,
+        ),
+      };
+    }, before);
     const payloads = chunks.map((chunk) => JSON.parse(chunk.data.replace(/^42\d*/, ''))[1]);
     const base64 = payloads.filter((chunk) => !chunk.startsWith('--END_')).join('');
     clipBytes = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
     phoneMs.push(end - chunks[0].at);
     const bare = [];
     for (let i = 0; i < 3; i++) bare.push(await page.evaluate((chunks) => window.__bareUpload(chunks), payloads));
-    bareMs.push(median(bare));
+    const bareRun = [...bare].sort((a, b) => a.ms - b.ms)[1];
+    bareMs.push(bareRun.ms);
     await chat
       .locator('.upload')
       .waitFor({ state: 'detached', timeout: 30_000 })
       .catch(() => undefined);
     console.log(
       `run ${run + 1}: clip of ${(clipBytes / 1e6).toFixed(2)} MB in ${payloads.length - 1} chunks; phone to center ${phoneMs.at(-1).toFixed(0)} ms ` +
-        `(${(clipBytes / 1e6 / (phoneMs.at(-1) / 1000)).toFixed(1)} MB/s), bare exchange ${bareMs.at(-1).toFixed(0)} ms; load average ${load()}`,
+        `(${(clipBytes / 1e6 / (phoneMs.at(-1) / 1000)).toFixed(1)} MB/s; ${describe(steps)}), bare exchange ${bareMs.at(-1).toFixed(0)} ms ` +
+        `(${describe(bareRun.steps)}); load average ${load()}`,
     );
   }
   const throughputRatio = median(bareMs) / median(phoneMs);

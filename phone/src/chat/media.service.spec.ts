@@ -88,6 +88,25 @@ describe('MediaService', () => {
     expect(media.busy()).toBe(false);
   });
 
+  it('redraws the progress of a long upload for its first and last chunk, and between them at most every 250 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      const { media, socket } = await setUp('en', { read: async () => `data:video/mp4;base64,${'A'.repeat(25600 * 5)}` });
+      await media.captureVideo();
+      const shown: number[] = [media.upload()?.chunk ?? -1];
+      for (const wait of [0, 100, 300, 0]) {
+        vi.advanceTimersByTime(wait);
+        socket.answer('base', 'OK');
+        shown.push(media.upload()?.chunk ?? -1);
+      }
+      // Chunk 1 came at once and chunk 2 100 ms after chunk 0: both within 250 ms of the bar's last redraw.
+      expect(shown).toEqual([0, 0, 0, 3, 4]);
+      expect(socket.payloads('base')).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks for the microphone when it is not given, then records audio for at most 30 seconds', async () => {
     const { media, permissions, capture } = await setUp('en');
     await media.captureAudio();

@@ -20,6 +20,8 @@ export interface UploadProgress {
 const LONGEST_CLIP_SECONDS = 30;
 /** The device recorder's low quality: a clip small enough to send over a weak mobile link in an emergency. */
 const VIDEO_QUALITY = 0;
+/** How often an upload's progress bar is redrawn at most. */
+const PROGRESS_EVERY_MS = 250;
 
 /**
  * Records a clip and sends it on the chat socket. One clip at a time: while a recording or an
@@ -143,6 +145,7 @@ export class MediaService {
       socket.off('disconnect', dropped);
       this.progress.update((p) => ({ type, chunk: p?.chunks ?? 0, chunks: p?.chunks ?? 0, state: outcome }));
     };
+    let drawnAt = -Infinity;
     // A dropped connection loses the acknowledgements under way: the upload can never finish.
     const dropped = () => finish('refused');
     socket.on('disconnect', dropped);
@@ -152,7 +155,13 @@ export class MediaService {
         dataUrl,
         type,
         (chunk, chunks) => {
-          if (state === 'sending') this.progress.set({ type, chunk, chunks, state });
+          if (state !== 'sending') return;
+          // The first and the last chunk are always shown; between them, redrawing the bar for every
+          // chunk cost the phone more than sending it.
+          const now = Date.now();
+          if (chunk > 0 && chunk < chunks - 1 && now - drawnAt < PROGRESS_EVERY_MS) return;
+          drawnAt = now;
+          this.progress.set({ type, chunk, chunks, state });
         },
         () => finish('sent'),
         () => finish('refused'),
