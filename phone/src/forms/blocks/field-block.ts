@@ -13,7 +13,7 @@ export type FieldLook = 'stacked' | 'framed';
 /** What every field block shares: its look and the error text of one of its controls. */
 @Directive()
 export abstract class FieldBlock {
-  private readonly translator = inject(Translator);
+  protected readonly translator = inject(Translator);
 
   readonly look = input<FieldLook>('stacked');
   protected readonly framed = computed(() => this.look() === 'framed');

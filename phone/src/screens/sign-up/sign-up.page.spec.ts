@@ -126,13 +126,13 @@ function fillValidSteps(page: SignUpPage, bulgarian: boolean): void {
   two.addressInfo.setValue('ул. Шипка 1');
   if (bulgarian) {
     two.region.setValue('BLG');
-    page.setDistrictValues();
+    page.address.regionChosen();
     two.municipality.setValue('BLG01');
-    page.setTownValues();
+    page.address.municipalityChosen();
     two.town.setValue('02676');
     page.signUpFormStep3.controls.telcNumber.setValue('42');
     page.signUpFormStep3.controls.telcDateForever.setValue(true);
-    page.updateValidUntil();
+    page.document.updateValidUntil();
   }
   page.signUpFormStep3.controls.personStatus.setValue(['mute', 'deaf']);
 }
@@ -150,7 +150,7 @@ describe('SignUpPage', () => {
     expect(TestBed.inject(RegisterService).userObject.is_bulgarian).toBe(0);
     expect(inEn.page.isBulgarian()).toBe(false);
     expect(inEn.page.signUpFormStep3.controls.telcImage.valid()).toBe(true);
-    expect(inEn.page.countryOptions()).toHaveLength(244);
+    expect(inEn.page.address.countryOptions()).toHaveLength(244);
   });
 
   it('moves forward only from a valid step, marking the fields of an invalid one; back is never blocked', async () => {
@@ -176,48 +176,50 @@ describe('SignUpPage', () => {
   it('narrows municipalities and towns in cascade, and another choice forgets what no longer belongs', async () => {
     const { page } = await openWizard('bg');
     const { region, municipality, town } = page.signUpFormStep2.controls;
-    expect(page.regionOptions()[0]).toEqual({ key: 'BLG', value: 'Благоевград' });
+    expect(page.address.regionOptions()[0]).toEqual({ key: 'BLG', value: 'Благоевград' });
     region.setValue('BLG');
-    page.setDistrictValues();
-    expect(page.municipalityOptions()).toHaveLength(14);
+    page.address.regionChosen();
+    expect(page.address.municipalityOptions()).toHaveLength(14);
     municipality.setValue('BLG01');
-    page.setTownValues();
-    expect(page.townOptions()).toHaveLength(8);
-    expect(page.townOptions().at(-1)).toEqual({ key: '02676', value: 'гр. Банско' });
+    page.address.municipalityChosen();
+    expect(page.address.townOptions()).toHaveLength(8);
+    expect(page.address.townOptions().at(-1)).toEqual({ key: '02676', value: 'гр. Банско' });
     town.setValue('02676');
 
     municipality.setValue('BLG03');
-    page.setTownValues();
+    page.address.municipalityChosen();
     expect(town.value()).toBe('');
-    expect(page.townOptions().at(-1)?.value).toBe('с. Изгрев');
+    expect(page.address.townOptions().at(-1)?.value).toBe('с. Изгрев');
     town.setValue('04279');
     region.setValue('SOF');
-    page.setDistrictValues();
-    expect([municipality.value(), town.value(), page.townOptions()]).toEqual(['', '', []]);
-    expect(page.municipalityOptions()).toEqual([{ key: 'SOF46', value: 'Столична' }]);
+    page.address.regionChosen();
+    expect([municipality.value(), town.value(), page.address.townOptions()]).toEqual(['', '', []]);
+    expect(page.address.municipalityOptions()).toEqual([{ key: 'SOF46', value: 'Столична' }]);
 
     region.setValue('');
-    page.setDistrictValues();
-    expect(page.municipalityOptions()).toHaveLength(1);
+    page.address.regionChosen();
+    expect(page.address.municipalityOptions()).toHaveLength(1);
   });
 
   it('keeps at most four photographs, and the required photograph follows the thumbnails', async () => {
     const { page, picker } = await openWizard('bg');
     const { telcImage, telcImage2 } = page.signUpFormStep3.controls;
     picker.answers = [null, new Error('no permission')];
-    await page.selectImage();
-    await page.selectImage();
-    expect(page.telksImages()).toEqual([]);
-    for (let i = 0; i < 5; i++) await page.selectImage();
+    await page.document.selectImage();
+    await page.document.selectImage();
+    expect(page.document.telksImages()).toEqual([]);
+    for (let i = 0; i < 5; i++) await page.document.selectImage();
     expect(picker.calls).toBe(6);
-    expect(page.telksImages()).toEqual(['/9j/photo3', '/9j/photo4', '/9j/photo5', '/9j/photo6'].map((b) => `data:image/jpeg;base64,${b}`));
+    expect(page.document.telksImages()).toEqual(
+      ['/9j/photo3', '/9j/photo4', '/9j/photo5', '/9j/photo6'].map((b) => `data:image/jpeg;base64,${b}`),
+    );
     expect(telcImage.value()).toBe('data:image/jpeg;base64,/9j/photo3');
-    page.deleteTelkImage(0);
+    page.document.deleteTelkImage(0);
     expect(telcImage.value()).toBe('data:image/jpeg;base64,/9j/photo4');
     expect(page.signUpFormStep3.controls.telcImage4.value()).toBe('');
-    await page.selectImage();
-    expect(page.telksImages()).toHaveLength(4);
-    for (let i = 0; i < 4; i++) page.deleteTelkImage(0);
+    await page.document.selectImage();
+    expect(page.document.telksImages()).toHaveLength(4);
+    for (let i = 0; i < 4; i++) page.document.deleteTelkImage(0);
     expect([telcImage.value(), telcImage2.value()]).toEqual(['', '']);
     expect(page.getErrorMessage('telcImage', 'signUpFormStep3')).toBe('Полето е задължително');
     expect(page.getErrorState('telcImage', 'signUpFormStep3')).toBe(true);
@@ -229,16 +231,16 @@ describe('SignUpPage', () => {
     try {
       const { page, picker } = await openWizard('bg');
       const { telcDate, telcDateForever, telcNumber, personStatus } = page.signUpFormStep3.controls;
-      await page.selectImage();
+      await page.document.selectImage();
       telcNumber.setValue('42');
       personStatus.setValue(['deaf']);
       telcDate.setValue('2031-07-01');
       telcDateForever.setValue(true);
-      page.updateValidUntil();
+      page.document.updateValidUntil();
       expect(telcDate.enabled()).toBe(false);
       expect(page.signUpFormStep3.valid()).toBe(true);
       telcDateForever.setValue(false);
-      page.updateValidUntil();
+      page.document.updateValidUntil();
       expect(telcDate.value()).toBe('2031-07-01');
       telcDate.setValue('2031-06-01');
       telcDate.markAsTouched();
@@ -293,8 +295,8 @@ describe('SignUpPage', () => {
   it('on success shows the notice until it is closed, then closes the screen', async () => {
     const { page, dialogs, backend, pops } = await openWizard('bg');
     fillValidSteps(page, true);
-    await page.selectImage();
-    await page.selectImage();
+    await page.document.selectImage();
+    await page.document.selectImage();
     page.finishSignUp();
     await settle();
     const sent = backend.expectOne(REGISTRATION);

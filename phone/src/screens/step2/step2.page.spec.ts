@@ -14,27 +14,29 @@ async function open(user: UserRecord, language: 'bg' | 'en' = 'bg') {
 }
 
 describe('Step2Page', () => {
-  it('shows the stored address with its lists; another region clears municipality and town, another municipality the town', async () => {
+  it('shows the stored address with its lists; another region clears municipality and town (the same one again keeps them), another municipality the town', async () => {
     const { page, backend } = await open(userRecord());
     const { region, municipality, town } = page.signUpFormStep2.controls;
-    expect(page.municipality().some((entry) => entry.key === 'BLG01')).toBe(true);
-    expect(page.cities().some((entry) => entry.key === '02676')).toBe(true);
+    expect(page.address.municipalityOptions().some((entry) => entry.key === 'BLG01')).toBe(true);
+    expect(page.address.townOptions().some((entry) => entry.key === '02676')).toBe(true);
 
+    page.address.regionChosen();
+    expect([municipality.value(), town.value()]).toEqual(['BLG01', '02676']);
     region.setValue('SOF');
-    page.regionChosen();
+    page.address.regionChosen();
     expect([municipality.value(), town.value()]).toEqual(['', '']);
-    expect(page.municipality().map((entry) => entry.key)).toEqual(['SOF46']);
-    expect(page.cities()).toEqual([]);
+    expect(page.address.municipalityOptions().map((entry) => entry.key)).toEqual(['SOF46']);
+    expect(page.address.townOptions()).toEqual([]);
     await page.save();
     backend.expectNone(() => true);
     expect(page.getErrorMessage('town', 'signUpFormStep2')).toBe('Полето е задължително');
 
     municipality.setValue('SOF46');
-    page.municipalityChosen();
-    expect(page.cities()).toHaveLength(38);
+    page.address.municipalityChosen();
+    expect(page.address.townOptions()).toHaveLength(38);
     town.setValue('68134');
     page.willEnter();
-    expect(page.cities()).toHaveLength(38);
+    expect(page.address.townOptions()).toHaveLength(38);
     void page.save();
     expect(await answerSection(backend, PATH)).toEqual({
       first_name: 'Ана',

@@ -7,7 +7,7 @@ const FILES = API_URL + '/files/';
 describe('Step3Page', () => {
   it('shows stored photographs 1 and 3 and sends them back in the first two slots, the rest emptied', async () => {
     const { page, backend } = await openProfileScreen(Step3Page, userRecord({ telk_celk: 'a.jpg', telk_celk3: 'c.jpg' }));
-    expect(page.telksImages()).toEqual([FILES + 'a.jpg', FILES + 'c.jpg']);
+    expect(page.document.telksImages()).toEqual([FILES + 'a.jpg', FILES + 'c.jpg']);
     void page.save();
     expect(await answerSection(backend, PATH)).toMatchObject({ telk_celk: 'a.jpg', telk_celk2: 'c.jpg', telk_celk3: '', telk_celk4: '' });
   });
@@ -15,19 +15,22 @@ describe('Step3Page', () => {
   it('adds picked pictures as data URLs, takes no fifth, and sends what the list holds after a removal', async () => {
     const { page, backend, picker } = await openProfileScreen(Step3Page, userRecord({ telk_celk: 'a.jpg', telk_celk2: 'b.jpg' }));
     picker.answers = [null, new Error('no access'), '/9j/new1', '/9j/new2'];
-    for (let pick = 0; pick < 4; pick++) await page.selectImage();
-    expect(page.telksImages()).toEqual([
+    for (let pick = 0; pick < 4; pick++) await page.document.selectImage();
+    expect(page.document.telksImages()).toEqual([
       FILES + 'a.jpg',
       FILES + 'b.jpg',
       'data:image/jpeg;base64,/9j/new1',
       'data:image/jpeg;base64,/9j/new2',
     ]);
-    // The picture picked last goes into the first slot at once, as in registration.
-    expect(page.signUpFormStep3.controls.telcImage.value()).toBe('data:image/jpeg;base64,/9j/new2');
-    await page.selectImage();
+    // The slots follow the thumbnails at once, as in registration: stored ones by file name.
+    expect([page.signUpFormStep3.controls.telcImage.value(), page.signUpFormStep3.controls.telcImage4.value()]).toEqual([
+      'a.jpg',
+      'data:image/jpeg;base64,/9j/new2',
+    ]);
+    await page.document.selectImage();
     expect(picker.calls).toBe(4);
 
-    page.deleteTelkImage(0);
+    page.document.deleteTelkImage(0);
     void page.save();
     expect(await answerSection(backend, PATH)).toMatchObject({
       telk_celk: 'b.jpg',
@@ -40,7 +43,12 @@ describe('Step3Page', () => {
   it('a stored lifelong decision: box ticked, date empty and set aside, and "3000-01-01" sent', async () => {
     const { page, backend } = await openProfileScreen(Step3Page, userRecord({ telk_celk_valid_until: '3000-01-01' }));
     const { telcDateForever, telcDate } = page.signUpFormStep3.controls;
-    expect([telcDateForever.value(), telcDate.value(), telcDate.enabled(), page.disableDateUntil()]).toEqual([true, '', false, true]);
+    expect([telcDateForever.value(), telcDate.value(), telcDate.enabled(), page.document.disableDateUntil()]).toEqual([
+      true,
+      '',
+      false,
+      true,
+    ]);
     void page.save();
     const body = await answerSection(backend, PATH);
     expect(body['telk_celk_valid_until']).toBe('3000-01-01');
@@ -55,10 +63,10 @@ describe('Step3Page', () => {
     expect(page.getErrorMessage('telcDate', 'signUpFormStep3')).toBe('Датата трябва да бъде в бъдещето');
 
     telcDateForever.setValue(true);
-    page.updateValidUntil();
+    page.document.updateValidUntil();
     expect(page.signUpFormStep3.valid()).toBe(true);
     telcDateForever.setValue(false);
-    page.updateValidUntil();
+    page.document.updateValidUntil();
     expect(telcDate.value()).toBe('2020-01-01');
     expect(telcDate.hasError('dateInTheFuture')).toBe(true);
     telcDate.setValue('2099-12-31');
@@ -74,7 +82,7 @@ describe('Step3Page', () => {
     const user = userRecord({ is_bulgarian: 0, telk_celk: '', telk_celk_valid_until: '', telk_celk_number: '', disability_status: 'mute' });
     const { page, backend } = await openProfileScreen(Step3Page, user, 'en');
     expect(page.currentLanguage).toBe('en');
-    expect(page.telksImages()).toEqual([]);
+    expect(page.document.telksImages()).toEqual([]);
     expect(user.disability_status).toEqual(['mute']);
     expect(page.signUpFormStep3.controls.personStatus.value()).toEqual(['mute']);
     void page.save();
