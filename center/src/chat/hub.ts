@@ -776,6 +776,19 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       return { waiting, rooms: [...listed.values()] };
     };
 
+    /**
+     * On several nodes a room opened (or changed) through another node may not have reached this one yet:
+     * it is read from the records before the event is handled.
+     */
+    const withRoomOf =
+      <Args extends unknown[]>(handler: (payload: unknown, ...rest: Args) => void) =>
+      (payload: unknown, ...rest: Args) => {
+        const roomId = roomIdOf(payload);
+        if (!rooms.shared || roomId === undefined || rooms.open.has(roomId)) return handler(payload, ...rest);
+        const handle = () => handler(payload, ...rest);
+        rooms.refresh(roomId).then(handle, handle);
+      };
+
     const closedOrUnknown = async (roomId: number) => ((await rooms.find(roomId)) ? 'room_closed' : 'not_found');
 
     socket.on('authenticate', (payload: unknown, callback: unknown) => {
@@ -820,131 +833,146 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       void listRooms(auth.id).then((list) => ack({ ok: true, ...list }), failed(ack, 'listRooms'));
     });
 
-    socket.on('join', (payload: unknown, callback: unknown) => {
-      const ack = ackOf<RoomAnswer>(callback);
-      const auth = authed();
-      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
-      const roomId = roomIdOf(payload);
-      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
-      const room = rooms.open.get(roomId);
-      if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'join'));
-      const wasAttended = attended(room);
-      const wasWaiting = room.status === 'waiting';
-      const { added, kept } = rooms.addOperator(room, auth.id);
-      endWait(room.id);
-      audit(auth, 'room.join', room);
-      kept
-        .then(() =>
-          rooms.withHistory(
-            room.id,
-            (messages) => {
-              if (added || wasWaiting || !wasAttended) announceOperator(room.id);
-              if (added || wasWaiting) changed(room, ['status', 'takenAt', 'operators']);
-              ack?.({ ok: true, room: rooms.summary(room), messages });
-            },
-            () => {
-              operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
-              return true;
-            },
-          ),
-        )
-        .catch(failed(ack, 'join'));
-    });
+    socket.on(
+      'join',
+      withRoomOf((payload: unknown, callback: unknown) => {
+        const ack = ackOf<RoomAnswer>(callback);
+        const auth = authed();
+        if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+        const roomId = roomIdOf(payload);
+        if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+        const room = rooms.open.get(roomId);
+        if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'join'));
+        const wasAttended = attended(room);
+        const wasWaiting = room.status === 'waiting';
+        const { added, kept } = rooms.addOperator(room, auth.id);
+        endWait(room.id);
+        audit(auth, 'room.join', room);
+        kept
+          .then(() =>
+            rooms.withHistory(
+              room.id,
+              (messages) => {
+                if (added || wasWaiting || !wasAttended) announceOperator(room.id);
+                if (added || wasWaiting) changed(room, ['status', 'takenAt', 'operators']);
+                ack?.({ ok: true, room: rooms.summary(room), messages });
+              },
+              () => {
+                operators.in(`staff:${auth.id}`).socketsJoin(userRoom(room.id));
+                return true;
+              },
+            ),
+          )
+          .catch(failed(ack, 'join'));
+      }),
+    );
 
-    socket.on('message', (payload: unknown, callback: unknown) => {
-      const ack = ackOf<OperatorMessageAnswer>(callback);
-      const auth = authed();
-      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
-      const roomId = roomIdOf(payload);
-      if (
-        roomId === undefined ||
-        !isRecord(payload) ||
-        typeof payload.message !== 'string' ||
-        payload.message === '' ||
-        payload.message.length > MAX_MESSAGE_LENGTH
-      ) {
-        return ack?.({ ok: false, error: 'invalid_request' });
-      }
-      const room = rooms.open.get(roomId);
-      if (!room) return ack?.({ ok: false, error: 'not_found' });
-      if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
-      const at = new Date().toISOString();
-      const text = payload.message;
-      rooms.record(
-        { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
-        () => {
-          users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-          const message: RoomMessage = {
-            userTimeStamp: at,
-            message: text,
-            type: 'simple',
-            userType: 'operator',
-            at,
-            operatorId: auth.id,
-            operatorName: auth.name,
-          };
-          operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
-          ack?.({ ok: true, message });
-        },
-        failed(ack, 'message'),
-      );
-    });
+    socket.on(
+      'message',
+      withRoomOf((payload: unknown, callback: unknown) => {
+        const ack = ackOf<OperatorMessageAnswer>(callback);
+        const auth = authed();
+        if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+        const roomId = roomIdOf(payload);
+        if (
+          roomId === undefined ||
+          !isRecord(payload) ||
+          typeof payload.message !== 'string' ||
+          payload.message === '' ||
+          payload.message.length > MAX_MESSAGE_LENGTH
+        ) {
+          return ack?.({ ok: false, error: 'invalid_request' });
+        }
+        const room = rooms.open.get(roomId);
+        if (!room) return ack?.({ ok: false, error: 'not_found' });
+        if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
+        const at = new Date().toISOString();
+        const text = payload.message;
+        rooms.record(
+          { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
+          () => {
+            users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+            const message: RoomMessage = {
+              userTimeStamp: at,
+              message: text,
+              type: 'simple',
+              userType: 'operator',
+              at,
+              operatorId: auth.id,
+              operatorName: auth.name,
+            };
+            operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
+            ack?.({ ok: true, message });
+          },
+          failed(ack, 'message'),
+        );
+      }),
+    );
 
-    socket.on('askPosition', (payload: unknown, callback: unknown) => {
-      const ack = ackOf(callback);
-      const auth = authed();
-      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
-      const roomId = roomIdOf(payload);
-      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
-      const room = rooms.open.get(roomId);
-      if (!room) return ack?.({ ok: false, error: 'not_found' });
-      if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
-      users.to(userRoom(roomId)).emit('positionRequest');
-      ack?.({ ok: true });
-    });
+    socket.on(
+      'askPosition',
+      withRoomOf((payload: unknown, callback: unknown) => {
+        const ack = ackOf(callback);
+        const auth = authed();
+        if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+        const roomId = roomIdOf(payload);
+        if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+        const room = rooms.open.get(roomId);
+        if (!room) return ack?.({ ok: false, error: 'not_found' });
+        if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
+        users.to(userRoom(roomId)).emit('positionRequest');
+        ack?.({ ok: true });
+      }),
+    );
 
     // The operator's console has had the user's messages up to this one on screen: the user is told they were read.
-    socket.on('seen', (payload: unknown) => {
-      const auth = authed();
-      const roomId = roomIdOf(payload);
-      if (
-        !auth ||
-        roomId === undefined ||
-        !isRecord(payload) ||
-        typeof payload.userTimeStamp !== 'string' ||
-        payload.userTimeStamp.length > 40
-      )
-        return;
-      const room = rooms.open.get(roomId);
-      if (!room || !room.operators.has(auth.id) || room.readUpTo === payload.userTimeStamp) return;
-      room.readUpTo = payload.userTimeStamp;
-      users.to(userRoom(roomId)).emit('read', { userTimeStamp: payload.userTimeStamp });
-      link?.changed(room, [], { readUpTo: payload.userTimeStamp });
-    });
+    socket.on(
+      'seen',
+      withRoomOf((payload: unknown) => {
+        const auth = authed();
+        const roomId = roomIdOf(payload);
+        if (
+          !auth ||
+          roomId === undefined ||
+          !isRecord(payload) ||
+          typeof payload.userTimeStamp !== 'string' ||
+          payload.userTimeStamp.length > 40
+        )
+          return;
+        const room = rooms.open.get(roomId);
+        if (!room || !room.operators.has(auth.id) || room.readUpTo === payload.userTimeStamp) return;
+        room.readUpTo = payload.userTimeStamp;
+        users.to(userRoom(roomId)).emit('read', { userTimeStamp: payload.userTimeStamp });
+        link?.changed(room, [], { readUpTo: payload.userTimeStamp });
+      }),
+    );
 
-    socket.on('close', (payload: unknown, callback: unknown) => {
-      const ack = ackOf<CloseAnswer>(callback);
-      const auth = authed();
-      if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
-      const roomId = roomIdOf(payload);
-      if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
-      const room = rooms.open.get(roomId);
-      if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'close'));
-      // A phone that waits for an operator ignores "roomDestroy": the closing operator joins first, so
-      // that nobody is left waiting in a closed room.
-      if (room.status === 'waiting') rooms.addOperator(room, auth.id).kept.catch(failed(undefined, 'close'));
-      // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
-      // the close is kept, after the messages taken before have reached them.
-      endWait(room.id);
-      audit(auth, 'room.close', room);
-      rooms.close(room, auth.id).then(
-        () => {
-          letClosedRoomGo(room, `staff:${auth.id}`);
-          ack?.({ ok: true });
-        },
-        failed(ack, 'close'),
-      );
-    });
+    socket.on(
+      'close',
+      withRoomOf((payload: unknown, callback: unknown) => {
+        const ack = ackOf<CloseAnswer>(callback);
+        const auth = authed();
+        if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
+        const roomId = roomIdOf(payload);
+        if (roomId === undefined) return ack?.({ ok: false, error: 'invalid_request' });
+        const room = rooms.open.get(roomId);
+        if (!room) return void closedOrUnknown(roomId).then((error) => ack?.({ ok: false, error }), failed(ack, 'close'));
+        // A phone that waits for an operator ignores "roomDestroy": the closing operator joins first, so
+        // that nobody is left waiting in a closed room.
+        if (room.status === 'waiting') rooms.addOperator(room, auth.id).kept.catch(failed(undefined, 'close'));
+        // Closed at once, so that nothing more is taken for the room; the room's sockets are let go once
+        // the close is kept, after the messages taken before have reached them.
+        endWait(room.id);
+        audit(auth, 'room.close', room);
+        rooms.close(room, auth.id).then(
+          () => {
+            letClosedRoomGo(room, `staff:${auth.id}`);
+            ack?.({ ok: true });
+          },
+          failed(ack, 'close'),
+        );
+      }),
+    );
 
     socket.on('disconnect', () => {
       const auth = data.auth;

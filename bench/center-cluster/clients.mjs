@@ -1,0 +1,268 @@
+// One share of the simulated clients of center-cluster, in a process of its own. As in center-load, every
+// user sends an instant message twice a second and every operator answers each one; here the clients
+// also come back as the phone and the console do when their node is lost: the socket reconnects through
+// the balancer, signs in again, the user asks for the room again, and what was sent meanwhile is held
+// and sent once the room is back. Every message carries its user and number, so that what arrived is
+// counted once and what never came is known.
+import { io } from 'socket.io-client';
+
+const now = () => process.hrtime.bigint();
+const systems = new Map();
+
+function newStats() {
+  return {
+    userSent: new Set(),
+    repliesSent: new Set(),
+    atOperator: new Set(),
+    userEcho: new Set(),
+    atUser: new Set(),
+    replyEcho: new Set(),
+    twice: 0,
+    latencies: [],
+  };
+}
+
+/** How many of the window's messages have not reached `set` (a replayed history also holds older ones). */
+const missingFrom = (sent, set) => {
+  let missing = 0;
+  for (const key of sent) if (!set.has(key)) missing++;
+  return missing;
+};
+
+/** Deliveries still expected: each message reaches the other side and comes back to its sender. */
+const flows = (stats) => ({
+  atOperator: missingFrom(stats.userSent, stats.atOperator),
+  userEcho: missingFrom(stats.userSent, stats.userEcho),
+  atUser: missingFrom(stats.repliesSent, stats.atUser),
+  replyEcho: missingFrom(stats.repliesSent, stats.replyEcho),
+});
+const inFlight = (stats) => Object.values(flows(stats)).reduce((sum, value) => sum + value, 0);
+
+/** A delivery counted once; a second one counts as twice, except in the history a returning user is replayed. */
+const seen = (stats, set, key, replayed = false) => {
+  if (!set.has(key)) set.add(key);
+  else if (!replayed) stats.twice++;
+};
+
+function socketTo(url, namespace) {
+  return io(`${url}${namespace}`, {
+    path: '/chat/socket.io',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 250,
+    reconnectionDelayMax: 1000,
+    timeout: 60_000,
+  });
+}
+
+const connected = (socket) =>
+  new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+
+async function inBatches(items, size, task) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(task));
+}
+
+const ack = (socket, event, payload) => socket.timeout(120_000).emitWithAck(event, payload);
+
+/**
+ * A client that holds what it sends while it is not back in its room, and sends it in order once it is.
+ * `rejoin` signs in again (and asks for the room) after a reconnection. A message sent with a key stays
+ * unconfirmed until its echo comes; those still unconfirmed once the room is back (its history replayed)
+ * may have been lost with the node, and go out again, ahead of the held ones, as the phone does.
+ */
+function holding(socket, rejoin, onBack) {
+  const client = { socket, up: true, held: [], unconfirmed: new Map(), droppedAt: 0 };
+  client.send = (event, payload, key) => {
+    if (key !== undefined) client.unconfirmed.set(key, [event, payload]);
+    if (client.up) socket.emit(event, payload);
+    else if (key === undefined) client.held.push([event, payload]);
+  };
+  client.confirm = (key) => client.unconfirmed.delete(key);
+  socket.on('disconnect', () => {
+    client.up = false;
+    client.droppedAt = Date.now();
+  });
+  socket.io.on('reconnect', async () => {
+    client.rejoining = true;
+    try {
+      await rejoin();
+      client.rejoining = false;
+      client.up = true;
+      for (const [event, payload] of [...client.unconfirmed.values(), ...client.held.splice(0)]) socket.emit(event, payload);
+      onBack(client.droppedAt, Date.now());
+    } catch {
+      client.rejoining = false;
+      socket.disconnect().connect();
+    }
+  });
+  return client;
+}
+
+async function setup({ system, url, users, operators }) {
+  // The user messages the operators have answered, over every window: each is answered once.
+  const answered = new Set();
+  const state = { stats: newStats(), sending: [], sockets: [], returns: [] };
+  systems.set(system, state);
+  const back = (droppedAt, at) => state.returns.push({ droppedAt, at });
+
+  const operatorClients = [];
+  await inBatches(operators, 25, async (operator) => {
+    const socket = socketTo(url, '/operator');
+    state.sockets.push(socket);
+    await connected(socket);
+    const roomIds = new Set();
+    const self = {};
+    const received = (roomId, message, replayed = false) => {
+      const { stats } = state;
+      const text = message.message;
+      if (message.userType === 'user' && text.startsWith('u|')) {
+        const [, user, seq, sent] = text.split('|');
+        const key = `${user}|${seq}`;
+        if (!stats.atOperator.has(key)) {
+          if (!replayed) stats.latencies.push(Number(now() - BigInt(sent)) / 1e6);
+          if (!answered.has(key)) {
+            answered.add(key);
+            stats.repliesSent.add(key);
+            self.client.send('message', { roomId, message: `o|${user}|${seq}|${now()}|on our way` }, key);
+          }
+        }
+        seen(stats, stats.atOperator, key, replayed);
+      } else if (message.userType === 'operator' && text.startsWith('o|')) {
+        const [, user, seq] = text.split('|');
+        self.client.confirm(`${user}|${seq}`);
+        seen(stats, stats.replyEcho, `${user}|${seq}`, replayed);
+      }
+    };
+    // Back after a lost node, the console reads the conversations it holds again: what came meanwhile.
+    const signIn = async (again = false) => {
+      const answer = await ack(socket, 'authenticate', { token: operator.token });
+      if (!answer?.ok) throw new Error('operator authentication refused');
+      if (!again) return;
+      for (const roomId of roomIds) {
+        const history = await ack(socket, 'history', { roomId });
+        if (history?.ok) for (const message of history.messages) received(roomId, message, true);
+      }
+    };
+    await signIn();
+    const client = holding(socket, () => signIn(true), back);
+    self.client = client;
+    operatorClients.push({ client, operator, roomIds });
+    socket.on('roomMessage', ({ roomId, message }) => received(roomId, message));
+  });
+
+  const rooms = new Map();
+  await inBatches(users, 25, async (user) => {
+    const socket = socketTo(url, '');
+    state.sockets.push(socket);
+    await connected(socket);
+    const enter = async () => {
+      if ((await ack(socket, 'authenticate', { token: user.token })) !== 'success') throw new Error('user authentication refused');
+      const answer = await ack(socket, 'newRoom', { userId: user.id, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      if (!answer?.ok) throw new Error(`newRoom refused: ${JSON.stringify(answer)}`);
+      return answer.roomId;
+    };
+    rooms.set(user.index, await enter());
+    const client = holding(socket, enter, back);
+    socket.on('msg', (message) => {
+      const { stats } = state;
+      const text = message.message;
+      if (message.userType === 'operator' && text.startsWith('o|')) {
+        const [, index, seq, sent] = text.split('|');
+        if (!stats.atUser.has(`${index}|${seq}`)) stats.latencies.push(Number(now() - BigInt(sent)) / 1e6);
+        seen(stats, stats.atUser, `${index}|${seq}`, client.rejoining);
+      } else if (message.userType === 'user' && text.startsWith('u|')) {
+        const [, index, seq] = text.split('|');
+        client.confirm(`${index}|${seq}`);
+        seen(stats, stats.userEcho, `${index}|${seq}`, client.rejoining);
+      }
+    });
+    state.sending.push({ client, user, seq: 0 });
+  });
+
+  await inBatches(operatorClients, 25, async ({ client, operator }) => {
+    for (const index of operator.users) {
+      const answer = await ack(client.socket, 'join', { roomId: rooms.get(index) });
+      if (!answer?.ok) throw new Error(`join refused: ${JSON.stringify(answer)}`);
+      operatorClients.find((entry) => entry.client === client)?.roomIds.add(rooms.get(index));
+    }
+  });
+}
+
+function run({ system, startAt, durationMs, intervalMs }) {
+  const state = systems.get(system);
+  const stopAt = startAt + durationMs;
+  return new Promise((resolve) => {
+    let running = state.sending.length;
+    for (const sender of state.sending) {
+      const phase = Math.random() * intervalMs;
+      setTimeout(
+        () => {
+          const timer = setInterval(() => {
+            if (Date.now() >= stopAt) {
+              clearInterval(timer);
+              if (--running === 0) resolve();
+              return;
+            }
+            sender.seq++;
+            state.stats.userSent.add(`${sender.user.index}|${sender.seq}`);
+            sender.client.send(
+              'message',
+              {
+                userTimeStamp: new Date().toISOString(),
+                message: `u|${sender.user.index}|${sender.seq}|${now()}|Помощ, в беда съм`,
+                type: 'complex',
+              },
+              `${sender.user.index}|${sender.seq}`,
+            );
+          }, intervalMs);
+        },
+        Math.max(0, startAt - Date.now()) + phase,
+      );
+    }
+  });
+}
+
+async function settle(stats, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (inFlight(stats) > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+process.on('message', async (command) => {
+  try {
+    if (command.cmd === 'setup') {
+      await setup(command);
+      process.send({ type: 'ready' });
+    } else if (command.cmd === 'run') {
+      await run(command);
+      const { stats } = systems.get(command.system);
+      await settle(stats, command.settleMs);
+      process.send({ type: 'ran', inFlight: inFlight(stats) });
+    } else if (command.cmd === 'stats') {
+      const { stats, returns } = systems.get(command.system);
+      process.send({
+        type: 'stats',
+        stats: {
+          userSent: stats.userSent.size,
+          repliesSent: stats.repliesSent.size,
+          missing: flows(stats),
+          twice: stats.twice,
+          latencies: stats.latencies,
+        },
+        returns,
+      });
+    } else if (command.cmd === 'reset') {
+      const state = systems.get(command.system);
+      state.stats = newStats();
+      state.returns = [];
+      process.send({ type: 'reset' });
+    } else if (command.cmd === 'quit') {
+      for (const state of systems.values()) for (const socket of state.sockets) socket.disconnect();
+      process.exit(0);
+    }
+  } catch (error) {
+    process.send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+  }
+});
