@@ -2,6 +2,9 @@ import type { ResolvedSettings } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { DiskFloor } from './storage/disk-space.ts';
+import type { Log } from './log.ts';
+
+export type { Log } from './log.ts';
 
 /** What the center's parts share: its settings, database, mail and address. */
 export interface CenterContext {
@@ -27,11 +30,4 @@ export interface CenterContext {
    * database. With `erasedUser`, entries still waiting no longer name that user.
    */
   settleChatRecord(options?: { erasedUser?: number }): Promise<void>;
-}
-
-/** The part of the logger that the center's services use; the CLI gives them a plain one. */
-export interface Log {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Log } from '../context.ts';
+import type { Log } from '../log.ts';
 
 export interface Mail {
   to: string;

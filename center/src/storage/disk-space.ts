@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { Log } from '../context.ts';
+import type { Log } from '../log.ts';
 
 /** How long one reading of the free space stands: a flood of chunks asks far more often than it changes. */
 const READING_MS = 1000;

@@ -1,35 +1,11 @@
 import { isEmailAddress, wholeText } from '@vestral/contract';
-import type { Control, ControlValue } from './control';
+import { withLengthLimit, type Check, type ControlValue } from './control';
 
-/**
- * What a failed check reports: true, or a small record that says more (the limit that was
- * exceeded, for example). Never empty: an error without a payload is no error.
- */
-export type ErrorPayload = true | Readonly<Record<string, unknown>>;
-
-/**
- * The failed checks of a control, by error name, in the order of its check list. Error names are
- * the last part of the error-text key (`errorMessages.<form>.<control>.<error>`), so they are
- * exactly the catalogue's names ("maxLength" with a capital L). Empty when the control is valid.
- */
-export type ErrorSet = Readonly<Record<string, ErrorPayload>>;
-
-/**
- * One check: returns null when the control passes, or its error set (one error name) when it
- * fails. A check receives the control itself so that it can reach the form step that holds it.
- */
-export type Check = (control: Control) => ErrorSet | null;
+export type { Check, ErrorPayload, ErrorSet } from './control';
 
 /** No value, the empty text, or an empty list. A text of spaces is a value; so is `false`. */
 export function isEmptyValue(value: ControlValue | null | undefined): boolean {
   return value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
-}
-
-const lengthLimits = new WeakMap<Check, number>();
-
-/** The limit of a check made by `Checks.maxLength`, or null for any other check. */
-export function lengthLimitOf(check: Check): number | null {
-  return lengthLimits.get(check) ?? null;
 }
 
 /**
@@ -50,8 +26,7 @@ export const Checks = {
       if (typeof value !== 'string' && !Array.isArray(value)) return null;
       return value.length > limit ? { maxLength: { requiredLength: limit, actualLength: value.length } } : null;
     };
-    lengthLimits.set(check, limit);
-    return check;
+    return withLengthLimit(check, limit);
   },
 
   /** Fails on a text that is not a well-formed e-mail address (the rule the center applies too). Error name "email". */

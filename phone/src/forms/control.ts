@@ -1,9 +1,50 @@
 import { Signal, computed, signal, untracked } from '@angular/core';
-import { lengthLimitOf, type Check, type ErrorSet } from './checks';
-import type { FormStep } from './form-step';
 
 /** What a control holds: a text, a truth value (a check box), or a list of texts (a multiple choice). */
 export type ControlValue = string | boolean | readonly string[];
+
+/**
+ * What a failed check reports: true, or a small record that says more (the limit that was
+ * exceeded, for example). Never empty: an error without a payload is no error.
+ */
+export type ErrorPayload = true | Readonly<Record<string, unknown>>;
+
+/**
+ * The failed checks of a control, by error name, in the order of its check list. Error names are
+ * the last part of the error-text key (`errorMessages.<form>.<control>.<error>`), so they are
+ * exactly the catalogue's names ("maxLength" with a capital L). Empty when the control is valid.
+ */
+export type ErrorSet = Readonly<Record<string, ErrorPayload>>;
+
+/**
+ * One check: returns null when the control passes, or its error set (one error name) when it
+ * fails. A check receives the control itself so that it can reach the form step that holds it.
+ * The checks themselves are in `checks.ts`.
+ */
+export type Check = (control: Control) => ErrorSet | null;
+
+/**
+ * What a control knows of the form step that holds it (`FormStep` is one): enough for a check
+ * that compares the control with another of the same step.
+ */
+export interface ControlGroup {
+  readonly name: string;
+  list(): readonly Control[];
+  get(controlName: string): Control | null;
+}
+
+const lengthLimits = new WeakMap<Check, number>();
+
+/** Marks a check as a length limit, so that a field can stop typing there (`lengthLimit`). */
+export function withLengthLimit(check: Check, limit: number): Check {
+  lengthLimits.set(check, limit);
+  return check;
+}
+
+/** The limit of a check made by `Checks.maxLength`, or null for any other check. */
+export function lengthLimitOf(check: Check): number | null {
+  return lengthLimits.get(check) ?? null;
+}
 
 const NO_ERRORS: ErrorSet = Object.freeze({});
 
@@ -26,7 +67,7 @@ export class Control<T extends ControlValue = ControlValue> {
   private readonly isTouched = signal(false);
   private readonly isEnabled = signal(true);
   private readonly checkList = signal<readonly Check[]>([]);
-  private owner: FormStep | null = null;
+  private owner: ControlGroup | null = null;
 
   /** The error set now: empty while valid or disabled. */
   readonly errors: Signal<ErrorSet> = computed(() => (this.isEnabled() ? this.lastErrors() : NO_ERRORS));
@@ -108,12 +149,12 @@ export class Control<T extends ControlValue = ControlValue> {
   }
 
   /** The form step that holds this control, or null before it is put in one. */
-  step(): FormStep | null {
+  step(): ControlGroup | null {
     return this.owner;
   }
 
   /** Called by `FormStep` when it takes the control in; a control belongs to one step only. */
-  attachTo(step: FormStep): void {
+  attachTo(step: ControlGroup): void {
     if (this.owner && this.owner !== step) throw new Error(`control "${this.name}" already belongs to form step "${this.owner.name}"`);
     this.owner = step;
   }

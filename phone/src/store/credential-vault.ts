@@ -2,14 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { NativeCredentialVault } from './native-credential-vault';
 import { VaultDatabase } from './vault-database';
+import type { VaultEntry } from './vault-entry';
 import { WebCredentialVault } from './web-credential-vault';
 
-/** The vault's entries: the whole token record, and the remembered password apart from its e-mail. */
-export type VaultEntry = 'auth' | 'authData.password';
+export type { VaultEntry } from './vault-entry';
 
 /**
  * Protected storage for credentials. On a device the platform's secure storage (Keychain,
  * Keystore); in a browser an encrypted store whose key cannot be read out (see WebCredentialVault).
+ * The factory's return type is what holds each implementation to this class: they do not import
+ * it, so that no file of the store imports one that imports it back.
  */
 @Injectable({
   providedIn: 'root',

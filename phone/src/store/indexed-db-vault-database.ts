@@ -1,5 +1,3 @@
-import type { VaultDatabase } from './vault-database';
-
 const DATABASE = 'vestral-vault';
 const RECORDS = 'records';
 
@@ -8,7 +6,7 @@ const RECORDS = 'records';
  * windows), the records live in memory for this run only: credentials are then forgotten at the
  * next start, which beats a vault that refuses every read and with it every request to the server.
  */
-export class IndexedDbVaultDatabase implements VaultDatabase {
+export class IndexedDbVaultDatabase {
   private database: Promise<IDBDatabase | null> | null = null;
   private readonly inMemory = new Map<string, unknown>();
 

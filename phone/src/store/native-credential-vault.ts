@@ -1,9 +1,9 @@
-import type { CredentialVault, VaultEntry } from './credential-vault';
+import type { VaultEntry } from './vault-entry';
 
 type SecureStorageModule = typeof import('@aparajita/capacitor-secure-storage');
 
 /** CredentialVault over the device's Keychain (iOS) or Keystore-backed storage (Android). */
-export class NativeCredentialVault implements CredentialVault {
+export class NativeCredentialVault {
   private module: Promise<SecureStorageModule> | null = null;
 
   async read(entry: VaultEntry): Promise<string | null> {

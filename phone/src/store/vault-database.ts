@@ -3,7 +3,8 @@ import { IndexedDbVaultDatabase } from './indexed-db-vault-database';
 
 /**
  * Where the browser build's vault keeps its cipher key and sealed entries: records of any
- * structured-clonable value (a non-extractable CryptoKey among them) by name.
+ * structured-clonable value (a non-extractable CryptoKey among them) by name. The factory's return
+ * type holds the implementation to this class, which it does not import.
  */
 @Injectable({ providedIn: 'root', useFactory: (): VaultDatabase => new IndexedDbVaultDatabase() })
 export abstract class VaultDatabase {

@@ -1,4 +1,4 @@
-import type { CredentialVault, VaultEntry } from './credential-vault';
+import type { VaultEntry } from './vault-entry';
 import type { VaultDatabase } from './vault-database';
 
 const KEY_RECORD = 'cipher-key';
@@ -17,7 +17,7 @@ interface SealedEntry {
  * entries cannot be swapped. An entry that cannot be opened any more (its key is gone, the record
  * is damaged) reads as absent, so a sign-in can write it afresh.
  */
-export class WebCredentialVault implements CredentialVault {
+export class WebCredentialVault {
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
