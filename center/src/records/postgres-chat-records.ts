@@ -34,9 +34,14 @@ type Client = pg.PoolClient;
 
 interface Write {
   run(client: Client): Promise<unknown>;
+  /** A plain message: the messages that follow one another in a turn go in one statement. */
+  message?: NewMessage;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
+
+/** Messages kept by one statement at most. */
+const MESSAGES_PER_STATEMENT = 500;
 
 /** Longest pause between two tries of writes the database does not take now (a restart, a lost link). */
 const MAX_RETRY_MS = 1000;
@@ -247,7 +252,7 @@ export class PostgresChatRecords implements ChatRecords {
   }
 
   addMessage(message: NewMessage): Promise<number> {
-    return this.write((client) => this.insertMessage(client, message));
+    return this.write((client) => this.insertMessage(client, message), message);
   }
 
   addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
@@ -289,10 +294,34 @@ export class PostgresChatRecords implements ChatRecords {
     return Number(rows[0]?.id);
   }
 
-  private write<T>(run: (client: Client) => Promise<T>): Promise<T> {
+  /** Keeps the messages in one statement, in their order; gives their ids in the same order. */
+  private async insertMessages(client: Client, messages: NewMessage[]): Promise<number[]> {
+    const column = <K extends keyof NewMessage>(key: K) => messages.map((message) => message[key]);
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at)
+       SELECT room_id, sender, staff_id, type, message, user_time_stamp, created_at
+       FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[])
+         WITH ORDINALITY AS given (room_id, sender, staff_id, type, message, user_time_stamp, created_at, place)
+       ORDER BY place
+       RETURNING id`,
+      [
+        column('roomId'),
+        column('sender'),
+        column('staffId'),
+        column('type'),
+        column('message'),
+        column('userTimeStamp'),
+        column('createdAt'),
+      ],
+    );
+    // The rows are inserted in the order given, and their ids rise in that order.
+    return rows.map((row) => Number(row.id)).sort((a, b) => a - b);
+  }
+
+  private write<T>(run: (client: Client) => Promise<T>, message?: NewMessage): Promise<T> {
     if (this.closing) return Promise.reject(new Error('the chat records are closed'));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ run, message, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -355,7 +384,21 @@ export class PostgresChatRecords implements ChatRecords {
     const failed = new Map<Write, Error>();
     try {
       await client.query('BEGIN');
-      for (const write of batch) results.push(await write.run(client));
+      for (let index = 0; index < batch.length;) {
+        // Messages that follow one another go in one statement: a round trip for each would bound the
+        // whole center's rate by the database's answer time.
+        let end = index;
+        while (end < batch.length && batch[end]!.message && end - index < MESSAGES_PER_STATEMENT) end++;
+        if (end > index + 1) {
+          results.push(
+            ...(await this.insertMessages(
+              client,
+              batch.slice(index, end).map((write) => write.message!),
+            )),
+          );
+          index = end;
+        } else results.push(await batch[index++]!.run(client));
+      }
       await client.query('COMMIT');
       return { results, failed };
     } catch (error) {
