@@ -197,6 +197,8 @@ export class Desk {
   private addMessage(roomId: number, message: ChatMessage): void {
     const conversation = this.conversations.get(roomId);
     if (message.type === 'gps' && conversation && samePosition(conversation, message)) return;
+    // On a center of several nodes a message may come again after a node was lost: it shows once.
+    if (conversation && hasLately(conversation, message)) return;
     if (message.type === 'gps') this.positionTimes.set(roomId, message.at ?? new Date().toISOString());
     if (conversation && isLiveText(message)) this.trackLiveText(roomId, conversation, message);
     conversation?.push(message);
@@ -320,6 +322,20 @@ function merged(room: RoomSummary, delta: RoomChange & Partial<Pick<RoomSummary,
 function followLive(peak: Peak, next: ChatMessage | null): { peak: Peak; kept: ChatMessage | null } {
   const step = followLiveText(peak, next);
   return { peak: step.peak, kept: step.keep ? { ...step.keep, liveKept: next ? 'replaced' : 'last' } : null };
+}
+
+/** Whether one of the conversation's last messages is this one again; a repeat comes soon after. */
+function hasLately(conversation: ChatMessage[], message: ChatMessage): boolean {
+  for (let at = conversation.length - 1; at >= Math.max(0, conversation.length - 200); at--) {
+    const kept = conversation[at];
+    if (kept && sameMessage(kept, message)) return true;
+  }
+  return false;
+}
+
+/** The same message of a room: its sender, kind, time stamps and text. */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return a.userType === b.userType && a.type === b.type && a.userTimeStamp === b.userTimeStamp && a.at === b.at && a.message === b.message;
 }
 
 /** Whether a position message repeats the last one the conversation shows. */

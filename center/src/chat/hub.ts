@@ -390,6 +390,22 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
             if (attended(room)) stopTimer(room.id);
             else checkUnattendedLater([room.id]);
           },
+          // A node that dies between keeping a message and handing it to the adapter leaves it unrelayed:
+          // this node's sockets in the room get the room's last messages again (the phone and the
+          // console know a message they already have).
+          nodeGone: (room, since) => {
+            const from = new Date(since).toISOString();
+            rooms
+              .withHistory(room.id, (messages) => {
+                for (const message of messages) {
+                  if ((message.at ?? '') < from) continue;
+                  const { userTimeStamp, type, userType } = message;
+                  users.local.to(userRoom(room.id)).emit('msg', { userTimeStamp, message: message.message, type, userType });
+                  operators.local.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });
+                }
+              })
+              .catch(failed(undefined, 'relay after a node was lost'));
+          },
         },
         (error, what) => log.error({ err: error }, `${what}: the room could not be read`),
       )

@@ -27,6 +27,11 @@ export interface NodeLinkEvents {
   roomChanged(room: Room, members: Array<keyof QueueEntry>, closed: boolean): void;
   /** Who is in a room on the other nodes changed (someone came, went, or their node is gone). */
   presenceChanged(room: Room, before: { user: boolean; operator: boolean }): void;
+  /**
+   * A node that had someone in the room is gone: what it kept of the room since `since` (its last word,
+   * less a moment) may never have been relayed from it.
+   */
+  nodeGone(room: Room, since: number): void;
 }
 
 /**
@@ -140,6 +145,7 @@ export class NodeLink {
   }
 
   private gone(node: string): void {
+    const lastHeard = this.lastHeard.get(node) ?? Date.now();
     this.lastHeard.delete(node);
     for (const [id, early] of this.early) if (early.delete(node) && early.size === 0) this.early.delete(id);
     for (const room of this.rooms.open.values()) {
@@ -147,6 +153,7 @@ export class NodeLink {
       const before = this.elsewhere(room);
       room.elsewhere.delete(node);
       this.events.presenceChanged(room, before);
+      this.events.nodeGone(room, lastHeard - ALIVE_EVERY_MS);
     }
   }
 
