@@ -393,12 +393,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           // A node that dies between keeping a message and handing it to the adapter leaves it unrelayed:
           // this node's sockets in the room get the room's last messages again (the phone and the
           // console know a message they already have).
-          nodeGone: (room, since) => {
+          nodeGone: (room, since, until) => {
             const from = new Date(since).toISOString();
+            const to = new Date(until).toISOString();
             rooms
               .withHistory(room.id, (messages) => {
                 for (const message of messages) {
-                  if ((message.at ?? '') < from) continue;
+                  const at = message.at ?? '';
+                  if (at < from || at > to) continue;
                   const { userTimeStamp, type, userType } = message;
                   users.local.to(userRoom(room.id)).emit('msg', { userTimeStamp, message: message.message, type, userType });
                   operators.local.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });

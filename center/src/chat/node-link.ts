@@ -28,10 +28,10 @@ export interface NodeLinkEvents {
   /** Who is in a room on the other nodes changed (someone came, went, or their node is gone). */
   presenceChanged(room: Room, before: { user: boolean; operator: boolean }): void;
   /**
-   * A node that had someone in the room is gone: what it kept of the room since `since` (its last word,
-   * less a moment) may never have been relayed from it.
+   * A node that had someone in the room is gone: what it kept of the room from `since` to `until` (about
+   * its last word) may never have been relayed from it.
    */
-  nodeGone(room: Room, since: number): void;
+  nodeGone(room: Room, since: number, until: number): void;
 }
 
 /**
@@ -153,7 +153,8 @@ export class NodeLink {
       const before = this.elsewhere(room);
       room.elsewhere.delete(node);
       this.events.presenceChanged(room, before);
-      this.events.nodeGone(room, lastHeard - ALIVE_EVERY_MS);
+      // It fell silent between its last word and the next one it would have said.
+      this.events.nodeGone(room, lastHeard - ALIVE_EVERY_MS, lastHeard + 2 * ALIVE_EVERY_MS);
     }
   }
 

@@ -159,6 +159,7 @@ export class RoomStore {
 
   /** `at`: when the phone took the fix; now when it says nothing else. */
   setPosition(room: Room, latitude: number, longitude: number, at = new Date().toISOString()): Promise<void> {
+    this.changedHere(room.id);
     room.latitude = latitude;
     room.longitude = longitude;
     room.positionAt = at;
@@ -181,6 +182,7 @@ export class RoomStore {
     if (!added && room.status !== 'waiting') return { added, kept: Promise.resolve() };
     const now = new Date().toISOString();
     const wasWaiting = room.status === 'waiting';
+    this.changedHere(room.id);
     room.operators.add(staffId);
     room.status = 'taken';
     room.takenAt ??= now;
@@ -200,6 +202,7 @@ export class RoomStore {
   async setWaitingIfAway(room: Room, now = new Date().toISOString()): Promise<boolean> {
     const moved = await this.records.setWaiting(room.id, now);
     if (moved) {
+      this.changedHere(room.id);
       room.status = 'waiting';
       room.awayDeadline = null;
     } else if (this.shared) await this.refresh(room.id);
@@ -208,6 +211,7 @@ export class RoomStore {
 
   /** Sets when an unattended room goes back to waiting; the deadline the database already has stays. */
   async setAway(room: Room, deadline: string): Promise<void> {
+    this.changedHere(room.id);
     room.awayDeadline ??= deadline;
     await this.records.setAway(room.id, deadline);
     if (this.shared) await this.refresh(room.id);
@@ -216,6 +220,7 @@ export class RoomStore {
   /** An operator attends the room again: it keeps no away deadline. */
   attendedAgain(room: Room): Promise<void> {
     if (room.awayDeadline === null && !this.shared) return Promise.resolve();
+    this.changedHere(room.id);
     room.awayDeadline = null;
     return this.records.setAway(room.id, null);
   }
@@ -225,7 +230,15 @@ export class RoomStore {
    * once it is closed (or gone); the room this node held is then let go.
    */
   async refresh(id: number): Promise<{ room: Room; closed: boolean } | undefined> {
-    const record = await this.records.room(id);
+    // What this node changed is in the database before it is read, and a read that a change of this
+    // node's overtook is read again: the memory never goes back to a state older than its own.
+    let record: RoomRecord | undefined;
+    for (let tries = 0; ; tries++) {
+      const before = this.localChanges.get(id) ?? 0;
+      await this.records.whenKept();
+      record = await this.records.room(id);
+      if ((this.localChanges.get(id) ?? 0) === before || tries >= 10) break;
+    }
     const held = this.open.get(id);
     if (!record) {
       if (held) this.forgetRoom(held);
@@ -264,8 +277,16 @@ export class RoomStore {
     return (await this.refresh(record.id))?.room;
   }
 
+  /** Counts this node's changes of a room that the database may not have yet, for `refresh`. */
+  private readonly localChanges = new Map<number, number>();
+
+  private changedHere(id: number): void {
+    if (this.shared) this.localChanges.set(id, (this.localChanges.get(id) ?? 0) + 1);
+  }
+
   private forgetRoom(room: Room): void {
     this.open.delete(room.id);
+    this.localChanges.delete(room.id);
     const byUser = this.usersRooms(room.practice);
     if (byUser.get(room.userId) === room.id) byUser.delete(room.userId);
   }
@@ -277,6 +298,7 @@ export class RoomStore {
     room.closedAt = now;
     room.closedBy = staffId;
     room.awayDeadline = null;
+    this.changedHere(room.id);
     this.forgetRoom(room);
     return this.records.closeRoom(room.id, staffId, now);
   }
