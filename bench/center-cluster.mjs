@@ -31,6 +31,8 @@ const INTERVAL_MS = 500;
 const WINDOW_SECONDS = 5;
 const FAILOVER_WINDOW_SECONDS = 9;
 const SETTLE_TIMEOUT_MS = 30_000;
+/** After the kill the remaining node carries everything, and a backlog: it gets longer before a message counts as lost. */
+const FAILOVER_SETTLE_MS = 120_000;
 const REST_MS = 3000;
 const WARM_UP_SECONDS = 3;
 if (USERS % OPERATORS !== 0) throw new Error('USERS must be a multiple of OPERATORS');
@@ -142,14 +144,14 @@ function startWorkers(accounts) {
   return workers;
 }
 
-async function window(workers, system, seconds) {
+async function window(workers, system, seconds, settleMs = SETTLE_TIMEOUT_MS) {
   const ran = await command(workers, 'ran', {
     cmd: 'run',
     system,
     startAt: Date.now() + 200,
     durationMs: seconds * 1000,
     intervalMs: INTERVAL_MS,
-    settleMs: SETTLE_TIMEOUT_MS,
+    settleMs,
   });
   return ran.reduce((sum, { inFlight }) => sum + inFlight, 0);
 }
@@ -257,7 +259,7 @@ try {
     },
     200 + (FAILOVER_WINDOW_SECONDS * 1000) / 3,
   );
-  const missing = await window(workers, 'two nodes', FAILOVER_WINDOW_SECONDS);
+  const missing = await window(workers, 'two nodes', FAILOVER_WINDOW_SECONDS, FAILOVER_SETTLE_MS);
   clearTimeout(kill);
   const failover = await stats(workers, 'two nodes');
   const came = failover.returns.filter((entry) => entry.droppedAt >= killedAt - 1000);
@@ -267,7 +269,7 @@ try {
       median(came.map((entry) => entry.at - killedAt)) / 1000
     ).toFixed(
       2,
-    )} s); ${failover.sent} messages, lost ${failover.lost} ${JSON.stringify(failover.missing)}, twice ${failover.twice}${missing ? `, ${missing} deliveries missing after ${SETTLE_TIMEOUT_MS / 1000} s` : ''}`,
+    )} s); ${failover.sent} messages, lost ${failover.lost} ${JSON.stringify(failover.missing)}, twice ${failover.twice}${missing ? `, ${missing} deliveries missing after ${FAILOVER_SETTLE_MS / 1000} s` : ''}`,
   );
   const round = (value) => Number(value.toFixed(3));
   const figures = {
