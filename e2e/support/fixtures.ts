@@ -3,6 +3,18 @@ import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { Center } from './center';
 
+// The tests' own requests to a center each go on a connection of their own, never on one kept alive in
+// the worker's pool. The worker's event loop stops for seconds at a time on a busy machine (an account is
+// made by a command run to its end), and a pooled connection that the center closed as idle meanwhile
+// fails the next request sent on it with "other side closed". A browser sends such a request again on a
+// new connection by itself; Node's fetch does not.
+const pooledFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  headers.set('connection', 'close');
+  return pooledFetch(input, { ...init, headers });
+};
+
 export interface Account {
   email: string;
   password: string;

@@ -1,5 +1,6 @@
 import { Page, Request, expect } from '@playwright/test';
 import type { Account } from './fixtures';
+import { PATIENCE_MS } from './patience';
 
 /** The sign-in screen's controls, found by their kind so they work in either language. */
 export function signInScreen(page: Page) {
@@ -37,6 +38,23 @@ export function alertDialog(page: Page) {
     title: alert.locator('.alert-title'),
     message: alert.locator('.alert-message'),
     buttons: alert.locator('button.alert-button'),
+  };
+}
+
+/**
+ * Watches for the next alert to finish coming in, its animation over: call it before what opens the
+ * alert, and await what it returns. An alert checked while it still fades in has colours of neither state.
+ */
+export async function nextAlertPresented(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const flags = window as unknown as { alertPresented?: boolean };
+    flags.alertPresented = false;
+    document.addEventListener('ionAlertDidPresent', () => (flags.alertPresented = true), { once: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as unknown as { alertPresented?: boolean }).alertPresented, undefined, {
+      timeout: PATIENCE_MS,
+    });
   };
 }
 

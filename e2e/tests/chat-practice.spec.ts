@@ -4,7 +4,7 @@ import { test as base, expect, type Account } from '../support/fixtures';
 import { Center } from '../support/center';
 import { chatScreen, withoutCenterAdditions } from '../support/chat-screen';
 import { PhoneUser, signInToConsole } from '../support/console';
-import { alertDialog, signIn } from '../support/sign-in';
+import { alertDialog, nextAlertPresented, signIn } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -105,17 +105,23 @@ for (const language of ['bg', 'en'] as const) {
     await expect(chat.texts.nth(0)).toHaveText(words.greeting);
     await expect(chat.texts.nth(1)).toHaveText(words.question);
     await expect(banner).toBeVisible();
+    // The responder waits for the answer now, so the screen holds still while it is checked; after the
+    // answer it closes the chat within seconds, and its alert would come in under a check.
+    await checkAccessibility(page, `practice chat asked (${language})`);
+    const endedPresented = await nextAlertPresented(page);
     await chat.input.fill(words.answer);
     await chat.send.click();
     await expect(chat.rows.filter({ hasText: words.answer })).toContainText(words.reached);
     await expect(chat.texts.nth(3)).toHaveText(words.ending);
-    await checkAccessibility(page, `practice chat answered (${language})`);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/practice-answered-${language}.png` });
 
     // The responder closes it: the phone says that the practice has ended and that nobody was sent.
     const ended = alertDialog(page);
+    await endedPresented();
     await expect(ended.message).toHaveText(words.ended);
+    await checkAccessibility(page, `practice chat ended, the alert (${language})`);
     await ended.buttons.first().click();
+    await expect(ended.alert).toHaveCount(0);
     await expect(chat.notes.last()).toContainText(words.ended);
     await expect(banner).toBeVisible();
     await checkAccessibility(page, `practice chat ended (${language})`);
