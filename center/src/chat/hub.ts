@@ -204,7 +204,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
   /** The user's sockets of a room that have been told "operatorJoin" on their connection. */
   const joinedRoom = (roomId: number) => `joined:${roomId}`;
   const waitLine = new WaitLine(
-    () => rooms.open.values(),
+    rooms.open,
     // What each node derives from the rooms it tells its own sockets; every node has the same rooms.
     (roomId, ahead) => users.local.to(userRoom(roomId)).emit('roomWait', { ahead }),
   );
@@ -226,6 +226,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       (alsoTo ? to.to(alsoTo) : to).emit('roomUpdate', { room: delta });
     }
     queue.changed();
+    waitLine.changed(room);
     updateWaitLine();
   };
   /** This node changed a room: its own sockets hear of it, and the other nodes read it again. */
