@@ -222,14 +222,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   // Operators mostly listen, and a socket is otherwise checked again only when it sends something: an
   // account switched off (also from the command line, in another process) or a token run out must
   // stop hearing the rooms, and the users' data in them, within seconds.
-  const staffSweep = setInterval(() => {
-    const staff = new Set<number>();
-    for (const socket of hub.io.of('/operator').sockets.values()) {
-      const auth = (socket.data as { auth?: { id: number } }).auth;
-      if (auth) staff.add(auth.id);
-    }
-    for (const id of staff) hub.recheck('staff', id);
-  }, STAFF_RECHECK_MS);
+  const staffSweep = setInterval(() => hub.checkOperators(), STAFF_RECHECK_MS);
   staffSweep.unref();
   app.addHook('onClose', async () => clearInterval(staffSweep));
 

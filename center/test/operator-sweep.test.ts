@@ -1,26 +1,48 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearerValue } from '../src/auth/principal.ts';
+import { tokenHash } from '../src/auth/tokens.ts';
+import { statement, type Db } from '../src/db/database.ts';
 import { setStaffStatus } from '../src/db/staff.ts';
 import { addStaff, connected, emitAck, next, signIn, socketTo, startCenter, type TestCenter } from './helpers.ts';
 
 let center: TestCenter;
-let socket: Socket | undefined;
+const sockets: Socket[] = [];
 
 beforeAll(async () => {
   center = await startCenter();
 });
 afterAll(async () => {
-  socket?.disconnect();
+  for (const socket of sockets) socket.disconnect();
   await center.stop();
 });
 
-it("cuts off a listening operator whose account was switched off behind the hub's back", async () => {
-  const id = await addStaff(center, 'soon-off-operator@vestral.test');
-  const token = await signIn(center, 'soon-off-operator@vestral.test', 'operators');
-  socket = await connected(socketTo(center, '/operator'));
-  expect((await emitAck(socket, 'authenticate', { token })).ok).toBe(true);
-  const gone = next(socket, 'disconnect', 15_000);
-  // As the command line does it, from another process: straight into the database, the hub not told.
-  setStaffStatus(center.app.center.db, id, 'deactivated');
-  await gone;
+// As the command line does it, from another process: straight into the database, the hub not told.
+const behindTheHubsBack: Array<[string, (db: Db, staffId: number, token: string) => void]> = [
+  ['whose account was switched off', (db, staffId) => setStaffStatus(db, staffId, 'deactivated')],
+  ['whose token was deleted', (db, _staffId, token) => statement(db, 'DELETE FROM tokens WHERE hash = ?').run(stored(token))],
+  [
+    'whose token runs out',
+    (db, _staffId, token) =>
+      statement(db, 'UPDATE tokens SET expires_at = ? WHERE hash = ?').run(new Date(Date.now() + 1000).toISOString(), stored(token)),
+  ],
+];
+
+const stored = (token: string) => tokenHash(bearerValue(token) as string);
+
+describe("a listening operator's socket", () => {
+  it.each(behindTheHubsBack)('is cut off %s', async (what, change) => {
+    const email = `sweep-${behindTheHubsBack.findIndex(([name]) => name === what)}@vestral.test`;
+    const id = await addStaff(center, email);
+    const token = await signIn(center, email, 'operators');
+    const expiring = what.includes('runs out');
+    // A token that runs out is seen to: its time is known from the moment it is checked.
+    if (expiring) change(center.app.center.db, id, token);
+    const socket = await connected(socketTo(center, '/operator'));
+    sockets.push(socket);
+    expect((await emitAck(socket, 'authenticate', { token })).ok).toBe(true);
+    const gone = next(socket, 'disconnect', 15_000);
+    if (!expiring) change(center.app.center.db, id, token);
+    await gone;
+  });
 });

@@ -41,6 +41,14 @@ export function tokenStillValid(db: Db, kind: 'user' | 'staff', accountId: numbe
   return statement(db, STILL_VALID[kind]).get(hash, accountId, new Date(now).toISOString()) !== undefined;
 }
 
+/**
+ * A count that moves with every change that may end a session, made by any program on this database:
+ * while it stands still, every token checked before is as valid as it was, until its expiry.
+ */
+export function accountChanges(db: Db): number {
+  return (statement(db, `SELECT changes FROM account_changes WHERE id = 1`).get() as { changes: number }).changes;
+}
+
 /** The token of an authorization value "Bearer <token>"; the scheme may be left out. */
 export function bearerValue(authorization: unknown): string | undefined {
   if (typeof authorization !== 'string') return undefined;

@@ -25,7 +25,7 @@ import {
   type UserServerEvents,
 } from '@vestral/contract';
 import { Server, type Namespace, type Socket } from 'socket.io';
-import { bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
+import { accountChanges, bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import type { NodeHealth } from '../http/health.ts';
@@ -78,7 +78,10 @@ interface SocketAuth {
   id: number;
   token: string;
   tokenHash: string;
-  checkedAt: number;
+  /** When the token runs out, in milliseconds since the epoch. */
+  expiresAt: number;
+  /** The count of account changes when the token was last checked; -1 to check it at the next act. */
+  seenChanges: number;
 }
 
 interface UserSocketData {
@@ -117,6 +120,8 @@ export interface ChatHub {
   io: UserServer;
   /** Checks the open sockets of an account again after its status or tokens changed. */
   recheck(kind: 'user' | 'staff', id: number): void;
+  /** Checks every signed-in operator's socket, which mostly listens: costs nothing while nothing changed. */
+  checkOperators(): void;
   /** What the node tells a load balancer. */
   health: NodeHealth;
   /** Resolves once the database holds every message and audit entry made so far. */
@@ -440,17 +445,30 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
     setTimeout(() => checkUnattendedLater(takenRooms()), 2 * 1000).unref();
   } else checkUnattendedLater(takenRooms());
 
-  /** The account behind a socket, checked again when the last check is older than a few seconds. */
+  // This center's own changes of an account reach its sockets at once (`recheck`); those of another
+  // program on the same database (the command line) show in a count the database keeps, read at most
+  // every few seconds for all sockets together. Thousands of sockets thus cost no query while nothing changed.
+  let changes = { count: accountChanges(db), readAt: Date.now() };
+  const changesNow = (now: number): number => {
+    if (now - changes.readAt >= RECHECK_MS) changes = { count: accountChanges(db), readAt: now };
+    return changes.count;
+  };
+  /** The account behind a socket: its token runs out at its time, and is looked up again after a change. */
   const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
     const now = Date.now();
-    if (now - auth.checkedAt < RECHECK_MS) return true;
-    if (!tokenStillValid(db, auth.kind, auth.id, auth.tokenHash, now)) {
+    let valid = now < auth.expiresAt;
+    if (valid) {
+      const count = changesNow(now);
+      if (count !== auth.seenChanges) {
+        valid = tokenStillValid(db, auth.kind, auth.id, auth.tokenHash, now);
+        auth.seenChanges = count;
+      }
+    }
+    if (!valid) {
       log.info({ kind: auth.kind, accountId: auth.id }, 'chat socket closed: token or account no longer valid');
       socket.disconnect(true);
-      return false;
     }
-    auth.checkedAt = now;
-    return true;
+    return valid;
   };
 
   // Connections of which one socket has signed in: another namespace's socket on the same connection
@@ -488,7 +506,15 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       if (!principal || principal.kind !== 'user') return ack('unauthorized');
       if (principal.user.status !== 'active') return ack('inactive');
       if (data.auth && data.auth.id !== principal.user.id) return ack('unauthorized');
-      data.auth = { kind: 'user', id: principal.user.id, token: value as string, tokenHash: principal.tokenHash, checkedAt: Date.now() };
+      data.auth = {
+        kind: 'user',
+        id: principal.user.id,
+        token: value as string,
+        tokenHash: principal.tokenHash,
+        expiresAt: principal.expiresAt,
+        // The count as last read, perhaps before a change the lookup above already saw: at worst one lookup more.
+        seenChanges: changes.count,
+      };
       signedIn.add(socket.conn);
       void socket.join(`user:${principal.user.id}`);
       ack('success');
@@ -824,7 +850,8 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         id: staff.id,
         token: value as string,
         tokenHash: principal.tokenHash,
-        checkedAt: Date.now(),
+        expiresAt: principal.expiresAt,
+        seenChanges: changes.count,
         role: staff.role,
         name: staff.first_name,
       };
@@ -1038,8 +1065,14 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         const socket = namespace.sockets.get(socketId);
         const auth = (socket?.data as UserSocketData | undefined)?.auth;
         if (!socket || !auth) continue;
-        auth.checkedAt = 0;
+        auth.seenChanges = -1;
         stillValid(socket, auth);
+      }
+    },
+    checkOperators() {
+      for (const socket of [...operators.sockets.values()]) {
+        const auth = (socket.data as { auth?: SocketAuth }).auth;
+        if (auth) stillValid(socket as unknown as Socket, auth);
       }
     },
     settleRecord: async (options = {}) => {

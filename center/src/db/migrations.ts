@@ -219,4 +219,48 @@ export const MIGRATIONS: Migration[] = [
   -- A practice chat: nobody is sent, and it is kept only for a short while after it ends.
   ALTER TABLE rooms ADD COLUMN practice INTEGER NOT NULL DEFAULT 0 CHECK (practice IN (0, 1));
   `,
+  [
+    `
+  -- Counts every change that can end a signed-in session (an account's status, an account or access token
+  -- gone), whichever program made it: a socket is checked again only when this count has moved.
+  CREATE TABLE account_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    changes INTEGER NOT NULL
+  );
+  INSERT INTO account_changes (id, changes) VALUES (1, 0);
+  `,
+    {
+      sqlite: `
+  CREATE TRIGGER users_status_counted AFTER UPDATE OF status ON users
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  CREATE TRIGGER users_deleted_counted AFTER DELETE ON users
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  CREATE TRIGGER staff_status_counted AFTER UPDATE OF status ON staff
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  CREATE TRIGGER staff_deleted_counted AFTER DELETE ON staff
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  CREATE TRIGGER tokens_changed_counted AFTER UPDATE ON tokens
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  CREATE TRIGGER tokens_deleted_counted AFTER DELETE ON tokens WHEN OLD.kind = 'access'
+  BEGIN UPDATE account_changes SET changes = changes + 1 WHERE id = 1; END;
+  `,
+      postgres: `
+  CREATE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE account_changes SET changes = changes + 1 WHERE id = 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_status_counted AFTER UPDATE OF status ON users
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();
+  CREATE TRIGGER users_deleted_counted AFTER DELETE ON users
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();
+  CREATE TRIGGER staff_status_counted AFTER UPDATE OF status ON staff
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();
+  CREATE TRIGGER staff_deleted_counted AFTER DELETE ON staff
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();
+  CREATE TRIGGER tokens_changed_counted AFTER UPDATE OR DELETE ON tokens
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();
+  `,
+    },
+  ],
 ];
