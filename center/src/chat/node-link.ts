@@ -6,6 +6,11 @@ import type { Presence, Room, RoomStore } from './rooms.ts';
 /** How often a node says it is alive, and after how long without a word it counts as gone. */
 export const ALIVE_EVERY_MS = 1000;
 export const GONE_AFTER_MS = 3500;
+/**
+ * How far before a lost node's last word its messages are relayed again: a node under load hands what it
+ * kept to the adapter seconds after keeping it.
+ */
+const RELAYED_AGAIN_MS = 10_000;
 
 /** What a node tells the others of a room it changed: they read the room again from the database. */
 interface RoomNotice {
@@ -154,7 +159,7 @@ export class NodeLink {
       room.elsewhere.delete(node);
       this.events.presenceChanged(room, before);
       // It fell silent between its last word and the next one it would have said.
-      this.events.nodeGone(room, lastHeard - ALIVE_EVERY_MS, lastHeard + 2 * ALIVE_EVERY_MS);
+      this.events.nodeGone(room, lastHeard - RELAYED_AGAIN_MS, lastHeard + 2 * ALIVE_EVERY_MS);
     }
   }
 
