@@ -167,4 +167,54 @@ describe('the record of the chat', () => {
     expect((await records.messages(roomId)).map((row) => row.message)).toEqual(['first', 'second']);
     expect(db.prepare('SELECT latitude FROM rooms WHERE id = ?').pluck().get(roomId)).toBe(42.1);
   });
+
+  it('answers a write only once the log that holds it is flushed to the disk, and never when the flush fails', async () => {
+    const { dataDir, db, roomId } = await folderWithRoom();
+    const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    // The disk answers when the test says so: what a power cut before that moment would find is what is committed.
+    const flushes: Array<{ committed: number; done: (error: Error | null) => void }> = [];
+    const countKept = () => db.prepare('SELECT COUNT(*) FROM messages').pluck().get() as number;
+    let held = true;
+    const records = new SqliteChatRecords(dataDir, log, 'full', (_fd, done) =>
+      held ? flushes.push({ committed: countKept(), done }) : done(null),
+    );
+    cleanup.push(() => {
+      held = false;
+      for (const flush of flushes.splice(0)) flush.done(null);
+      return records.close();
+    });
+    const message = (text: string) => ({
+      roomId,
+      sender: 'user' as const,
+      staffId: null,
+      type: 'simple',
+      message: text,
+      userTimeStamp: text,
+      createdAt: '2026-01-01T10:00:01.000Z',
+    });
+    const answered: string[] = [];
+    const write = (text: string) =>
+      records.addMessage(message(text)).then(
+        () => answered.push(`${text} kept`),
+        () => answered.push(`${text} failed`),
+      );
+
+    const first = write('first');
+    await waitUntil(() => flushes.length === 1);
+    // Committed, and being flushed: another turn's write waits for a flush of its own.
+    expect(flushes[0]?.committed).toBe(1);
+    const second = write('second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toEqual([]);
+    expect(flushes).toHaveLength(1);
+
+    flushes[0]?.done(null);
+    await first;
+    expect(answered).toEqual(['first kept']);
+    await waitUntil(() => flushes.length === 2);
+    expect(flushes[1]?.committed).toBe(2);
+    flushes[1]?.done(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+    await second;
+    expect(answered).toEqual(['first kept', 'second failed']);
+  });
 });

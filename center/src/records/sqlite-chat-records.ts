@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../context.ts';
 import { DATABASE_FILE } from '../db/database.ts';
@@ -37,6 +38,9 @@ interface Write {
   reject(error: Error): void;
 }
 
+/** Flushes a file's written data to the disk, calling back once it is there (or with why it is not). */
+export type FlushFile = (fd: number, done: (error: Error | null) => void) => void;
+
 /** Longest pause between two tries of writes the database does not take now (a lock held elsewhere, a full disk). */
 const MAX_RETRY_MS = 250;
 
@@ -72,9 +76,17 @@ const isConstraint = (error: unknown) => String((error as { code?: unknown }).co
 
 /**
  * The chat's records in the center's SQLite database, on a connection of their own on the thread that
- * relays. The writes made in one turn of the event loop go in one transaction at its end, committed with
- * `synchronous = FULL` (the write-ahead log is flushed to the disk before the commit returns), and resolve
- * then, in the order they were made: one flush per turn, however many messages it carried.
+ * relays. The writes made in one turn of the event loop go in one transaction at its end, and resolve
+ * once the write-ahead log that holds them is flushed to the disk, in the order they were made.
+ *
+ * The commit itself does not wait for the disk (`synchronous = NORMAL`): it only appends the turn's
+ * pages, ending with a commit frame, to the write-ahead log, and the flush of that file (`fdatasync`)
+ * runs on libuv's thread pool while the event loop relays. This keeps what `synchronous = FULL` promises:
+ * that mode's commit is the same append followed by the same flush of the log, only on the relaying
+ * thread; after a power cut SQLite replays every frame up to the last whole commit in the log, and a
+ * flush that returned covers every commit appended before it began. Checkpoints flush the log before
+ * copying it into the database and the database before the log is reused, in either mode. Only one flush
+ * runs at a time; the turns committed meanwhile share the next one.
  *
  * The connection never waits for a lock: when another program holds the database (or the disk is full)
  * the turn's writes are kept in memory and tried again, so the relay never stalls on it; the chat waits
@@ -89,6 +101,13 @@ export class SqliteChatRecords implements ChatRecords {
   private retryTimer: NodeJS.Timeout | undefined;
   private failingSince: number | undefined;
   private closing: Promise<void> | undefined;
+  /** Whether a write waits for the disk (or only for the operating system, to measure what that costs). */
+  private readonly toDisk: boolean;
+  private readonly walFile: string;
+  private walFd: number | undefined;
+  /** What is committed and waits for the next flush of the log, oldest first. */
+  private unflushed: Array<(error?: Error) => void> = [];
+  private flushing = false;
 
   private readonly statements;
 
@@ -96,10 +115,14 @@ export class SqliteChatRecords implements ChatRecords {
     dataDir: string,
     private readonly log: Log,
     sync: 'full' | 'normal' = 'full',
+    private readonly flushFile: FlushFile = fdatasync,
   ) {
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    this.walFile = `${file}-wal`;
+    this.toDisk = sync === 'full';
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 0');
     // Checkpoints are the background checkpointer's, off the thread that relays.
@@ -251,7 +274,7 @@ export class SqliteChatRecords implements ChatRecords {
   }
 
   whenKept(): Promise<void> {
-    if (this.pending.length === 0) return Promise.resolve();
+    if (this.pending.length === 0 && this.unflushed.length === 0 && !this.flushing) return Promise.resolve();
     return this.write(() => undefined);
   }
 
@@ -267,11 +290,13 @@ export class SqliteChatRecords implements ChatRecords {
         if (this.pending.length > 0) this.log.error({ writes: this.pending.length }, 'chat records not kept when the center stopped');
         for (const write of this.pending.splice(0)) write.reject(new Error('the chat records are closed'));
         this.db.close();
+        if (this.walFd !== undefined) closeSync(this.walFd);
         resolve();
       };
       // What this turn made is written before the connection ends; a database that refuses it now is not waited for.
       if (this.pending.length > 0) this.flush();
-      done();
+      // What is committed is answered once it is on the disk, before the connection ends.
+      this.afterFlush(done);
     });
     return this.closing;
   }
@@ -343,13 +368,46 @@ export class SqliteChatRecords implements ChatRecords {
       this.failingSince = undefined;
     }
     this.retryMs = 0;
-    batch.forEach((write, index) => {
-      const refused = failed.get(write);
-      if (refused) {
-        this.log.error({ code: (refused as { code?: string }).code }, 'the database refused a chat record');
-        write.reject(refused);
-      } else write.resolve(results[index]);
-    });
+    this.afterFlush((lost) =>
+      batch.forEach((write, index) => {
+        const refused = failed.get(write);
+        if (refused) {
+          this.log.error({ code: (refused as { code?: string }).code }, 'the database refused a chat record');
+          write.reject(refused);
+        } else if (lost) write.reject(lost);
+        else write.resolve(results[index]);
+      }),
+    );
+  }
+
+  /** Runs `then` once everything committed so far is on the disk; with the error when that failed. */
+  private afterFlush(then: (error?: Error) => void): void {
+    if (!this.toDisk) return then();
+    this.unflushed.push(then);
+    this.flushLog();
+  }
+
+  private flushLog(): void {
+    if (this.flushing || this.unflushed.length === 0) return;
+    const waiting = this.unflushed;
+    this.unflushed = [];
+    this.flushing = true;
+    const done = (error: Error | null) => {
+      this.flushing = false;
+      if (error) {
+        // What may not be on the disk is not answered as kept: the chat tells the sender it failed.
+        this.log.error({ code: (error as { code?: string }).code }, 'the chat records could not be flushed to the disk');
+        for (const then of waiting) then(error);
+      } else for (const then of waiting) then();
+      this.flushLog();
+    };
+    try {
+      this.walFd ??= openSync(this.walFile, 'r');
+    } catch (error) {
+      // No log yet: nothing was ever committed through it, so nothing can be lost.
+      return done((error as { code?: string }).code === 'ENOENT' ? null : (error as Error));
+    }
+    this.flushFile(this.walFd, done);
   }
 
   private transaction(body: () => void): void {
