@@ -4,28 +4,35 @@ import { writeFileSync } from 'node:fs';
 import { hashPassword } from '../../center/src/auth/passwords.ts';
 import { issueToken } from '../../center/src/auth/tokens.ts';
 import { openDatabase } from '../../center/src/db/database.ts';
-import { insertStaff } from '../../center/src/db/staff.ts';
-import { insertUser } from '../../center/src/db/users.ts';
+import { openPostgres } from '../../center/src/db/postgres.ts';
+import { PostgresSql } from '../../center/src/records/postgres-sql.ts';
+import { Records } from '../../center/src/records/records.ts';
+import { SqliteSql } from '../../center/src/records/sqlite-sql.ts';
 
 const [dataDir, usersText, operatorsText, out] = process.argv.slice(2);
 if (!dataDir || !usersText || !operatorsText || !out) throw new Error('usage: seed.ts DATA_DIR USERS OPERATORS OUT.json');
-const db = openDatabase(dataDir);
+// With DATABASE_URL, the accounts go where the center's nodes keep theirs.
+const url = process.env.DATABASE_URL;
+const pool = url ? await openPostgres(url) : undefined;
+const db = pool ? undefined : openDatabase(dataDir);
+const records = new Records(pool ? new PostgresSql(pool) : new SqliteSql(db!));
 const hash = await hashPassword('Bench1234');
 const day = 24 * 3600 * 1000;
 // The relay of the baseline sends the same room summaries as the center, so it is told the names.
 const users: Array<{ id: number; token: string; email: string; first_name: string; is_bulgarian: number }> = [];
 const operators: Array<{ id: number; token: string; email: string; first_name: string }> = [];
-db.transaction(() => {
+await records.atomically(async (inside) => {
   for (let i = 0; i < Number(usersText); i++) {
     const user = { email: `user${i}@bench.test`, first_name: `User${i}`, is_bulgarian: i % 2 };
-    const id = insertUser(db, { ...user, password_hash: hash, status: 'active', needs_review: 0 });
-    users.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'user', id }, day)}`, ...user });
+    const id = (await inside.users.insert({ ...user, password_hash: hash, status: 'active', needs_review: 0 })) as number;
+    users.push({ id, token: `Bearer ${await issueToken(inside, 'access', { kind: 'user', id }, day)}`, ...user });
   }
   for (let i = 0; i < Number(operatorsText); i++) {
     const operator = { email: `operator${i}@bench.test`, first_name: `Operator${i}` };
-    const id = insertStaff(db, { ...operator, password_hash: hash, role: 'operator', status: 'active' });
-    operators.push({ id, token: `Bearer ${issueToken(db, 'access', { kind: 'staff', id }, day)}`, ...operator });
+    const id = (await inside.staff.insert({ ...operator, password_hash: hash, role: 'operator', status: 'active' })) as number;
+    operators.push({ id, token: `Bearer ${await issueToken(inside, 'access', { kind: 'staff', id }, day)}`, ...operator });
   }
-})();
-db.close();
+});
+db?.close();
+await pool?.end();
 writeFileSync(out, JSON.stringify({ users, operators }));

@@ -1,16 +1,16 @@
 import type { Log } from './context.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { deleteTokensOf, issueToken } from './auth/tokens.ts';
-import type { Db } from './db/database.ts';
-import { findStaffByEmail, insertStaff, setStaffStatus, STAFF_STATUSES, type StaffRole } from './db/staff.ts';
+import { issueToken } from './auth/tokens.ts';
 import { ACCOUNT_STATUSES } from '@vestral/contract';
-import { findUserByEmail, findUserById, insertUser, updateUser, type UserRow } from './db/users.ts';
+import type { Records } from './records/records.ts';
+import { STAFF_STATUSES, type StaffRole } from './records/staff-records.ts';
+import type { UserRow } from './records/user-records.ts';
 import type { MailOutcome, Mailer } from './mail/mailer.ts';
 
 export const ACTIVATION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
 export interface AccountServices {
-  db: Db;
+  records: Records;
   mailer: Mailer;
   log: Log;
   publicUrl(): string;
@@ -43,9 +43,9 @@ export interface StatusChange {
  * the mail cannot be sent: the answer says so, and the mail waits in the outbox.
  */
 export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<StatusChange> {
-  const { db } = services;
+  const { records } = services;
   if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${ACCOUNT_STATUSES.join(', ')})`);
-  const user = findUserById(db, userId);
+  const user = await records.users.findById(userId);
   if (!user) throw new AccountError('no such user');
   // A new activation link would take an active account out of the chat until the link is opened.
   if (status === 'confirmed' && user.status === 'active') {
@@ -54,15 +54,22 @@ export async function changeUserStatus(services: AccountServices, userId: number
       'already_active',
     );
   }
-  let activation: string | undefined;
-  db.transaction(() => {
-    updateUser(db, userId, { status, needs_review: 0 });
-    deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
-    if (status === 'confirmed') activation = issueToken(db, 'activation', { kind: 'user', id: userId }, ACTIVATION_LIFETIME_MS);
-  }).immediate();
+  const activation = await records.atomically(async (inside) => {
+    // Checked again in the transaction, against the account held: another node may have activated it since.
+    const held = await inside.users.findForUpdate(userId);
+    if (status === 'confirmed' && held?.status === 'active') {
+      throw new AccountError(
+        `the account of ${user.email} is active already; approving it again would lock its user out of the chat`,
+        'already_active',
+      );
+    }
+    await inside.users.update(userId, { status, needs_review: 0 });
+    await inside.tokens.deleteOf({ kind: 'user', id: userId }, 'activation');
+    return status === 'confirmed' ? issueToken(inside, 'activation', { kind: 'user', id: userId }, ACTIVATION_LIFETIME_MS) : undefined;
+  });
   services.accountChanged('user', userId);
   const mail = activation ? await sendActivationMail(services, user, activation) : undefined;
-  return { user: findUserById(db, userId) as UserRow, ...(mail ? { mail } : {}) };
+  return { user: (await records.users.findById(userId)) as UserRow, ...(mail ? { mail } : {}) };
 }
 
 function sendActivationMail(services: AccountServices, user: UserRow, token: string): Promise<MailOutcome> {
@@ -88,7 +95,10 @@ export interface NewAccount {
 }
 
 /** Creates an account from the command line or the demo seed. A user gets a minimal English-mode record. */
-export async function createAccount(db: Db, account: NewAccount): Promise<{ kind: 'user' | 'staff'; id: number; status: string }> {
+export async function createAccount(
+  records: Records,
+  account: NewAccount,
+): Promise<{ kind: 'user' | 'staff'; id: number; status: string }> {
   const email = account.email.trim();
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`"${email}" is not an e-mail address`);
   if (account.password.length < 6) throw new AccountError('the password must have at least 6 characters');
@@ -96,8 +106,7 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ kind
   if (account.role === 'user') {
     const status = account.status ?? 'pending';
     if (!isUserStatus(status)) throw new AccountError(`unknown user status "${status}" (one of ${ACCOUNT_STATUSES.join(', ')})`);
-    if (findUserByEmail(db, email)) throw new AccountError(`a user with the e-mail ${email} exists already`);
-    const id = insertUser(db, {
+    const id = await records.users.insert({
       email,
       password_hash,
       status,
@@ -107,13 +116,14 @@ export async function createAccount(db: Db, account: NewAccount): Promise<{ kind
       country: 'Bulgaria',
       disability_status: 'deaf',
     });
+    if (id === undefined) throw new AccountError(`a user with the e-mail ${email} exists already`);
     return { kind: 'user', id, status };
   }
   const status = account.status ?? 'active';
   if (!(STAFF_STATUSES as readonly string[]).includes(status))
     throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
-  if (findStaffByEmail(db, email)) throw new AccountError(`an operator or administrator with the e-mail ${email} exists already`);
-  const id = insertStaff(db, { email, password_hash, role: account.role, status, first_name: account.firstName ?? '' });
+  const id = await records.staff.insert({ email, password_hash, role: account.role, status, first_name: account.firstName ?? '' });
+  if (id === undefined) throw new AccountError(`an operator or administrator with the e-mail ${email} exists already`);
   return { kind: 'staff', id, status };
 }
 
@@ -124,8 +134,8 @@ export async function setStatusByEmail(
   status: string,
   role?: 'user' | 'staff',
 ): Promise<{ kind: 'user' | 'staff'; id: number; mail?: MailOutcome }> {
-  const user = role !== 'staff' ? findUserByEmail(services.db, email) : undefined;
-  const staff = role !== 'user' ? findStaffByEmail(services.db, email) : undefined;
+  const user = role !== 'staff' ? await services.records.users.findByEmail(email) : undefined;
+  const staff = role !== 'user' ? await services.records.staff.findByEmail(email) : undefined;
   if (user && staff) throw new AccountError(`both a user and a staff account have the e-mail ${email}: add --role user or --role staff`);
   if (user) {
     const { mail } = await changeUserStatus(services, user.id, status);
@@ -134,10 +144,10 @@ export async function setStatusByEmail(
   if (staff) {
     if (!(STAFF_STATUSES as readonly string[]).includes(status))
       throw new AccountError(`unknown staff status "${status}" (one of ${STAFF_STATUSES.join(', ')})`);
-    services.db.transaction(() => {
-      setStaffStatus(services.db, staff.id, status);
-      if (status !== 'active') deleteTokensOf(services.db, { kind: 'staff', id: staff.id }, 'access');
-    })();
+    await services.records.atomically(async (inside) => {
+      await inside.staff.setStatus(staff.id, status);
+      if (status !== 'active') await inside.tokens.deleteOf({ kind: 'staff', id: staff.id }, 'access');
+    });
     services.accountChanged('staff', staff.id);
     return { kind: 'staff', id: staff.id };
   }

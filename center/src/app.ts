@@ -8,12 +8,11 @@ import { registerAdminRoutes } from './api/admin-routes.ts';
 import { registerUserRoutes } from './api/user-routes.ts';
 import { registerOAuthRoutes } from './auth/oauth.ts';
 import { registerPages } from './auth/pages.ts';
-import { deleteExpiredTokens } from './auth/tokens.ts';
 import { attachChatHub } from './chat/hub.ts';
 import { openSharedHub } from './chat/shared-hub.ts';
 import consolePlugin from './console/index.ts';
 import type { CenterContext } from './context.ts';
-import { checkpointInBackground, openDatabase } from './db/database.ts';
+import { openRecords } from './records/open-records.ts';
 import { HttpError } from './http/errors.ts';
 import { registerHealthRoute, type NodeHealth } from './http/health.ts';
 import { registerWebRoutes } from './http/web.ts';
@@ -106,20 +105,17 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const db = openDatabase(settings.dataDir);
-  takeInFormerJournal(db, settings.dataDir, app.log);
-  sweepLeftovers(db, settings.dataDir, app.log);
-  const checkpoints = checkpointInBackground(db, settings.dataDir);
-  app.addHook('onClose', async () => {
-    await checkpoints.stop();
-    db.pragma('wal_checkpoint(PASSIVE)');
-    db.close();
-  });
+  const store = await openRecords(settings);
+  const { records } = store;
+  // An earlier version's journal is that of the SQLite database in this data folder.
+  if (!settings.databaseUrl) await takeInFormerJournal(records, settings.dataDir, app.log);
+  await sweepLeftovers(records, settings.filesDir, app.log);
+  app.addHook('onClose', () => store.close());
 
   const listeners = new Set<(kind: 'user' | 'staff', id: number) => void>();
   const center: CenterContext = {
     settings,
-    db,
+    records,
     log: app.log,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
     diskFloor: new DiskFloor(settings.dataDir, settings.diskFloorMb * 2 ** 20, app.log),
@@ -132,7 +128,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
       for (const listener of listeners) listener(kind, id);
     },
     now: options.now ?? Date.now,
-    compactDatabase: () => checkpoints.truncate(),
+    compactDatabase: () => store.compact(),
     settleChatRecord: async () => undefined,
   };
   app.decorate('center', center);
@@ -226,8 +222,12 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   staffSweep.unref();
   app.addHook('onClose', async () => clearInterval(staffSweep));
 
-  deleteExpiredTokens(db);
-  const sweep = setInterval(() => deleteExpiredTokens(db), 3600_000);
+  const sweepTokens = () =>
+    records.tokens
+      .deleteExpired(Date.now())
+      .catch((error: unknown) => app.log.error({ err: error }, 'expired tokens could not be removed'));
+  await sweepTokens();
+  const sweep = setInterval(() => void sweepTokens(), 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { AccountError, createAccount, setStatusByEmail } from './accounts.ts';
 import { prepareDataDir, readSettings } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openRecords } from './records/open-records.ts';
 import type { Log } from './context.ts';
 import { createMailer } from './mail/mailer.ts';
 import { demoAccountsText, renewDemoPasswords, writeDemoAccounts } from './seed.ts';
@@ -11,7 +11,7 @@ const USAGE = `Usage:
   set-status --email E --status S [--role user|staff]
   demo-accounts`;
 
-/** The command-line operations on the data folder's database; they work while a center runs on it. */
+/** The command-line operations on the center's records (DATABASE_URL's, or the data folder's); they work while a center runs on them. */
 export async function runCli(command: string, args: string[]): Promise<number> {
   const settings = prepareDataDir(readSettings());
   const quiet = settings.logLevel === 'silent';
@@ -19,7 +19,8 @@ export async function runCli(command: string, args: string[]): Promise<number> {
     if (!quiet) console.error(`${message} ${JSON.stringify(details)}`);
   };
   const log: Log = { info: line, warn: line, error: line };
-  const db = openDatabase(settings.dataDir);
+  const store = await openRecords(settings, { background: false });
+  const { records } = store;
   try {
     if (command === 'add-account') {
       const { values } = parseArgs({
@@ -36,7 +37,7 @@ export async function runCli(command: string, args: string[]): Promise<number> {
       if (!values.role || !values.email || values.password === undefined)
         throw new AccountError(`add-account needs --role, --email and --password\n${USAGE}`);
       if (!['user', 'operator', 'admin'].includes(values.role)) throw new AccountError(`--role must be user, operator or admin`);
-      const created = await createAccount(db, {
+      const created = await createAccount(records, {
         role: values.role as 'user' | 'operator' | 'admin',
         email: values.email,
         password: values.password,
@@ -58,7 +59,7 @@ export async function runCli(command: string, args: string[]): Promise<number> {
       const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port || 8112}`;
       const changed = await setStatusByEmail(
         {
-          db,
+          records,
           log,
           mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log }),
           publicUrl: () => publicUrl,
@@ -81,7 +82,7 @@ export async function runCli(command: string, args: string[]): Promise<number> {
     }
     if (command === 'demo-accounts') {
       parseArgs({ args, options: {}, strict: true });
-      const accounts = await renewDemoPasswords(db);
+      const accounts = await renewDemoPasswords(records);
       const text = demoAccountsText(accounts, settings.publicUrl ?? `http://localhost:${settings.port || 8112}`);
       const file = writeDemoAccounts(settings.dataDir, text);
       console.log(`${text}(kept in ${file}; the old passwords no longer sign in)`);
@@ -95,6 +96,6 @@ export async function runCli(command: string, args: string[]): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -17,6 +17,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Where the photographs (files/) and clips (clips/) are stored: FILES_DIR, by default DATA_DIR. Nodes
+   * of one center share it (a network file system), since any node may be asked for any file.
+   */
+  filesDir: string;
   /** The center's public address without a trailing slash; undefined means http://localhost:<listening port>. */
   publicUrl: string | undefined;
   /** Undefined until the data folder is prepared: then read from, or generated into, DATA_DIR. */
@@ -102,6 +107,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const dataDirText = text('DATA_DIR');
   const dataDir = dataDirText ? resolve(baseDir, dataDirText) : join(repoRoot, '.data');
+  const filesDirText = text('FILES_DIR');
+  const filesDir = filesDirText ? resolve(baseDir, filesDirText) : dataDir;
   const webDirText = text('WEB_DIR');
   const webDir = webDirText ? resolve(baseDir, webDirText) : join(repoRoot, 'phone', 'www');
 
@@ -209,6 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir,
+    filesDir,
     publicUrl,
     clientSecret,
     tokenTtlDays,
@@ -254,7 +262,11 @@ export function allowedOrigins(settings: Settings): string[] {
 export function prepareDataDir(settings: Settings): ResolvedSettings {
   // The folder holds personal ids, addresses, chats and password hashes: it is made the center's alone
   // whatever mode it had, since a folder made by hand (or by an older center) may let every local user in.
-  for (const folder of [settings.dataDir, ...DATA_SUBFOLDERS.map((name) => join(settings.dataDir, name))]) {
+  const folders = [
+    settings.dataDir,
+    ...DATA_SUBFOLDERS.map((name) => join(name === 'outbox' ? settings.dataDir : settings.filesDir, name)),
+  ];
+  for (const folder of folders) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     try {
       chmodSync(folder, 0o700);

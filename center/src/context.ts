@@ -1,5 +1,5 @@
 import type { ResolvedSettings } from './config.ts';
-import type { Db } from './db/database.ts';
+import type { Records } from './records/records.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { DiskFloor } from './storage/disk-space.ts';
 import type { Log } from './log.ts';
@@ -9,7 +9,8 @@ export type { Log } from './log.ts';
 /** What the center's parts share: its settings, database, mail and address. */
 export interface CenterContext {
   settings: ResolvedSettings;
-  db: Db;
+  /** Every record but the chat's, on the center's engine. */
+  records: Records;
   log: Log;
   mailer: Mailer;
   /** Whether photographs and clips may still be written without taking the room the chat records need. */

@@ -3,11 +3,8 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccount } from './accounts.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { deleteTokensOf } from './auth/tokens.ts';
 import { randomAlphanumeric } from './config.ts';
-import type { Db } from './db/database.ts';
-import { findStaffByEmail, setStaffPassword } from './db/staff.ts';
-import { findUserByEmail, updateUser } from './db/users.ts';
+import type { Records } from './records/records.ts';
 
 /** Where the demo accounts and their passwords are kept for the person who started the center. */
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.txt';
@@ -36,12 +33,12 @@ export function demoPassword(): string {
   return pick('ABCDEFGHJKLMNPQRSTUVWXYZ') + pick('abcdefghijkmnopqrstuvwxyz') + pick('23456789') + randomAlphanumeric(13);
 }
 
-async function createDemoAccount(db: Db, account: DemoAccount): Promise<void> {
+async function createDemoAccount(records: Records, account: DemoAccount): Promise<void> {
   const firstName = account.role === 'user' ? 'Мария' : account.role === 'operator' ? 'Operator' : 'Admin';
-  const created = await createAccount(db, { ...account, firstName });
+  const created = await createAccount(records, { ...account, firstName });
   if (account.email === 'active@vestral.test') {
     // A full Bulgarian-mode record, so that every profile screen has something to show.
-    updateUser(db, created.id, {
+    await records.users.update(created.id, {
       is_bulgarian: 1,
       phone: '0888123456',
       middle_name: 'Иванова',
@@ -66,12 +63,10 @@ async function createDemoAccount(db: Db, account: DemoAccount): Promise<void> {
  * On a database without accounts: the demo accounts, each with a random password. Returns them so
  * that the start can show them; on any later start it returns nothing.
  */
-export async function seedDemo(db: Db): Promise<DemoAccount[]> {
-  const users = (db.prepare(`SELECT COUNT(*) AS n FROM users`).get() as { n: number }).n;
-  const staff = (db.prepare(`SELECT COUNT(*) AS n FROM staff`).get() as { n: number }).n;
-  if (users + staff > 0) return [];
+export async function seedDemo(records: Records): Promise<DemoAccount[]> {
+  if ((await records.users.count()) + (await records.staff.count()) > 0) return [];
   const accounts = DEMO.map((account) => ({ ...account, password: demoPassword() }));
-  for (const account of accounts) await createDemoAccount(db, account);
+  for (const account of accounts) await createDemoAccount(records, account);
   return accounts;
 }
 
@@ -79,35 +74,35 @@ export async function seedDemo(db: Db): Promise<DemoAccount[]> {
  * Gives every demo account a new random password, and signs it out everywhere; a demo account that is
  * missing is made again. Statuses stay as they are.
  */
-export async function renewDemoPasswords(db: Db): Promise<DemoAccount[]> {
+export async function renewDemoPasswords(records: Records): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
   for (const demo of DEMO) {
     const password = demoPassword();
     const hash = await hashPassword(password);
     if (demo.role === 'user') {
-      const user = findUserByEmail(db, demo.email);
+      const user = await records.users.findByEmail(demo.email);
       if (!user) {
-        await createDemoAccount(db, { ...demo, password });
+        await createDemoAccount(records, { ...demo, password });
         accounts.push({ ...demo, password });
         continue;
       }
-      db.transaction(() => {
-        updateUser(db, user.id, { password_hash: hash });
-        deleteTokensOf(db, { kind: 'user', id: user.id }, 'access');
-        deleteTokensOf(db, { kind: 'user', id: user.id }, 'reset');
-      }).immediate();
+      await records.atomically(async (inside) => {
+        await inside.users.update(user.id, { password_hash: hash });
+        await inside.tokens.deleteOf({ kind: 'user', id: user.id }, 'access');
+        await inside.tokens.deleteOf({ kind: 'user', id: user.id }, 'reset');
+      });
       accounts.push({ ...demo, password, status: user.status });
     } else {
-      const member = findStaffByEmail(db, demo.email);
+      const member = await records.staff.findByEmail(demo.email);
       if (!member) {
-        await createDemoAccount(db, { ...demo, password });
+        await createDemoAccount(records, { ...demo, password });
         accounts.push({ ...demo, password });
         continue;
       }
-      db.transaction(() => {
-        setStaffPassword(db, member.id, hash);
-        deleteTokensOf(db, { kind: 'staff', id: member.id }, 'access');
-      }).immediate();
+      await records.atomically(async (inside) => {
+        await inside.staff.setPassword(member.id, hash);
+        await inside.tokens.deleteOf({ kind: 'staff', id: member.id }, 'access');
+      });
       accounts.push({ ...demo, password, status: member.status });
     }
   }

@@ -18,7 +18,7 @@ async function start(): Promise<void> {
   const { buildApp } = await import('./app.ts');
   const { seedDemo, demoAccountsText, writeDemoAccounts, DEMO_ACCOUNTS_FILE } = await import('./seed.ts');
   const app = await buildApp(settings);
-  const demo = settings.seedDemo ? await seedDemo(app.center.db) : [];
+  const demo = settings.seedDemo ? await seedDemo(app.center.records) : [];
   // Ready before the first line is printed: a stop asked for at any point after it comes once the
   // start's own writing is done.
   let closing = false;

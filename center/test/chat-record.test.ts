@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts.ts';
-import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
+import { DATABASE_FILE } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
 import {
   collect,
@@ -18,6 +18,8 @@ import {
   SPAWNING_TEST_MS,
   startCenter,
   waitUntil,
+  recordsOfFolder,
+  sqliteOf,
 } from './helpers.ts';
 
 describe('the record of the chat', () => {
@@ -31,15 +33,15 @@ describe('the record of the chat', () => {
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const setup = openDatabase(dataDir);
-      const { id: userId } = await createAccount(setup, {
+      const setup = recordsOfFolder(dataDir);
+      const { id: userId } = await createAccount(setup.records, {
         role: 'user',
         email: 'user@vestral.test',
         password: PASSWORD,
         status: 'active',
         firstName: 'Мария',
       });
-      await createAccount(setup, { role: 'operator', email: 'operator@vestral.test', password: PASSWORD, firstName: 'Олга' });
+      await createAccount(setup.records, { role: 'operator', email: 'operator@vestral.test', password: PASSWORD, firstName: 'Олга' });
       setup.close();
 
       const { child, center } = await spawnCenter(dataDir);
@@ -90,7 +92,7 @@ describe('the record of the chat', () => {
       other.close();
       const restarted = await startCenter({ DATA_DIR: dataDir });
       cleanup.push(() => restarted.app.close());
-      const rows = restarted.app.center.db.prepare('SELECT room_id, sender, message FROM messages ORDER BY id').all();
+      const rows = sqliteOf(restarted).prepare('SELECT room_id, sender, message FROM messages ORDER BY id').all();
       expect(rows).toEqual([
         ...[1, 2, 3, 4, 5].map((i) => ({ room_id: roomId, sender: 'user', message: `Помощ ${i}` })),
         { room_id: roomId, sender: 'operator', message: 'Идваме' },
@@ -123,9 +125,10 @@ describe('the record of the chat', () => {
   const folderWithRoom = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const db = openDatabase(dataDir);
-    cleanup.push(() => db.close());
-    const { id: userId } = await createAccount(db, {
+    const setup = recordsOfFolder(dataDir);
+    const db = setup.db;
+    cleanup.push(() => setup.close());
+    const { id: userId } = await createAccount(setup.records, {
       role: 'user',
       email: 'user@vestral.test',
       password: PASSWORD,

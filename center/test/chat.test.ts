@@ -14,6 +14,7 @@ import {
   startCenter,
   waitUntil,
   type TestCenter,
+  sqliteOf,
 } from './helpers.ts';
 
 const CHUNK = 25_600;
@@ -118,7 +119,7 @@ describe('the chat hub', () => {
       ok: false,
       error: 'forbidden',
     });
-    expect(center.app.center.db.prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
+    expect(sqliteOf(center).prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
   });
 
   it('runs a chat from authenticate to roomDestroy with an operator', async () => {
@@ -182,7 +183,7 @@ describe('the chat hub', () => {
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);
     const stored = () =>
-      center.app.center.db.prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
+      sqliteOf(center).prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
     await waitUntil(() => stored().length === 4);
     expect(stored()).toEqual([
       { sender: 'user', type: 'gps', message: '{"lat":42.7,"lng":23.32}' },
@@ -200,7 +201,7 @@ describe('the chat hub', () => {
       error: 'no_room',
     });
     expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'late' })).ok).toBe(false);
-    const closed = center.app.center.db.prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as {
+    const closed = sqliteOf(center).prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as {
       status: string;
       closed_at: string;
     };

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
-import { addUser, api, jpegDataUrl, registration, signIn, startCenter, type TestCenter } from './helpers.ts';
+import { addUser, api, jpegDataUrl, registration, signIn, startCenter, type TestCenter, sqliteOf } from './helpers.ts';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -74,7 +74,7 @@ describe('what a crash left behind', () => {
     const first = await startCenter();
     dataDir = first.dataDir;
     await api(first, 'POST', '/api/api/registration', { body: registration({ email: 'kept@vestral.test' }) });
-    const db = first.app.center.db;
+    const db = sqliteOf(first);
     const kept = db.prepare(`SELECT telk_celk FROM users WHERE email = 'kept@vestral.test'`).pluck().get() as string;
     const userId = await addUser(first, 'caller@vestral.test');
     const roomId = Number(
@@ -99,8 +99,15 @@ describe('what a crash left behind', () => {
       join('files', `${'d'.repeat(32)}.jpg`),
       join('files', `${'e'.repeat(32)}.jpg.part`),
     ];
-    for (const name of orphans) writeFileSync(join(first.dataDir, name), 'partial');
+    const anHourAgo = new Date(Date.now() - 3600_000);
+    for (const name of orphans) {
+      writeFileSync(join(first.dataDir, name), 'partial');
+      utimesSync(join(first.dataDir, name), anHourAgo, anHourAgo);
+    }
     writeFileSync(join(first.dataDir, 'files', 'notes.txt'), 'mine');
+    // One being written now, by another node that shares the folder, its row still to come.
+    const writing = join('clips', `${'f'.repeat(32)}.part`);
+    writeFileSync(join(first.dataDir, writing), 'partial');
 
     const log: string[] = [];
     center = await startCenter({ DATA_DIR: first.dataDir, LOG_LEVEL: 'warn' }, log);
@@ -108,13 +115,14 @@ describe('what a crash left behind', () => {
     expect(existsSync(join(first.dataDir, 'files', kept))).toBe(true);
     expect(existsSync(join(first.dataDir, 'clips', keptClip))).toBe(true);
     expect(existsSync(join(first.dataDir, 'files', 'notes.txt'))).toBe(true);
+    expect(existsSync(join(first.dataDir, writing))).toBe(true);
     expect(log.join('')).toContain('"photos":2,"clips":2');
   });
   it('keeps the chat messages an earlier version acknowledged and left only in its journal', async () => {
     const first = await startCenter();
     dataDir = first.dataDir;
     const userId = await addUser(first, 'journal@vestral.test');
-    const db = first.app.center.db;
+    const db = sqliteOf(first);
     const roomId = Number(
       db.prepare(`INSERT INTO rooms (user_id, status, lang, created_at) VALUES (?, 'taken', 'bg', ?)`).run(userId, new Date().toISOString())
         .lastInsertRowid,
@@ -133,7 +141,7 @@ describe('what a crash left behind', () => {
 
     const log: string[] = [];
     center = await startCenter({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, log);
-    const kept = center.app.center.db.prepare(`SELECT id, message FROM messages WHERE room_id = ? ORDER BY id`).all(roomId);
+    const kept = sqliteOf(center).prepare(`SELECT id, message FROM messages WHERE room_id = ? ORDER BY id`).all(roomId);
     expect(kept).toEqual([
       { id: 41, message: 'Помощ' },
       { id: 42, message: 'Пожар на третия етаж' },

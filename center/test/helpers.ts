@@ -11,7 +11,10 @@ import { createAccount } from '../src/accounts.ts';
 import { setHashCostForTests } from '../src/auth/passwords.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
-import { updateUser } from '../src/db/users.ts';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
+import { Records } from '../src/records/records.ts';
+import { SqliteSql } from '../src/records/sqlite-sql.ts';
 
 // The tests sign in hundreds of times; the real cost is tested where it matters.
 setHashCostForTests(2 ** 14);
@@ -50,9 +53,35 @@ export async function startCenter(env: Record<string, string> = {}, log?: string
     secret: app.center.settings.clientSecret,
     async stop() {
       await app.close();
+      closeSqliteOf(app.center.settings.dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const lookers = new Map<string, Database.Database>();
+
+/** A connection of the test's own to the SQLite database of a center's data folder, to see what it keeps. */
+export function sqliteOf(center: TestCenter): Database.Database {
+  const dataDir = center.app.center.settings.dataDir;
+  let db = lookers.get(dataDir);
+  if (!db) {
+    db = new Database(join(dataDir, DATABASE_FILE));
+    db.pragma('busy_timeout = 5000');
+    lookers.set(dataDir, db);
+  }
+  return db;
+}
+
+function closeSqliteOf(dataDir: string): void {
+  lookers.get(dataDir)?.close();
+  lookers.delete(dataDir);
+}
+
+/** The records of a data folder that no center runs on yet, for a test to set it up; closed with `close`. */
+export function recordsOfFolder(dataDir: string): { records: Records; db: Database.Database; close(): void } {
+  const db = openDatabase(dataDir);
+  return { records: new Records(new SqliteSql(db)), db, close: () => db.close() };
 }
 
 /** The time-out of a test that starts centers as processes of their own, each compiling its sources. */
@@ -121,13 +150,13 @@ export async function addUser(
   status = 'active',
   values: Record<string, string | number> = {},
 ): Promise<number> {
-  const { id } = await createAccount(center.app.center.db, { role: 'user', email, password: PASSWORD, status, firstName: 'Test' });
-  if (Object.keys(values).length > 0) updateUser(center.app.center.db, id, values);
+  const { id } = await createAccount(center.app.center.records, { role: 'user', email, password: PASSWORD, status, firstName: 'Test' });
+  if (Object.keys(values).length > 0) await center.app.center.records.users.update(id, values);
   return id;
 }
 
 export async function addStaff(center: TestCenter, email: string, role: 'operator' | 'admin' = 'operator'): Promise<number> {
-  const { id } = await createAccount(center.app.center.db, {
+  const { id } = await createAccount(center.app.center.records, {
     role,
     email,
     password: PASSWORD,

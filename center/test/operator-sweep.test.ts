@@ -2,9 +2,8 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerValue } from '../src/auth/principal.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
-import { statement, type Db } from '../src/db/database.ts';
-import { setStaffStatus } from '../src/db/staff.ts';
-import { addStaff, connected, emitAck, next, signIn, socketTo, startCenter, type TestCenter } from './helpers.ts';
+import type Database from 'better-sqlite3';
+import { addStaff, connected, emitAck, next, signIn, socketTo, sqliteOf, startCenter, type TestCenter } from './helpers.ts';
 
 let center: TestCenter;
 const sockets: Socket[] = [];
@@ -18,13 +17,13 @@ afterAll(async () => {
 });
 
 // As the command line does it, from another process: straight into the database, the hub not told.
-const behindTheHubsBack: Array<[string, (db: Db, staffId: number, token: string) => void]> = [
-  ['whose account was switched off', (db, staffId) => setStaffStatus(db, staffId, 'deactivated')],
-  ['whose token was deleted', (db, _staffId, token) => statement(db, 'DELETE FROM tokens WHERE hash = ?').run(stored(token))],
+const behindTheHubsBack: Array<[string, (db: Database.Database, staffId: number, token: string) => void]> = [
+  ['whose account was switched off', (db, staffId) => db.prepare(`UPDATE staff SET status = 'deactivated' WHERE id = ?`).run(staffId)],
+  ['whose token was deleted', (db, _staffId, token) => db.prepare('DELETE FROM tokens WHERE hash = ?').run(stored(token))],
   [
     'whose token runs out',
     (db, _staffId, token) =>
-      statement(db, 'UPDATE tokens SET expires_at = ? WHERE hash = ?').run(new Date(Date.now() + 1000).toISOString(), stored(token)),
+      db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(new Date(Date.now() + 1000).toISOString(), stored(token)),
   ],
 ];
 
@@ -37,12 +36,12 @@ describe("a listening operator's socket", () => {
     const token = await signIn(center, email, 'operators');
     const expiring = what.includes('runs out');
     // A token that runs out is seen to: its time is known from the moment it is checked.
-    if (expiring) change(center.app.center.db, id, token);
+    if (expiring) change(sqliteOf(center), id, token);
     const socket = await connected(socketTo(center, '/operator'));
     sockets.push(socket);
     expect((await emitAck(socket, 'authenticate', { token })).ok).toBe(true);
     const gone = next(socket, 'disconnect', 15_000);
-    if (!expiring) change(center.app.center.db, id, token);
+    if (!expiring) change(sqliteOf(center), id, token);
     await gone;
   });
 });

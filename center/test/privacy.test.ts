@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoStore } from '../src/api/photos.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
-import { updateUser } from '../src/db/users.ts';
 import { sweepExpiredData } from '../src/privacy/retention.ts';
 import {
   addStaff,
@@ -20,6 +19,7 @@ import {
   startCenter,
   waitUntil,
   type TestCenter,
+  sqliteOf,
 } from './helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -65,7 +65,7 @@ describe('personal data', () => {
     void center.app.center.settleChatRecord();
     return auditNow();
   };
-  const auditNow = () => center.app.center.db.prepare(`SELECT * FROM audit_log ORDER BY id`).all() as Array<Record<string, unknown>>;
+  const auditNow = () => sqliteOf(center).prepare(`SELECT * FROM audit_log ORDER BY id`).all() as Array<Record<string, unknown>>;
 
   /** A user's record, photograph and a conversation with a clip, a message each way; the chat ends when `close`. */
   const person = async (tag: string, options: { close?: boolean } = {}): Promise<Person> => {
@@ -78,7 +78,7 @@ describe('personal data', () => {
       Buffer.from([0xff, 0xd9]),
     ]);
     const photoName = await new PhotoStore(join(center.dataDir, 'files')).save(photo);
-    updateUser(center.app.center.db, id, { telk_celk: photoName });
+    await center.app.center.records.users.update(id, { telk_celk: photoName });
     const token = await signIn(center, email);
 
     const phone = await open();
@@ -229,7 +229,7 @@ describe('personal data', () => {
         expect((await api(center, method, '/api/admin/audit', { token: adminToken, body: {} })).status).toBe(404);
         expect((await api(center, method, `/api/admin/audit/${before[0]?.id}`, { token: adminToken, body: {} })).status).toBe(404);
       }
-      const { db } = center.app.center;
+      const db = sqliteOf(center);
       expect(() => db.prepare(`UPDATE audit_log SET actor_id = 99 WHERE id = ?`).run(before[0]?.id)).toThrow(/append-only/);
       expect(() => db.prepare(`UPDATE audit_log SET detail = 'nothing happened'`).run()).toThrow(/append-only/);
       expect(() => db.prepare(`UPDATE audit_log SET subject_user_id = 5 WHERE subject_user_id IS NOT NULL`).run()).toThrow(/append-only/);
@@ -242,7 +242,7 @@ describe('personal data', () => {
     it('deletes conversations, clips and their files past their period, and nothing younger nor any open chat', async () => {
       const anna = await person('anna');
       const bert = await person('bert', { close: false });
-      const { db } = center.app.center;
+      const db = sqliteOf(center);
       const closedAt = Date.parse(
         (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(anna.roomId) as { closed_at: string }).closed_at,
       );
@@ -271,7 +271,7 @@ describe('personal data', () => {
 
     it('deletes a practice chat a day after it ended', async () => {
       const cleo = await person('cleo');
-      const { db } = center.app.center;
+      const db = sqliteOf(center);
       db.prepare(`UPDATE rooms SET practice = 1 WHERE id = ?`).run(cleo.roomId);
       const closedAt = Date.parse(
         (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(cleo.roomId) as { closed_at: string }).closed_at,
@@ -286,7 +286,7 @@ describe('personal data', () => {
     it('deletes a refused registration and its photographs once its period has passed since the refusal', async () => {
       const refused = await addUser(center, 'refused@vestral.test', 'pending');
       const photo = await new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-      updateUser(center.app.center.db, refused, { telk_celk2: photo });
+      await center.app.center.records.users.update(refused, { telk_celk2: photo });
       const pending = await addUser(center, 'pending@vestral.test', 'pending');
       expect(
         (await api(center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status,
@@ -296,7 +296,7 @@ describe('personal data', () => {
       expect(
         (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
       ).toBe(200);
-      const exists = (id: number) => center.app.center.db.prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
+      const exists = (id: number) => sqliteOf(center).prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
       const now = Date.now();
 
       expect((await sweepExpiredData(center.app.center, now + 90 * DAY - HOUR)).refused).toBe(0);
@@ -328,7 +328,7 @@ describe('personal data', () => {
       });
       const later = await buildApp(settings, { now: () => Date.now() + 1826 * DAY });
       try {
-        const { db } = later.center;
+        const db = sqliteOf(center);
         expect(db.prepare(`SELECT COUNT(*) FROM audit_log`).pluck().get()).toBe(0);
         expect(db.prepare(`SELECT COUNT(*) FROM rooms`).pluck().get()).toBe(0);
         expect(db.prepare(`SELECT COUNT(*) FROM users`).pluck().get()).toBe(1);
@@ -412,11 +412,11 @@ describe('personal data', () => {
       const anna = await person('anna', { close: false });
       const bert = await person('bert');
       // A mail for Anna waits in the outbox.
-      updateUser(center.app.center.db, anna.id, { status: 'pending' });
+      await center.app.center.records.users.update(anna.id, { status: 'pending' });
       expect(
         (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).body.mail,
       ).toBe('outbox');
-      updateUser(center.app.center.db, anna.id, { status: 'active' });
+      await center.app.center.records.users.update(anna.id, { status: 'active' });
       const phone = await open();
       expect(await emitAck(phone, 'authenticate', { token: anna.token })).toBe('success');
 
@@ -436,7 +436,7 @@ describe('personal data', () => {
       expect((await api(center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(404);
       expect((await api(center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(404);
 
-      const { db } = center.app.center;
+      const db = sqliteOf(center);
       const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
       const byUser: Record<string, string> = { users: 'id', tokens: 'user_id', rooms: 'user_id', audit_log: 'subject_user_id' };
       for (const [table, column] of Object.entries(byUser))

@@ -20,6 +20,7 @@ import {
   startCenter,
   waitUntil,
   type TestCenter,
+  sqliteOf,
 } from './helpers.ts';
 
 function outbox(center: TestCenter): string[] {
@@ -502,7 +503,7 @@ describe('registration', () => {
 
   it('ignores members it does not know, such as a status', async () => {
     await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'sneaky@vestral.test', status: 'active', id: 1 }) });
-    const row = center.app.center.db.prepare(`SELECT status FROM users WHERE email = ?`).get('sneaky@vestral.test') as { status: string };
+    const row = sqliteOf(center).prepare(`SELECT status FROM users WHERE email = ?`).get('sneaky@vestral.test') as { status: string };
     expect(row.status).toBe('pending');
   });
 });
@@ -677,7 +678,7 @@ describe('the profile sections', () => {
     expect((await api(center, 'PUT', '/api/api/user/personal-assistant', { token, body: { pa_phone: '+359 2 981 1234' } })).body).toEqual({
       status: 'success',
     });
-    const row = center.app.center.db.prepare(`SELECT needs_review, status FROM users WHERE email = ?`).get('bg@vestral.test');
+    const row = sqliteOf(center).prepare(`SELECT needs_review, status FROM users WHERE email = ?`).get('bg@vestral.test');
     expect(row).toEqual({ needs_review: 1, status: 'active' });
   });
 
@@ -706,7 +707,7 @@ describe('administration, activation and password reset', () => {
     await api(center, 'POST', '/api/api/registration', {
       body: registration({ email: 'review@vestral.test', password: PASSWORD, password_confirmation: PASSWORD }),
     });
-    userId = (center.app.center.db.prepare(`SELECT id FROM users WHERE email = ?`).get('review@vestral.test') as { id: number }).id;
+    userId = (sqliteOf(center).prepare(`SELECT id FROM users WHERE email = ?`).get('review@vestral.test') as { id: number }).id;
   });
   afterAll(() => center.stop());
 
@@ -738,9 +739,7 @@ describe('administration, activation and password reset', () => {
     const page = await fetch(`${center.url}/api/activate?token=${token}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Активирай профила');
-    expect((center.app.center.db.prepare(`SELECT status FROM users WHERE id = ?`).get(userId) as { status: string }).status).toBe(
-      'confirmed',
-    );
+    expect((sqliteOf(center).prepare(`SELECT status FROM users WHERE id = ?`).get(userId) as { status: string }).status).toBe('confirmed');
 
     const done = await form(center, '/api/activate', { token, lang: 'en' });
     expect(done.status).toBe(200);

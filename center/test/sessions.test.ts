@@ -15,6 +15,7 @@ import {
   socketTo,
   startCenter,
   type TestCenter,
+  sqliteOf,
 } from './helpers.ts';
 
 const NEW_PASSWORD = 'Changed42';
@@ -61,7 +62,7 @@ describe('sessions of an account', () => {
     const before = await signIn(center, 'reset@vestral.test');
     const phone = await signedInUser(before);
     const dropped = next(phone, 'disconnect');
-    const link = issueToken(center.app.center.db, 'reset', { kind: 'user', id: userId }, 60_000);
+    const link = await issueToken(center.app.center.records, 'reset', { kind: 'user', id: userId }, 60_000);
     const page = await fetch(`${center.url}/api/password-reset/confirm`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -106,7 +107,7 @@ describe('sessions of an account', () => {
       salt.toString('base64'),
       scryptSync(PASSWORD.normalize('NFC'), salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
     ].join('$');
-    const db = center.app.center.db;
+    const db = sqliteOf(center);
     db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(older, userId);
     db.prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`).run(older, staffId);
 

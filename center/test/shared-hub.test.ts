@@ -24,33 +24,6 @@ import {
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-/**
- * The accounts a test made, also in the shared database, for a center whose accounts are not kept there
- * (yet): the rooms name their user and operators.
- */
-async function shareAccounts(url: string, center: TestCenter): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const db = center.app.center.db;
-    for (const table of ['users', 'staff'] as const) {
-      const columns =
-        table === 'users'
-          ? 'id, email, password_hash, status, created_at, updated_at'
-          : 'id, email, password_hash, role, created_at, updated_at';
-      for (const row of db.prepare(`SELECT ${columns} FROM ${table}`).all() as Array<Record<string, unknown>>) {
-        const names = Object.keys(row);
-        await client.query(
-          `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((_, index) => `$${index + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
-          Object.values(row),
-        );
-      }
-    }
-  } finally {
-    await client.end();
-  }
-}
-
 describe('the chat records on PostgreSQL, shared by several nodes', () => {
   let database: FreshDatabase;
   let pools: pg.Pool[];
@@ -147,7 +120,6 @@ describe('two nodes of one center', () => {
       const userId = await addUser(a, 'shared@vestral.test');
       await addStaff(a, 'olga@vestral.test');
       await addStaff(a, 'other@vestral.test');
-      await shareAccounts(database.url, a);
       const userToken = await signIn(a, 'shared@vestral.test');
 
       const olga = await operator(b, 'olga@vestral.test');

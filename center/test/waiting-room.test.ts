@@ -13,6 +13,7 @@ import {
   startCenter,
   waitUntil,
   type TestCenter,
+  sqliteOf,
 } from './helpers.ts';
 
 let center: TestCenter;
@@ -95,7 +96,7 @@ describe('a user waiting for an operator', () => {
     await waitUntil(() => events.includes('roomDestroy'));
     expect((await room(user.token)).body).toEqual({ open: false });
     expect(events.filter((event) => event !== 'roomWait')).toEqual(['operatorJoin', 'roomDestroy']);
-    const stored = center.app.center.db.prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).all(roomId);
+    const stored = sqliteOf(center).prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).all(roomId);
     expect(stored).toHaveLength(1);
 
     // A room already joined: the user hears "operatorJoin" once, at the join, then "roomDestroy".

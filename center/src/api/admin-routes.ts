@@ -3,12 +3,11 @@ import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountError, changeUserStatus } from '../accounts.ts';
 import { currentStaff, currentTokenHash, requireStaff } from '../auth/principal.ts';
-import { deleteToken } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
 import { addressNames } from '../data/catalogue.ts';
-import { toStaffRecord } from '../db/staff.ts';
+import { toStaffRecord } from '../records/staff-records.ts';
 import { ACCOUNT_STATUSES, PHOTO_SLOTS } from '@vestral/contract';
-import { findUserById, listUsers, toUserRecord, updateUser, type UserRow } from '../db/users.ts';
+import { toUserRecord, type UserRow } from '../records/user-records.ts';
 import { HttpError } from '../http/errors.ts';
 import { auditStaffRequest } from '../privacy/audit.ts';
 
@@ -59,13 +58,13 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
  * photographs, and the account status. Operators' REST: who am I, and the clips of the chat rooms.
  */
 export async function registerAdminRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
-  const { db } = center;
-  const adminOnly = requireStaff(db, ['admin']);
-  const staffOnly = requireStaff(db, ['operator', 'admin']);
+  const { records } = center;
+  const adminOnly = requireStaff(records, ['admin']);
+  const staffOnly = requireStaff(records, ['operator', 'admin']);
 
-  const list = (query: ListQuery, defaults: { review?: boolean; order: 'newest' | 'oldest' }) => {
+  const list = async (query: ListQuery, defaults: { review?: boolean; order: 'newest' | 'oldest' }) => {
     const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
-    const result = listUsers(db, {
+    const result = await records.users.list({
       ...(query.status ? { status: query.status } : {}),
       ...(query.review !== undefined ? { review: query.review === '1' } : defaults.review !== undefined ? { review: defaults.review } : {}),
       ...(query.q ? { q: query.q } : {}),
@@ -87,16 +86,16 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     async (request) => list(request.query, { review: true, order: 'oldest' }),
   );
 
-  const userOr404 = (id: string): UserRow => {
-    const user = findUserById(db, Number(id));
+  const userOr404 = async (id: string): Promise<UserRow> => {
+    const user = await records.users.findById(Number(id));
     if (!user) throw new HttpError(404, 'not_found', 'No such user');
     return user;
   };
 
   app.get<{ Params: { id: string } }>('/api/admin/users/:id', { schema: { params: idParams }, onRequest: adminOnly }, async (request) => {
-    const user = userOr404(request.params.id);
+    const user = await userOr404(request.params.id);
     const base = `${center.publicUrl()}/api/files/`;
-    auditStaffRequest(center, request, 'user.view', { subjectUserId: user.id });
+    await auditStaffRequest(center, request, 'user.view', { subjectUserId: user.id });
     return {
       user: { ...toUserRecord(user), needs_review: user.needs_review === 1 },
       address: addressNames(user.region, user.municipality, user.city),
@@ -119,11 +118,11 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
       onRequest: adminOnly,
     },
     async (request) => {
-      const user = userOr404(request.params.id);
+      const user = await userOr404(request.params.id);
       const status = request.body.status;
       try {
         const changed = await changeUserStatus(center, user.id, status);
-        auditStaffRequest(center, request, 'user.status', { subjectUserId: user.id, detail: status });
+        await auditStaffRequest(center, request, 'user.status', { subjectUserId: user.id, detail: status });
         request.log.info(
           { userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) },
           'account status changed',
@@ -142,10 +141,10 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     '/api/admin/users/:id/reviewed',
     { schema: { params: idParams }, onRequest: adminOnly },
     async (request) => {
-      const user = userOr404(request.params.id);
-      db.transaction(() => updateUser(db, user.id, { needs_review: 0 })).immediate();
-      auditStaffRequest(center, request, 'user.reviewed', { subjectUserId: user.id });
-      return { status: 'success', user: userSummary(findUserById(db, user.id) as UserRow) };
+      const user = await userOr404(request.params.id);
+      await records.users.update(user.id, { needs_review: 0 });
+      await auditStaffRequest(center, request, 'user.reviewed', { subjectUserId: user.id });
+      return { status: 'success', user: userSummary((await records.users.findById(user.id)) as UserRow) };
     },
   );
 
@@ -154,24 +153,18 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
   // Signing out of the console ends its token here too, so a copy of it left in the browser opens nothing.
   app.post('/api/operator/sign-out', { onRequest: staffOnly }, async (request) => {
     const staff = currentStaff(request);
-    deleteToken(db, currentTokenHash(request));
+    await records.tokens.delete(currentTokenHash(request));
     center.accountChanged('staff', staff.id);
     return { status: 'success' };
   });
 
-  const clipsFolder = join(center.settings.dataDir, 'clips');
+  const clipsFolder = join(center.settings.filesDir, 'clips');
   app.get<{ Params: { name: string } }>('/api/operator/clips/:name', { onRequest: staffOnly }, async (request, reply) => {
     const name = request.params.name;
-    const clip = CLIP_NAME.test(name)
-      ? (db
-          .prepare(
-            `SELECT clips.media_type, clips.room_id, rooms.user_id FROM clips JOIN rooms ON rooms.id = clips.room_id WHERE clips.name = ?`,
-          )
-          .get(name) as { media_type: string; room_id: number; user_id: number } | undefined)
-      : undefined;
+    const clip = CLIP_NAME.test(name) ? await records.rooms.clip(name) : undefined;
     const path = join(clipsFolder, name);
     if (!clip || !existsSync(path)) return reply.callNotFound();
-    auditStaffRequest(center, request, 'room.clip', { subjectUserId: clip.user_id, roomId: clip.room_id, detail: name });
+    await auditStaffRequest(center, request, 'room.clip', { subjectUserId: clip.user_id, roomId: clip.room_id, detail: name });
     return reply
       .type(clip.media_type)
       .header('Cache-Control', 'private')

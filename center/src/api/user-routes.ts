@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { currentTokenHash, currentUser, requireUser } from '../auth/principal.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { deleteOtherAccessTokens } from '../auth/tokens.ts';
 import type { CenterContext } from '../context.ts';
-import { statement } from '../db/database.ts';
 import { PHOTO_SLOTS, TEXT_MEMBERS, type PhotoSlot, type RecordMember, type TextMember } from '@vestral/contract';
-import { emailTaken, findUserById, insertUser, toUserRecord, updateUser, type UserRow } from '../db/users.ts';
+import { isUniqueViolation } from '../records/sql.ts';
+import { toUserRecord, type UserRow } from '../records/user-records.ts';
 import { FieldErrors, HttpError } from '../http/errors.ts';
 import { receivedPhotos, PhotoIntake } from './photo-intake.ts';
 import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './photos.ts';
@@ -72,30 +71,23 @@ function refuse(errors: Errors): never {
   throw new FieldErrors(errors, fields.length === 1 && errors.email === 'taken' ? 409 : 422);
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE');
-}
-
 /**
  * The phone user's REST: the user record, registration, the four profile sections (at the crossed paths
  * the phone uses: the account section arrives at personal-info, the personal data at account-info) and
  * the stored photographs.
  */
 export async function registerUserRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
-  const { db } = center;
-  const photos = new PhotoStore(join(center.settings.dataDir, 'files'));
-  const userOnly = requireUser(db);
+  const { records } = center;
+  const photos = new PhotoStore(join(center.settings.filesDir, 'files'));
+  const userOnly = requireUser(records);
 
   app.get('/api/api/user', { onRequest: userOnly }, async (request) => ({ user: toUserRecord(currentUser(request)) }));
 
   // Whether the user's chat is still open at the center (after the phone lost its network, say), so that the
   // phone can offer the way back to it. The rooms are written through to the database, on every node.
   app.get('/api/api/user/room', { onRequest: userOnly }, async (request) => {
-    const room = statement(
-      db,
-      `SELECT status FROM rooms WHERE user_id = ? AND status != 'closed' AND practice = 0 ORDER BY id DESC LIMIT 1`,
-    ).get(currentUser(request).id) as { status: string } | undefined;
-    return room ? { open: true, status: room.status } : { open: false };
+    const status = await records.rooms.openRoomStatus(currentUser(request).id);
+    return status ? { open: true, status } : { open: false };
   });
 
   // The routes that take photographs read their JSON through the photo intake, in a scope of their own.
@@ -121,24 +113,24 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
   });
 
   /** Saves one section: the account keeps its status, and the change is marked for review. */
-  const saveSection = (user: UserRow, values: Record<string, string | number | null>) => {
-    db.transaction(() => updateUser(db, user.id, { ...values, needs_review: 1 })).immediate();
+  const saveSection = async (user: UserRow, values: Record<string, string | number | null>) => {
+    await records.users.update(user.id, { ...values, needs_review: 1 });
     center.accountChanged('user', user.id);
   };
 
   app.put<{ Body: Body }>('/api/api/user/personal-info', { schema: sectionSchema, onRequest: userOnly }, async (request) => {
     const user = currentUser(request);
     const { errors, values } = checkAccount(request.body, { passwordRequired: false });
-    if (!errors.email && emailTaken(db, values.email as string, user.id)) errors.email = 'taken';
+    if (!errors.email && (await records.users.emailTaken(values.email as string, user.id))) errors.email = 'taken';
     if (Object.keys(errors).length > 0) refuse(errors);
     const update: Record<string, string> = { phone: values.phone as string, email: values.email as string };
     if (values.password) update.password_hash = await hashPassword(values.password);
     try {
-      db.transaction(() => {
-        updateUser(db, user.id, { ...update, needs_review: 1 });
+      await records.atomically(async (inside) => {
+        await inside.users.update(user.id, { ...update, needs_review: 1 });
         // A new password ends the account's other sessions, a phone that someone else holds among them.
-        if (update.password_hash) deleteOtherAccessTokens(db, { kind: 'user', id: user.id }, currentTokenHash(request));
-      }).immediate();
+        if (update.password_hash) await inside.tokens.deleteOtherAccess({ kind: 'user', id: user.id }, currentTokenHash(request));
+      });
       center.accountChanged('user', user.id);
     } catch (error) {
       if (isUniqueViolation(error)) refuse({ email: 'taken' });
@@ -151,7 +143,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
     const user = currentUser(request);
     const { errors, values } = checkPersonal(request.body, { bulgarian: user.is_bulgarian === 1, checkIdForm: false });
     if (Object.keys(errors).length > 0) refuse(errors);
-    saveSection(user, values);
+    await saveSection(user, values);
     return SUCCESS;
   });
 
@@ -159,7 +151,7 @@ export async function registerUserRoutes(app: FastifyInstance, center: CenterCon
     const user = currentUser(request);
     const { errors, values } = checkAssistant(request.body);
     if (Object.keys(errors).length > 0) refuse(errors);
-    saveSection(user, values);
+    await saveSection(user, values);
     return SUCCESS;
   });
 
@@ -187,7 +179,7 @@ function registerPhotoRoutes(
   photos: PhotoStore,
   userOnly: ReturnType<typeof requireUser>,
 ): void {
-  const { db } = center;
+  const { records } = center;
 
   app.post<{ Body: Body }>(
     '/api/api/registration',
@@ -227,41 +219,44 @@ function registerPhotoRoutes(
       const longitude = coordinate(body.longitude, 180);
       if (latitude === 'range') errors.latitude = 'range';
       if (longitude === 'range') errors.longitude = 'range';
-      if (!errors.email && emailTaken(db, account.values.email as string)) errors.email = 'taken';
+      if (!errors.email && (await records.users.emailTaken(account.values.email as string))) errors.email = 'taken';
       if (Object.keys(errors).length > 0) refuse(errors);
 
       if (Object.keys(newPhotos).length > 0 && !(await center.diskFloor.hasRoom())) throw noRoom();
       const passwordHash = await hashPassword(account.values.password as string);
       const stored: Partial<Record<PhotoSlot, string>> = {};
+      let id: number | undefined;
       try {
         for (const field of PHOTO_SLOTS) {
           const bytes = newPhotos[field];
           if (bytes) stored[field] = await photos.save(bytes);
         }
-        db.transaction(() => {
-          insertUser(db, {
-            phone: account.values.phone as string,
-            ...personal.values,
-            ...disability.values,
-            ...assistant.values,
-            telk_celk: stored.telk_celk ?? '',
-            telk_celk2: stored.telk_celk2 ?? '',
-            telk_celk3: stored.telk_celk3 ?? '',
-            telk_celk4: stored.telk_celk4 ?? '',
-            email: account.values.email as string,
-            password_hash: passwordHash,
-            status: 'pending',
-            needs_review: 1,
-            is_bulgarian: bulgarian ? 1 : 0,
-            imei: typeof body.imei === 'string' ? body.imei : null,
-            latitude: latitude as number | null,
-            longitude: longitude as number | null,
-          });
-        }).immediate();
+        id = await records.users.insert({
+          phone: account.values.phone as string,
+          ...personal.values,
+          ...disability.values,
+          ...assistant.values,
+          telk_celk: stored.telk_celk ?? '',
+          telk_celk2: stored.telk_celk2 ?? '',
+          telk_celk3: stored.telk_celk3 ?? '',
+          telk_celk4: stored.telk_celk4 ?? '',
+          email: account.values.email as string,
+          password_hash: passwordHash,
+          status: 'pending',
+          needs_review: 1,
+          is_bulgarian: bulgarian ? 1 : 0,
+          imei: typeof body.imei === 'string' ? body.imei : null,
+          latitude: latitude as number | null,
+          longitude: longitude as number | null,
+        });
       } catch (error) {
         await photos.remove(Object.values(stored));
-        if (isUniqueViolation(error)) refuse({ email: 'taken' });
         throw error;
+      }
+      // The e-mail went to another registration since it was checked (on this node or another).
+      if (id === undefined) {
+        await photos.remove(Object.values(stored));
+        refuse({ email: 'taken' });
       }
       request.log.info('registration stored for review');
       return SUCCESS;
@@ -304,8 +299,8 @@ function registerPhotoRoutes(
           added.push(saved[field]);
         }
       }
-      db.transaction(() => {
-        const stored = findUserById(db, user.id) as UserRow;
+      unused = await records.atomically(async (inside) => {
+        const stored = (await inside.users.findForUpdate(user.id)) as UserRow;
         const current = new Set(PHOTO_SLOTS.map((field) => stored[field]).filter((name) => name !== ''));
         const update: Record<string, string | number> = { ...values, needs_review: 1 };
         const notYours: Errors = {};
@@ -317,10 +312,10 @@ function registerPhotoRoutes(
           else notYours[field] = 'notYours';
         }
         if (Object.keys(notYours).length > 0) refuse(notYours);
-        updateUser(db, user.id, update);
+        await inside.users.update(user.id, update);
         const kept = new Set(PHOTO_SLOTS.map((field) => update[field]));
-        unused = [...current].filter((name) => !kept.has(name));
-      }).immediate();
+        return [...current].filter((name) => !kept.has(name));
+      });
     } catch (error) {
       await photos.remove(added);
       throw error;

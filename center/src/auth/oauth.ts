@@ -1,12 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { CenterContext } from '../context.ts';
-import { findStaffByEmail } from '../db/staff.ts';
-import { findUserByEmail } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { recordAudit } from '../privacy/audit.ts';
 import type { Log } from '../context.ts';
-import type { Db } from '../db/database.ts';
+import type { Records } from '../records/records.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { SignInThrottle } from './sign-in-throttle.ts';
 import { issueToken, type Owner } from './tokens.ts';
@@ -53,11 +51,10 @@ function sameSecret(given: string, expected: string): boolean {
  * password was not changed meanwhile; a failure leaves the old hash, which still works, and the
  * sign-in goes on.
  */
-async function rehash(db: Db, owner: Owner, oldHash: string, password: string, log: Log): Promise<void> {
+async function rehash(records: Records, owner: Owner, oldHash: string, password: string, log: Log): Promise<void> {
   try {
     const hash = await hashPassword(password);
-    const table = owner.kind === 'user' ? 'users' : 'staff';
-    db.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(hash, owner.id, oldHash);
+    await (owner.kind === 'user' ? records.users : records.staff).renewPasswordHash(owner.id, oldHash, hash);
   } catch (error) {
     log.error({ err: error }, 'stored password hash could not be renewed');
   }
@@ -65,7 +62,7 @@ async function rehash(db: Db, owner: Owner, oldHash: string, password: string, l
 
 /** POST /api/oauth/token: the OAuth2 password grant for phone users ("users") and staff ("operators"). */
 export async function registerOAuthRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
-  const { db, settings } = center;
+  const { records, settings } = center;
   const attempts = new SignInThrottle();
 
   app.post<{ Body: TokenBody }>(
@@ -125,16 +122,16 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
       let owner: Owner | undefined;
       let storedHash = '';
       if (provider === 'users') {
-        const user = findUserByEmail(db, email);
+        const user = await records.users.findByEmail(email);
         const ok = user ? await verifyPassword(body.password, user.password_hash) : await verifyAgainstDummy(body.password);
         if (user && ok) [owner, storedHash] = [{ kind: 'user', id: user.id }, user.password_hash];
       } else {
-        const staff = findStaffByEmail(db, email);
+        const staff = await records.staff.findByEmail(email);
         const ok = staff ? await verifyPassword(body.password, staff.password_hash) : await verifyAgainstDummy(body.password);
         if (staff && ok && staff.status === 'active') [owner, storedHash] = [{ kind: 'staff', id: staff.id }, staff.password_hash];
         if (staff)
-          recordAudit(
-            db,
+          await recordAudit(
+            records,
             { actor: { kind: 'staff', id: staff.id }, action: owner ? 'sign_in' : 'sign_in_failed', address: request.ip },
             center.now(),
           );
@@ -145,9 +142,9 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
         throw new OAuthError(400, 'invalid_grant', 'The e-mail address or password is wrong');
       }
       attempts.succeed(key);
-      if (needsRehash(storedHash)) await rehash(db, owner, storedHash, body.password, request.log);
+      if (needsRehash(storedHash)) await rehash(records, owner, storedHash, body.password, request.log);
       const lifetime = settings.tokenTtlDays * 24 * 3600;
-      const accessToken = issueToken(db, 'access', owner, lifetime * 1000);
+      const accessToken = await issueToken(records, 'access', owner, lifetime * 1000);
       return { token_type: 'Bearer', access_token: accessToken, expires_in: lifetime };
     },
   );

@@ -1,9 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CenterContext } from '../context.ts';
-import { findUserByEmail, findUserById, updateUser } from '../db/users.ts';
 import { escapeHtml } from '../http/html.ts';
 import { hashPassword, PASSWORD_RULE } from './passwords.ts';
-import { deleteToken, deleteTokensOf, findToken, issueToken } from './tokens.ts';
+import { findToken, issueToken } from './tokens.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -154,7 +153,7 @@ interface FormBody {
  * tell whether an e-mail address is registered.
  */
 export async function registerPages(app: FastifyInstance, center: CenterContext): Promise<void> {
-  const { db } = center;
+  const { records } = center;
 
   const resetForm = (lang: Lang, message = '') =>
     `${message}<p>${escapeHtml(TEXTS[lang].resetIntro)}</p>
@@ -222,14 +221,12 @@ ${hidden('lang', lang)}
           resetForm(lang, `<p class="error" role="alert">${escapeHtml(TEXTS[lang].emailMissing)}</p>`),
           400,
         );
-      const user = findUserByEmail(db, email);
+      const user = await records.users.findByEmail(email);
       if (user) {
-        const token = db
-          .transaction(() => {
-            deleteTokensOf(db, { kind: 'user', id: user.id }, 'reset');
-            return issueToken(db, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
-          })
-          .immediate();
+        const token = await records.atomically(async (inside) => {
+          await inside.tokens.deleteOf({ kind: 'user', id: user.id }, 'reset');
+          return issueToken(inside, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
+        });
         const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
         // Sent in the background, so that the answer takes as long for a registered address as for any other;
         // a mail the server does not take is logged and kept in the outbox, and the answer stays the same.
@@ -261,7 +258,7 @@ ${hidden('lang', lang)}${hidden('token', token)}
     async (request, reply) => {
       const lang = langOf(request.query.lang);
       const token = request.query.token ?? '';
-      if (!findToken(db, 'reset', token)) return badLink(reply, lang);
+      if (!(await findToken(records, 'reset', token))) return badLink(reply, lang);
       return page(reply, lang, TEXTS[lang].newTitle, newPasswordForm(lang, token));
     },
   );
@@ -276,7 +273,7 @@ ${hidden('lang', lang)}${hidden('token', token)}
     async (request, reply) => {
       const lang = langOfRequest(request);
       const token = request.body.token ?? '';
-      const found = findToken(db, 'reset', token);
+      const found = await findToken(records, 'reset', token);
       if (!found || found.owner.kind !== 'user') return badLink(reply, lang);
       const password = request.body.password ?? '';
       const problem = !PASSWORD_RULE.test(password)
@@ -295,11 +292,15 @@ ${hidden('lang', lang)}${hidden('token', token)}
 
       const hash = await hashPassword(password);
       const userId = found.owner.id;
-      db.transaction(() => {
-        updateUser(db, userId, { password_hash: hash });
-        deleteTokensOf(db, { kind: 'user', id: userId }, 'reset');
-        deleteTokensOf(db, { kind: 'user', id: userId }, 'access');
-      }).immediate();
+      // The link works once: of two answers sent at once (to two nodes), one sets the password.
+      const used = await records.atomically(async (inside) => {
+        if (!(await inside.tokens.use('reset', found.hash, Date.now()))) return false;
+        await inside.users.update(userId, { password_hash: hash });
+        await inside.tokens.deleteOf({ kind: 'user', id: userId }, 'reset');
+        await inside.tokens.deleteOf({ kind: 'user', id: userId }, 'access');
+        return true;
+      });
+      if (!used) return badLink(reply, lang);
       center.accountChanged('user', userId);
       request.log.info({ userId }, 'password reset');
       return page(reply, lang, TEXTS[lang].newTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].saved)}</p>`);
@@ -313,7 +314,7 @@ ${hidden('lang', lang)}${hidden('token', token)}
     async (request, reply) => {
       const lang = langOf(request.query.lang);
       const token = request.query.token ?? '';
-      if (!findToken(db, 'activation', token)) return badActivation(reply, lang);
+      if (!(await findToken(records, 'activation', token))) return badActivation(reply, lang);
       return page(
         reply,
         lang,
@@ -335,18 +336,19 @@ ${hidden('lang', lang)}${hidden('token', token)}
     },
     async (request, reply) => {
       const lang = langOfRequest(request);
-      const found = findToken(db, 'activation', request.body.token ?? '');
+      const found = await findToken(records, 'activation', request.body.token ?? '');
       if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
       const userId = found.owner.id;
-      const user = findUserById(db, userId);
-      if (!user || user.status !== 'confirmed') {
-        deleteToken(db, found.hash);
-        return badActivation(reply, lang);
-      }
-      db.transaction(() => {
-        updateUser(db, userId, { status: 'active' });
-        deleteTokensOf(db, { kind: 'user', id: userId }, 'activation');
-      }).immediate();
+      const activated = await records.atomically(async (inside) => {
+        if (!(await inside.tokens.use('activation', found.hash, Date.now()))) return false;
+        // Only an approved account: one deactivated or refused since the link was sent stays as it is.
+        const user = await inside.users.findForUpdate(userId);
+        if (!user || user.status !== 'confirmed') return false;
+        await inside.users.update(userId, { status: 'active' });
+        await inside.tokens.deleteOf({ kind: 'user', id: userId }, 'activation');
+        return true;
+      });
+      if (!activated) return badActivation(reply, lang);
       center.accountChanged('user', userId);
       request.log.info({ userId }, 'account activated');
       return page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].activated)}</p>`);

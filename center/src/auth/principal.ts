@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { statement, type Db } from '../db/database.ts';
-import { findStaffById, type StaffRole, type StaffRow } from '../db/staff.ts';
-import { findUserById, type UserRow } from '../db/users.ts';
 import { HttpError } from '../http/errors.ts';
+import type { Records } from '../records/records.ts';
+import type { StaffRole, StaffRow } from '../records/staff-records.ts';
+import type { UserRow } from '../records/user-records.ts';
 import { findToken } from './tokens.ts';
 
 export type Principal =
@@ -14,39 +14,38 @@ export type Principal =
  * or administrator's account must still be active. A phone user's token works whatever the account's
  * status, since the phone reads the status to tell the user what it means.
  */
-export function principalFromToken(db: Db, value: string): Principal | undefined {
-  const token = findToken(db, 'access', value);
+export async function principalFromToken(records: Records, value: string): Promise<Principal | undefined> {
+  const token = await findToken(records, 'access', value);
   if (!token) return undefined;
   if (token.owner.kind === 'user') {
-    const user = findUserById(db, token.owner.id);
+    const user = await records.users.findById(token.owner.id);
     return user ? { kind: 'user', user, tokenHash: token.hash, expiresAt: token.expiresAt } : undefined;
   }
-  const staff = findStaffById(db, token.owner.id);
+  const staff = await records.staff.findById(token.owner.id);
   if (!staff || staff.status !== 'active') return undefined;
   return { kind: 'staff', staff, tokenHash: token.hash, expiresAt: token.expiresAt };
 }
-
-const STILL_VALID = {
-  user: `SELECT 1 FROM tokens JOIN users ON users.id = tokens.user_id
-         WHERE tokens.hash = ? AND tokens.kind = 'access' AND tokens.user_id = ? AND tokens.expires_at > ? AND users.status = 'active'`,
-  staff: `SELECT 1 FROM tokens JOIN staff ON staff.id = tokens.staff_id
-          WHERE tokens.hash = ? AND tokens.kind = 'access' AND tokens.staff_id = ? AND tokens.expires_at > ? AND staff.status = 'active'`,
-};
 
 /**
  * Whether a token checked before (by its stored hash) still exists, has not expired, belongs to that
  * account, and the account is still active: the chat hub asks this of every socket every few seconds.
  */
-export function tokenStillValid(db: Db, kind: 'user' | 'staff', accountId: number, hash: string, now = Date.now()): boolean {
-  return statement(db, STILL_VALID[kind]).get(hash, accountId, new Date(now).toISOString()) !== undefined;
+export function tokenStillValid(
+  records: Records,
+  kind: 'user' | 'staff',
+  accountId: number,
+  hash: string,
+  now = Date.now(),
+): Promise<boolean> {
+  return records.tokens.stillValid(kind, accountId, hash, now);
 }
 
 /**
  * A count that moves with every change that may end a session, made by any program on this database:
  * while it stands still, every token checked before is as valid as it was, until its expiry.
  */
-export function accountChanges(db: Db): number {
-  return (statement(db, `SELECT changes FROM account_changes WHERE id = 1`).get() as { changes: number }).changes;
+export function accountChanges(records: Records): Promise<number> {
+  return records.tokens.changeCount();
 }
 
 /** The token of an authorization value "Bearer <token>"; the scheme may be left out. */
@@ -67,26 +66,26 @@ function unauthorized(reply: FastifyReply): HttpError {
   return new HttpError(401, 'unauthorized', 'A valid access token is required');
 }
 
-function authenticate(db: Db, request: FastifyRequest, reply: FastifyReply): Principal {
+async function authenticate(records: Records, request: FastifyRequest, reply: FastifyReply): Promise<Principal> {
   const value = bearerValue(request.headers.authorization);
-  const principal = value ? principalFromToken(db, value) : undefined;
+  const principal = value ? await principalFromToken(records, value) : undefined;
   if (!principal) throw unauthorized(reply);
   request.principal = principal;
   return principal;
 }
 
 /** An onRequest hook that lets only phone users through, before any body is read. */
-export function requireUser(db: Db) {
+export function requireUser(records: Records) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const principal = authenticate(db, request, reply);
+    const principal = await authenticate(records, request, reply);
     if (principal.kind !== 'user') throw new HttpError(403, 'forbidden', 'This address is for phone users');
   };
 }
 
 /** An onRequest hook that lets only active operators or administrators of the given roles through. */
-export function requireStaff(db: Db, roles: StaffRole[]) {
+export function requireStaff(records: Records, roles: StaffRole[]) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const principal = authenticate(db, request, reply);
+    const principal = await authenticate(records, request, reply);
     if (principal.kind !== 'staff' || !roles.includes(principal.staff.role)) {
       throw new HttpError(403, 'forbidden', `This address is for: ${roles.join(', ')}`);
     }

@@ -82,6 +82,10 @@ interface SocketAuth {
   expiresAt: number;
   /** The count of account changes when the token was last checked; -1 to check it at the next act. */
   seenChanges: number;
+  /** A look-up in the records is on its way. */
+  checking?: boolean;
+  /** The account changed while that look-up ran: its answer may be out of date. */
+  changedMeanwhile?: boolean;
 }
 
 interface UserSocketData {
@@ -170,12 +174,13 @@ function fixOf(payload: unknown, at: string): PositionFix | undefined {
  * at once, and answers and relays when the records say the change is kept.
  */
 export async function attachChatHub(server: HttpServer, center: CenterContext, shared?: SharedHub): Promise<ChatHub> {
-  const { db, log } = center;
+  const { log } = center;
+  const accounts = center.records;
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
   const records = shared?.records ?? new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync);
-  const rooms = await RoomStore.load(db, records, clipUrl, shared !== undefined);
-  const clipsFolder = join(center.settings.dataDir, 'clips');
-  const auditTrail = new DeferredAudit(db, log);
+  const rooms = await RoomStore.load(accounts, records, clipUrl, shared !== undefined);
+  const clipsFolder = join(center.settings.filesDir, 'clips');
+  const auditTrail = new DeferredAudit(accounts, log);
   const allowed = new Set(allowedOrigins(center.settings));
 
   const io: UserServer = new Server(server, {
@@ -446,29 +451,63 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
   } else checkUnattendedLater(takenRooms());
 
   // This center's own changes of an account reach its sockets at once (`recheck`); those of another
-  // program on the same database (the command line) show in a count the database keeps, read at most
-  // every few seconds for all sockets together. Thousands of sockets thus cost no query while nothing changed.
-  let changes = { count: accountChanges(db), readAt: Date.now() };
+  // program on the same database (the command line, another node) show in a count the database keeps,
+  // read at most every few seconds for all sockets together, in the background. Thousands of sockets thus
+  // cost no query while nothing changed, and no event waits on the database.
+  let changes = { count: await accountChanges(accounts), readAt: Date.now(), reading: false };
   const changesNow = (now: number): number => {
-    if (now - changes.readAt >= RECHECK_MS) changes = { count: accountChanges(db), readAt: now };
+    if (now - changes.readAt >= RECHECK_MS && !changes.reading) {
+      changes.reading = true;
+      accountChanges(accounts).then(
+        (count) => (changes = { count, readAt: Date.now(), reading: false }),
+        (error: unknown) => {
+          changes = { ...changes, readAt: Date.now(), reading: false };
+          log.error({ err: error }, 'the count of account changes could not be read; it is read again in a few seconds');
+        },
+      );
+    }
     return changes.count;
   };
-  /** The account behind a socket: its token runs out at its time, and is looked up again after a change. */
+  const cutOff = (socket: Socket, auth: SocketAuth) => {
+    log.info({ kind: auth.kind, accountId: auth.id }, 'chat socket closed: token or account no longer valid');
+    socket.disconnect(true);
+  };
+  /** Looks the token up again; the socket is closed when the records say it is no longer valid. */
+  const lookUpAgain = (socket: Socket, auth: SocketAuth): void => {
+    if (auth.checking) {
+      auth.changedMeanwhile = true;
+      return;
+    }
+    auth.checking = true;
+    const count = changes.count;
+    tokenStillValid(accounts, auth.kind, auth.id, auth.tokenHash).then(
+      (valid) => {
+        auth.checking = false;
+        if (!valid) return cutOff(socket, auth);
+        if (auth.changedMeanwhile) {
+          auth.changedMeanwhile = false;
+          return lookUpAgain(socket, auth);
+        }
+        auth.seenChanges = count;
+      },
+      (error: unknown) => {
+        auth.checking = false;
+        log.error({ err: error }, 'a chat socket could not be looked up again; it is tried at its next act');
+      },
+    );
+  };
+  /**
+   * The account behind a socket: its token runs out at its time, and is looked up again after a change.
+   * The act that finds a change is taken on the last look-up; the socket is closed once the records answer.
+   */
   const stillValid = (socket: Socket, auth: SocketAuth): boolean => {
     const now = Date.now();
-    let valid = now < auth.expiresAt;
-    if (valid) {
-      const count = changesNow(now);
-      if (count !== auth.seenChanges) {
-        valid = tokenStillValid(db, auth.kind, auth.id, auth.tokenHash, now);
-        auth.seenChanges = count;
-      }
+    if (now >= auth.expiresAt) {
+      cutOff(socket, auth);
+      return false;
     }
-    if (!valid) {
-      log.info({ kind: auth.kind, accountId: auth.id }, 'chat socket closed: token or account no longer valid');
-      socket.disconnect(true);
-    }
-    return valid;
+    if (changesNow(now) !== auth.seenChanges) lookUpAgain(socket, auth);
+    return true;
   };
 
   // Connections of which one socket has signed in: another namespace's socket on the same connection
@@ -481,6 +520,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
     }, SIGN_IN_WITHIN_MS);
     timer.unref();
     socket.once('disconnect', () => clearTimeout(timer));
+  };
+
+  /** A sign-in the records could not answer is refused; the socket may try again. */
+  const signInFailed = (error: unknown): undefined => {
+    log.error({ err: error }, 'a chat sign-in could not be checked');
+    return undefined;
   };
 
   const clipsTakenLately = (roomId: number): Promise<number> =>
@@ -497,12 +542,12 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       return auth && stillValid(socket, auth) ? auth : undefined;
     };
 
-    socket.on('authenticate', (payload: unknown, callback: unknown) => {
+    socket.on('authenticate', async (payload: unknown, callback: unknown) => {
       const ack = ackOf<UserAuthenticateAnswer>(callback);
       if (!ack) return;
       const value =
         isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
-      const principal: Principal | undefined = value ? principalFromToken(db, value) : undefined;
+      const principal: Principal | undefined = value ? await principalFromToken(accounts, value).catch(signInFailed) : undefined;
       if (!principal || principal.kind !== 'user') return ack('unauthorized');
       if (principal.user.status !== 'active') return ack('inactive');
       if (data.auth && data.auth.id !== principal.user.id) return ack('unauthorized');
@@ -521,11 +566,11 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
     });
 
     // Each answers with what its own event says; only a practice request is ever refused as `chat_open`.
-    socket.on('newRoom', (payload: unknown, callback: unknown) => openRoom(payload, ackOf(callback), false));
-    socket.on('practiceRoom', (payload: unknown, callback: unknown) => openRoom(payload, ackOf(callback), true));
+    socket.on('newRoom', (payload: unknown, callback: unknown) => void openRoom(payload, ackOf(callback), false));
+    socket.on('practiceRoom', (payload: unknown, callback: unknown) => void openRoom(payload, ackOf(callback), true));
 
     /** The user's room, made when there is none, or their practice chat, which stands apart from it. */
-    const openRoom = (payload: unknown, ack: Ack<NewRoomAnswer | PracticeRoomAnswer> | undefined, asPractice: boolean) => {
+    const openRoom = async (payload: unknown, ack: Ack<NewRoomAnswer | PracticeRoomAnswer> | undefined, asPractice: boolean) => {
       const auth = authed();
       if (!auth) return ack?.({ ok: false, error: 'unauthorized' });
       if (!isRecord(payload) || (typeof payload.userId !== 'number' && typeof payload.userId !== 'string')) {
@@ -547,9 +592,10 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           ? Math.min(Math.max(payload.gps.age, 0), 86_400)
           : 0;
       const positionAt = gps ? new Date(Date.now() - age * 1000).toISOString() : null;
-      const user = principalFromToken(db, auth.token);
-      const bulgarian = user?.kind === 'user' && user.user.is_bulgarian === 1;
-      const lang = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : bulgarian ? 'bg' : 'en';
+      const asked = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : undefined;
+      // Without a language asked for, the room takes the account's.
+      const user = asked ? undefined : await accounts.users.findById(auth.id).catch(() => undefined);
+      const lang = asked ?? (user?.is_bulgarian === 1 ? 'bg' : 'en');
 
       /** Puts the socket in the room; false when it has gone, or the room was closed, while the room was being kept. */
       const enter = (room: Room): boolean => {
@@ -836,15 +882,16 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
 
     const closedOrUnknown = async (roomId: number) => ((await rooms.find(roomId)) ? 'room_closed' : 'not_found');
 
-    socket.on('authenticate', (payload: unknown, callback: unknown) => {
+    socket.on('authenticate', async (payload: unknown, callback: unknown) => {
       const ack = ackOf<OperatorAuthenticateAnswer>(callback);
       if (!ack) return;
       const value =
         isRecord(payload) && typeof payload.token === 'string' && payload.token.length <= 200 ? bearerValue(payload.token) : undefined;
-      const principal = value ? principalFromToken(db, value) : undefined;
+      const principal = value ? await principalFromToken(accounts, value).catch(signInFailed) : undefined;
       if (!principal || principal.kind !== 'staff') return ack({ ok: false, error: 'unauthorized' });
       if (data.auth && data.auth.id !== principal.staff.id) return ack({ ok: false, error: 'unauthorized' });
       const staff = principal.staff;
+      rooms.rememberStaff(staff.id, staff);
       data.auth = {
         kind: 'staff',
         id: staff.id,
@@ -1077,7 +1124,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
     },
     settleRecord: async (options = {}) => {
       if (options.erasedUser !== undefined) auditTrail.forget(options.erasedUser);
-      auditTrail.flush();
+      await auditTrail.flush();
       await records.whenKept();
     },
     async close() {
@@ -1095,7 +1142,7 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       io.engine.close();
       // The adapter's link to the other nodes ends with the last namespace's.
       if (shared) await Promise.all([users.adapter.close(), operators.adapter.close()]);
-      auditTrail.stop();
+      await auditTrail.stop();
       await records.close();
     },
   };

@@ -9,9 +9,9 @@ import {
   type RoomUser,
 } from '@vestral/contract';
 import { addressNames } from '../data/catalogue.ts';
-import type { Db } from '../db/database.ts';
-import { findStaffById } from '../db/staff.ts';
-import { findUserById, type UserRow } from '../db/users.ts';
+import type { Records } from '../records/records.ts';
+import type { StaffRow } from '../records/staff-records.ts';
+import type { UserRow } from '../records/user-records.ts';
 import type { ChatRecords, MessageRecord, NewMessage, RoomRecord, RoomStatus } from '../records/chat-records.ts';
 
 export type { RoomStatus };
@@ -83,7 +83,7 @@ export class RoomStore {
   private readonly creating = new Map<string, Promise<Room>>();
 
   private constructor(
-    private readonly db: Db,
+    private readonly accounts: Records,
     readonly records: ChatRecords,
     /** Where operators fetch a clip of a room, by its name. */
     private readonly clipUrl: (name: string) => string,
@@ -91,8 +91,8 @@ export class RoomStore {
     readonly shared: boolean,
   ) {}
 
-  static async load(db: Db, records: ChatRecords, clipUrl: (name: string) => string, shared = false): Promise<RoomStore> {
-    const store = new RoomStore(db, records, clipUrl, shared);
+  static async load(accounts: Records, records: ChatRecords, clipUrl: (name: string) => string, shared = false): Promise<RoomStore> {
+    const store = new RoomStore(accounts, records, clipUrl, shared);
     // What was kept before this start reached whoever was there then; it is history now.
     store.relayedUpTo = await records.lastMessageId();
     for (const record of await records.openRooms()) {
@@ -100,6 +100,9 @@ export class RoomStore {
       store.open.set(room.id, room);
       store.usersRooms(room.practice).set(room.userId, room.id);
     }
+    await Promise.all(
+      [...store.open.values()].flatMap((room) => [store.knowUser(room.userId), ...[...room.operators].map((id) => store.knowStaff(id))]),
+    );
     return store;
   }
 
@@ -128,9 +131,10 @@ export class RoomStore {
     let creating = this.creating.get(key);
     if (!creating) {
       const createdAt = new Date().toISOString();
-      creating = this.records
-        .createRoom({ userId, lang, latitude, longitude, positionAt, createdAt, practice })
-        .then((id) => {
+      // The operators' summary of the room shows the user's record, read meanwhile.
+      const known = this.userSummaries.has(userId) ? undefined : this.knowUser(userId).catch(() => undefined);
+      creating = Promise.all([this.records.createRoom({ userId, lang, latitude, longitude, positionAt, createdAt, practice }), known])
+        .then(([id]) => {
           const room = roomOf({
             id,
             userId,
@@ -352,6 +356,8 @@ export class RoomStore {
     for (;;) {
       const upTo = this.relayedUpTo;
       const [rows, clips] = await Promise.all([this.records.messages(roomId), this.records.clipsOf(roomId)]);
+      const writers = new Set(rows.flatMap((row) => (row.staffId !== null && !this.staffNames.has(row.staffId) ? [row.staffId] : [])));
+      await Promise.all([...writers].map((id) => this.knowStaff(id)));
       if (this.relayedUpTo !== upTo) continue;
       const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
       if (enter && !enter()) return undefined;
@@ -386,31 +392,43 @@ export class RoomStore {
   private readonly userSummaries = new Map<number, UserSummary>();
   private readonly staffNames = new Map<number, RoomOperator>();
 
-  /** Forgets what was read of a user's or a staff member's record, after it changed. */
+  /**
+   * Reads again what the rooms show of a user's or a staff member's record, after it changed. The
+   * summaries are built without waiting on the records, from what was read before.
+   */
   forget(kind: 'user' | 'staff', id: number): void {
-    if (kind === 'user') this.userSummaries.delete(id);
-    else this.staffNames.delete(id);
+    void (kind === 'user' ? this.knowUser(id) : this.knowStaff(id)).catch(() => undefined);
+  }
+
+  /** Reads the user's record for the rooms' summaries. */
+  async knowUser(id: number): Promise<void> {
+    const row = await this.accounts.users.findById(id);
+    // The oldest read goes first: a user with an open room is read again when it is next needed.
+    if (this.userSummaries.size >= 10_000) this.userSummaries.delete(this.userSummaries.keys().next().value as number);
+    this.userSummaries.set(id, row ? userSummaryForRoom(row) : ({ id } as UserSummary));
+  }
+
+  async knowStaff(id: number): Promise<void> {
+    this.rememberStaff(id, await this.accounts.staff.findById(id));
+  }
+
+  /** What the rooms show of a staff member, from a record at hand (one who just signed in). */
+  rememberStaff(id: number, row: StaffRow | undefined): void {
+    this.staffNames.set(id, { id, first_name: row?.first_name ?? '', email: row?.email ?? '' });
   }
 
   staff(id: number): RoomOperator {
-    let staff = this.staffNames.get(id);
-    if (!staff) {
-      const row = findStaffById(this.db, id);
-      staff = { id, first_name: row?.first_name ?? '', email: row?.email ?? '' };
-      this.staffNames.set(id, staff);
-    }
-    return staff;
+    const staff = this.staffNames.get(id);
+    if (staff) return staff;
+    void this.knowStaff(id).catch(() => undefined);
+    return { id, first_name: '', email: '' };
   }
 
   private user(id: number): UserSummary {
-    let user = this.userSummaries.get(id);
-    if (!user) {
-      const row = findUserById(this.db, id);
-      user = row ? userSummaryForRoom(row) : ({ id } as UserSummary);
-      if (this.userSummaries.size > 10_000) this.userSummaries.clear();
-      this.userSummaries.set(id, user);
-    }
-    return user;
+    const user = this.userSummaries.get(id);
+    if (user) return user;
+    void this.knowUser(id).catch(() => undefined);
+    return { id } as UserSummary;
   }
 
   /** What the room's own operators see of it: the user's record summary, position, language, times, who is in it. */

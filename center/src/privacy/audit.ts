@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { currentStaff } from '../auth/principal.ts';
 import type { CenterContext, Log } from '../context.ts';
-import { statement, type Db } from '../db/database.ts';
+import type { Records } from '../records/records.ts';
+
+export type { AuditFilter, AuditListing, AuditRow } from '../records/audit-records.ts';
 
 /** What the trail records; the console names each in its own words. */
 export const AUDIT_ACTIONS = [
@@ -34,35 +36,19 @@ export interface AuditEntry {
   address: string;
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor_kind: 'staff' | 'user';
-  actor_id: number | null;
-  action: string;
-  subject_user_id: number | null;
-  subject_erased: number;
-  room_id: number | null;
-  detail: string;
-  address: string;
-}
-
 /** Appends an entry; its time is the center's clock. */
-export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
-  statement(
-    db,
-    `INSERT INTO audit_log (at, actor_kind, actor_id, action, subject_user_id, subject_erased, room_id, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    new Date(now).toISOString(),
-    entry.actor.kind,
-    entry.actor.id,
-    entry.action,
-    entry.subjectErased ? null : (entry.subjectUserId ?? null),
-    entry.subjectErased ? 1 : 0,
-    entry.roomId ?? null,
-    entry.detail ?? '',
-    entry.address,
-  );
+export function recordAudit(records: Records, entry: AuditEntry, now = Date.now()): Promise<void> {
+  return records.audit.add({
+    at: new Date(now).toISOString(),
+    actorKind: entry.actor.kind,
+    actorId: entry.actor.id,
+    action: entry.action,
+    subjectUserId: entry.subjectUserId ?? null,
+    subjectErased: entry.subjectErased ?? false,
+    roomId: entry.roomId ?? null,
+    detail: entry.detail ?? '',
+    address: entry.address,
+  });
 }
 
 const RETRY_MS = 2000;
@@ -76,9 +62,10 @@ export class DeferredAudit {
   private pending: Array<{ entry: AuditEntry; at: number }> = [];
   private timer: NodeJS.Timeout | undefined;
   private failing = false;
+  private writing: Promise<boolean> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly records: Records,
     private readonly log: Log,
   ) {}
 
@@ -88,18 +75,27 @@ export class DeferredAudit {
   }
 
   /** Writes what waits; true when nothing is left. */
-  flush(): boolean {
+  async flush(): Promise<boolean> {
     clearTimeout(this.timer);
     this.timer = undefined;
+    // One write at a time, so that the entries are kept in the order they were made.
+    while (this.writing) await this.writing;
     if (this.pending.length === 0) return true;
+    this.writing = this.write();
+    try {
+      return await this.writing;
+    } finally {
+      this.writing = undefined;
+    }
+  }
+
+  private async write(): Promise<boolean> {
     const batch = this.pending;
     this.pending = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const { entry, at } of batch) recordAudit(this.db, entry, at);
-        })
-        .immediate();
+      await this.records.atomically(async (records) => {
+        for (const { entry, at } of batch) await recordAudit(records, entry, at);
+      });
       if (this.failing) this.log.warn({}, 'audit entries are written again');
       this.failing = false;
       return true;
@@ -120,8 +116,8 @@ export class DeferredAudit {
     }
   }
 
-  stop(): void {
-    if (!this.flush())
+  async stop(): Promise<void> {
+    if (!(await this.flush()))
       this.log.error({ entries: this.pending.length }, 'audit entries lost: the database did not take them before the center stopped');
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -129,7 +125,7 @@ export class DeferredAudit {
 
   private schedule(delayMs: number): void {
     if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), delayMs);
+    this.timer = setTimeout(() => void this.flush(), delayMs);
     this.timer.unref();
   }
 }
@@ -140,68 +136,10 @@ export function auditStaffRequest(
   request: FastifyRequest,
   action: AuditAction,
   fields: Pick<AuditEntry, 'subjectUserId' | 'roomId' | 'detail' | 'subjectErased'> = {},
-): void {
-  recordAudit(center.db, { actor: { kind: 'staff', id: currentStaff(request).id }, action, address: request.ip, ...fields }, center.now());
-}
-
-export interface AuditFilter {
-  userId?: number;
-  staffId?: number;
-  /** ISO times; `from` inclusive, `to` exclusive. */
-  from?: string;
-  to?: string;
-  limit: number;
-  offset: number;
-}
-
-export interface AuditListing {
-  entries: Array<AuditRow & { staff_email: string | null; staff_name: string | null }>;
-  total: number;
-}
-
-/** Entries matching the filter, newest first, with the staff member's e-mail and name beside the id. */
-export function listAudit(db: Db, filter: AuditFilter): AuditListing {
-  const where: string[] = [];
-  const params: Record<string, unknown> = {};
-  if (filter.userId !== undefined) {
-    where.push('a.subject_user_id = @userId');
-    params.userId = filter.userId;
-  }
-  if (filter.staffId !== undefined) {
-    where.push(`a.actor_kind = 'staff' AND a.actor_id = @staffId`);
-    params.staffId = filter.staffId;
-  }
-  if (filter.from !== undefined) {
-    where.push('a.at >= @from');
-    params.from = filter.from;
-  }
-  if (filter.to !== undefined) {
-    where.push('a.at < @to');
-    params.to = filter.to;
-  }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log a ${clause}`).get(params) as { n: number }).n;
-  const entries = db
-    .prepare(
-      `SELECT a.*, s.email AS staff_email, s.first_name AS staff_name FROM audit_log a
-       LEFT JOIN staff s ON a.actor_kind = 'staff' AND s.id = a.actor_id
-       ${clause} ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: filter.limit, offset: filter.offset }) as AuditListing['entries'];
-  return { entries, total };
-}
-
-/**
- * After an erasure the entries about the user stay, as the record of what staff did, but no longer say
- * whom it concerned; the user's own entries lose their id and address.
- */
-export function anonymizeAuditOf(db: Db, userId: number): void {
-  statement(db, `UPDATE audit_log SET subject_user_id = NULL, subject_erased = 1 WHERE subject_user_id = ?`).run(userId);
-  statement(db, `UPDATE audit_log SET actor_id = NULL, address = '' WHERE actor_kind = 'user' AND actor_id = ?`).run(userId);
-}
-
-/** Removes the entries older than the cutoff; the triggers allow no other removal. */
-export function deleteAuditBefore(db: Db, cutoff: string): number {
-  statement(db, `UPDATE audit_retention SET delete_before = ? WHERE id = 1`).run(cutoff);
-  return statement(db, `DELETE FROM audit_log WHERE at < ?`).run(cutoff).changes;
+): Promise<void> {
+  return recordAudit(
+    center.records,
+    { actor: { kind: 'staff', id: currentStaff(request).id }, action, address: request.ip, ...fields },
+    center.now(),
+  );
 }

@@ -3,25 +3,9 @@ import { join } from 'node:path';
 import { CLIP_NAME } from '../api/admin-routes.ts';
 import { PhotoStore } from '../api/photos.ts';
 import type { CenterContext } from '../context.ts';
-import { statement, type Db } from '../db/database.ts';
 import { PHOTO_SLOTS } from '@vestral/contract';
-import { findUserById } from '../db/users.ts';
-import { anonymizeAuditOf } from './audit.ts';
 
 export type ErasureResult = 'erased' | 'not_found' | 'chat_open';
-
-/** The clips of the given rooms and the rooms' rows, deleted; returns the clips' names. */
-export function deleteRooms(db: Db, roomIds: number[]): string[] {
-  const clips: string[] = [];
-  for (const id of roomIds) {
-    clips.push(...(statement(db, `SELECT name FROM clips WHERE room_id = ?`).pluck().all(id) as string[]));
-    statement(db, `DELETE FROM messages WHERE room_id = ?`).run(id);
-    statement(db, `DELETE FROM clips WHERE room_id = ?`).run(id);
-    statement(db, `DELETE FROM room_operators WHERE room_id = ?`).run(id);
-    statement(db, `DELETE FROM rooms WHERE id = ?`).run(id);
-  }
-  return clips;
-}
 
 export function removeClipFiles(dataDir: string, names: string[]): void {
   for (const name of names) {
@@ -73,30 +57,29 @@ export async function compactAfterDeletion(center: CenterContext): Promise<void>
  * entries, which then no longer name the user. Refused while the user has an open chat.
  */
 export async function eraseUser(center: CenterContext, userId: number): Promise<ErasureResult> {
-  const { db } = center;
+  const { records } = center;
   // The messages of a conversation that has just ended may still be on their way to the database.
   await center.settleChatRecord();
   let email = '';
   let photos: string[] = [];
   let clips: string[] = [];
-  const result = db
-    .transaction((): ErasureResult => {
-      const user = findUserById(db, userId);
-      if (!user) return 'not_found';
-      if (statement(db, `SELECT 1 FROM rooms WHERE user_id = ? AND status != 'closed'`).get(userId)) return 'chat_open';
-      email = user.email;
-      photos = PHOTO_SLOTS.map((field) => user[field]).filter((name) => name !== '');
-      clips = deleteRooms(db, statement(db, `SELECT id FROM rooms WHERE user_id = ?`).pluck().all(userId) as number[]);
-      statement(db, `DELETE FROM tokens WHERE user_id = ?`).run(userId);
-      statement(db, `DELETE FROM users WHERE id = ?`).run(userId);
-      anonymizeAuditOf(db, userId);
-      return 'erased';
-    })
-    .immediate();
+  const result = await records.atomically(async (inside): Promise<ErasureResult> => {
+    // Held, so that no node opens a room for the user between the check below and the deletion.
+    const user = await inside.users.findForUpdate(userId);
+    if (!user) return 'not_found';
+    if (await inside.rooms.hasOpenRoom(userId)) return 'chat_open';
+    email = user.email;
+    photos = PHOTO_SLOTS.map((field) => user[field]).filter((name) => name !== '');
+    clips = await inside.rooms.deleteRooms(await inside.rooms.roomIdsOf(userId));
+    await inside.tokens.deleteAllOfUser(userId);
+    await inside.users.delete(userId);
+    await inside.audit.anonymizeOf(userId);
+    return 'erased';
+  });
   if (result !== 'erased') return result;
   center.accountChanged('user', userId);
-  await new PhotoStore(join(center.settings.dataDir, 'files')).remove(photos);
-  removeClipFiles(center.settings.dataDir, clips);
+  await new PhotoStore(join(center.settings.filesDir, 'files')).remove(photos);
+  removeClipFiles(center.settings.filesDir, clips);
   removeOutboxMails(center.settings.dataDir, email);
   // An audit entry the database did not take at once may still name the user.
   await center.settleChatRecord({ erasedUser: userId });

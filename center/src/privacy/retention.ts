@@ -1,7 +1,5 @@
 import type { CenterContext } from '../context.ts';
-import { statement } from '../db/database.ts';
-import { deleteAuditBefore } from './audit.ts';
-import { compactAfterDeletion, deleteRooms, eraseUser, removeClipFiles } from './erasure.ts';
+import { compactAfterDeletion, eraseUser, removeClipFiles } from './erasure.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 export const RETENTION_SWEEP_MS = DAY_MS;
@@ -28,28 +26,20 @@ export function retentionPeriods(center: CenterContext): { chat_days: number; re
  * conversations are still kept waits until they go, so that no conversation goes before its time.
  */
 export async function sweepExpiredData(center: CenterContext, now = center.now()): Promise<SweepResult> {
-  const { db, settings } = center;
+  const { records, settings } = center;
   const cutoff = (days: number) => new Date(now - days * DAY_MS).toISOString();
 
   const chatCutoff = cutoff(settings.chatRetentionDays);
-  const roomIds = statement(db, `SELECT id FROM rooms WHERE status = 'closed' AND (closed_at < ? OR (practice = 1 AND closed_at < ?))`)
-    .pluck()
-    .all(chatCutoff, cutoff(settings.practiceRetentionDays)) as number[];
-  const clips = roomIds.length > 0 ? db.transaction(() => deleteRooms(db, roomIds)).immediate() : [];
-  removeClipFiles(settings.dataDir, clips);
+  const roomIds = await records.rooms.closedBefore(chatCutoff, cutoff(settings.practiceRetentionDays));
+  const clips = roomIds.length > 0 ? await records.atomically((inside) => inside.rooms.deleteRooms(roomIds)) : [];
+  removeClipFiles(settings.filesDir, clips);
 
   const refusedCutoff = cutoff(settings.refusedRetentionDays);
-  const refusedIds = statement(
-    db,
-    `SELECT id FROM users WHERE status = 'denied' AND COALESCE(status_changed_at, updated_at) < ?
-     AND NOT EXISTS (SELECT 1 FROM rooms WHERE rooms.user_id = users.id)`,
-  )
-    .pluck()
-    .all(refusedCutoff) as number[];
+  const refusedIds = await records.rooms.refusedBefore(refusedCutoff);
   let refused = 0;
   for (const id of refusedIds) if ((await eraseUser(center, id)) === 'erased') refused++;
 
-  const auditEntries = db.transaction(() => deleteAuditBefore(db, cutoff(settings.auditRetentionDays))).immediate();
+  const auditEntries = await records.audit.deleteBefore(cutoff(settings.auditRetentionDays));
   if (roomIds.length > 0 || auditEntries > 0) await compactAfterDeletion(center);
 
   const result = { rooms: roomIds.length, clips: clips.length, refused, auditEntries };

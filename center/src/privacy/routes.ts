@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import { PhotoStore } from '../api/photos.ts';
 import { currentUser, requireStaff, requireUser } from '../auth/principal.ts';
 import type { CenterContext } from '../context.ts';
-import { statement } from '../db/database.ts';
-import { findStaffByEmail } from '../db/staff.ts';
 import { PHOTO_SLOTS } from '@vestral/contract';
-import { findUserByEmail, findUserById, type UserRow } from '../db/users.ts';
+import type { UserRow } from '../records/user-records.ts';
 import { HttpError } from '../http/errors.ts';
-import { auditStaffRequest, listAudit, recordAudit, type AuditListing } from './audit.ts';
+import { auditStaffRequest, recordAudit, type AuditListing } from './audit.ts';
 import { eraseUser, type ErasureResult } from './erasure.ts';
 import { retentionPeriods } from './retention.ts';
 import { copyFileName, userCopyEntries } from './user-copy.ts';
@@ -76,11 +74,11 @@ function erasureAnswer(result: ErasureResult) {
  * at the photographs go through here too, so that each is in the trail.
  */
 export async function registerPrivacyRoutes(app: FastifyInstance, center: CenterContext): Promise<void> {
-  const { db } = center;
-  const userOnly = requireUser(db);
-  const adminOnly = requireStaff(db, ['admin']);
-  const staffOnly = requireStaff(db, ['operator', 'admin']);
-  const photos = new PhotoStore(join(center.settings.dataDir, 'files'));
+  const { records } = center;
+  const userOnly = requireUser(records);
+  const adminOnly = requireStaff(records, ['admin']);
+  const staffOnly = requireStaff(records, ['operator', 'admin']);
+  const photos = new PhotoStore(join(center.settings.filesDir, 'files'));
 
   app.get('/api/api/user/retention', { onRequest: userOnly }, async () => ({ retention: retentionPeriods(center) }));
 
@@ -93,12 +91,16 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     const result = await eraseUser(center, user.id);
     // The entry says that an account was closed by its user, and nothing of whose.
     if (result === 'erased')
-      recordAudit(db, { actor: { kind: 'user', id: null }, action: 'user.erase', subjectErased: true, address: '' }, center.now());
+      await recordAudit(
+        records,
+        { actor: { kind: 'user', id: null }, action: 'user.erase', subjectErased: true, address: '' },
+        center.now(),
+      );
     return erasureAnswer(result);
   });
 
-  const userOr404 = (id: string): UserRow => {
-    const user = findUserById(db, Number(id));
+  const userOr404 = async (id: string): Promise<UserRow> => {
+    const user = await records.users.findById(Number(id));
     if (!user) throw new HttpError(404, 'not_found', 'No such user');
     return user;
   };
@@ -107,8 +109,8 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     '/api/admin/users/:id/data',
     { schema: { params: idParams }, onRequest: adminOnly },
     async (request, reply) => {
-      const user = userOr404(request.params.id);
-      auditStaffRequest(center, request, 'user.export', { subjectUserId: user.id });
+      const user = await userOr404(request.params.id);
+      await auditStaffRequest(center, request, 'user.export', { subjectUserId: user.id });
       return sendCopy(center, reply, await userCopyEntries(center, user));
     },
   );
@@ -117,17 +119,17 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     '/api/admin/users/:id/erase',
     { schema: { params: idParams }, onRequest: adminOnly },
     async (request) => {
-      const user = userOr404(request.params.id);
+      const user = await userOr404(request.params.id);
       const result = await eraseUser(center, user.id);
-      if (result === 'erased') auditStaffRequest(center, request, 'user.erase', { subjectErased: true });
+      if (result === 'erased') await auditStaffRequest(center, request, 'user.erase', { subjectErased: true });
       return erasureAnswer(result);
     },
   );
 
   /** A user or staff member of the filter: an id, or an e-mail address. */
-  const accountId = (value: string, find: (email: string) => { id: number } | undefined): number => {
+  const accountId = async (value: string, find: (email: string) => Promise<{ id: number } | undefined>): Promise<number> => {
     if (/^[1-9][0-9]{0,15}$/.test(value)) return Number(value);
-    return find(value.trim())?.id ?? 0;
+    return (await find(value.trim()))?.id ?? 0;
   };
 
   app.get<{ Querystring: AuditQuery }>(
@@ -136,28 +138,27 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     async (request) => {
       const query = request.query;
       const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
-      const listing = listAudit(db, {
-        ...(query.user !== undefined ? { userId: accountId(query.user, (email) => findUserByEmail(db, email)) } : {}),
-        ...(query.staff !== undefined ? { staffId: accountId(query.staff, (email) => findStaffByEmail(db, email)) } : {}),
+      const listing = await records.audit.list({
+        ...(query.user !== undefined ? { userId: await accountId(query.user, (email) => records.users.findByEmail(email)) } : {}),
+        ...(query.staff !== undefined ? { staffId: await accountId(query.staff, (email) => records.staff.findByEmail(email)) } : {}),
         ...(query.from !== undefined ? { from: new Date(query.from).toISOString() } : {}),
         ...(query.to !== undefined ? { to: new Date(query.to).toISOString() } : {}),
         limit,
         offset: Number(query.offset ?? 0),
       });
-      auditStaffRequest(center, request, 'audit.view');
+      await auditStaffRequest(center, request, 'audit.view');
       return { entries: listing.entries.map(auditEntryOut), total: listing.total };
     },
   );
 
   // The same photographs as /api/files/, for staff: each look is recorded with whose photograph it was.
-  const photoOwner = statement(db, `SELECT id FROM users WHERE ${PHOTO_SLOTS.map((field) => `${field} = @name`).join(' OR ')}`);
   app.get<{ Params: { name: string } }>('/api/operator/files/:name', { onRequest: staffOnly }, async (request, reply) => {
     const name = request.params.name;
-    const owner = photoOwner.get({ name }) as { id: number } | undefined;
+    const owner = await records.users.ownerOfPhoto(PHOTO_SLOTS, name);
     const stream = owner ? photos.open(name) : undefined;
     if (!owner || !stream) return reply.callNotFound();
-    const user = findUserById(db, owner.id) as UserRow;
-    auditStaffRequest(center, request, 'user.photo', {
+    const user = (await records.users.findById(owner.id)) as UserRow;
+    await auditStaffRequest(center, request, 'user.photo', {
       subjectUserId: owner.id,
       detail: PHOTO_SLOTS.find((field) => user[field] === name) ?? '',
     });

@@ -3,30 +3,10 @@ import { join } from 'node:path';
 import { PHOTO_NAME } from '../api/photos.ts';
 import type { CenterContext } from '../context.ts';
 import { addressNames } from '../data/catalogue.ts';
-import { statement } from '../db/database.ts';
 import { PHOTO_SLOTS } from '@vestral/contract';
-import { toUserRecord, type UserRow } from '../db/users.ts';
+import { toUserRecord, type UserRow } from '../records/user-records.ts';
 import { retentionPeriods } from './retention.ts';
 import type { ZipEntry } from './zip.ts';
-
-interface RoomRow {
-  id: number;
-  status: string;
-  lang: string;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: string;
-  taken_at: string | null;
-  closed_at: string | null;
-}
-
-interface MessageRow {
-  sender: 'user' | 'operator';
-  type: string;
-  message: string;
-  user_time_stamp: string;
-  created_at: string;
-}
 
 const CLIP_EXTENSIONS: Record<string, string> = {
   'audio/webm': 'webm',
@@ -55,39 +35,28 @@ export function copyFileName(now: number): string {
  * answered is the service's record, not the user's data.
  */
 export async function userCopyEntries(center: CenterContext, user: UserRow): Promise<ZipEntry[]> {
-  const { db, settings } = center;
+  const { records, settings } = center;
   await center.settleChatRecord();
   const entries: ZipEntry[] = [];
 
   const photos: Array<{ field: string; file: string }> = [];
   for (const field of PHOTO_SLOTS) {
     const name = user[field];
-    const path = join(settings.dataDir, 'files', name);
+    const path = join(settings.filesDir, 'files', name);
     if (name === '' || !PHOTO_NAME.test(name) || !existsSync(path)) continue;
     const file = `photos/${field}.jpg`;
     photos.push({ field, file });
     entries.push({ name: file, path });
   }
 
-  const rooms = statement(
-    db,
-    `SELECT id, status, lang, latitude, longitude, created_at, taken_at, closed_at FROM rooms WHERE user_id = ? ORDER BY id`,
-  ).all(user.id) as RoomRow[];
-  const conversations = rooms.map((room) => {
-    const clips = new Map(
-      (
-        statement(db, `SELECT name, media_type FROM clips WHERE room_id = ?`).all(room.id) as Array<{ name: string; media_type: string }>
-      ).map((clip) => [clip.name, clip.media_type]),
-    );
-    const messages = (
-      statement(db, `SELECT sender, type, message, user_time_stamp, created_at FROM messages WHERE room_id = ? ORDER BY id`).all(
-        room.id,
-      ) as MessageRow[]
-    ).map((row) => {
+  const conversations = [];
+  for (const room of await records.rooms.roomsOf(user.id)) {
+    const clips = new Map((await records.rooms.clipsOf(room.id)).map((clip) => [clip.name, clip.media_type]));
+    const messages = (await records.rooms.messagesOf(room.id)).map((row) => {
       const message: Record<string, unknown> = { at: row.created_at, from: row.sender, type: row.type, message: row.message };
       if (row.sender === 'user') message.sent_at = row.user_time_stamp;
       const mediaType = clips.get(row.message);
-      const path = join(settings.dataDir, 'clips', row.message);
+      const path = join(settings.filesDir, 'clips', row.message);
       if ((row.type === 'audio' || row.type === 'video') && mediaType !== undefined && existsSync(path)) {
         const file = `clips/${row.message}.${CLIP_EXTENSIONS[mediaType] ?? 'bin'}`;
         entries.push({ name: file, path });
@@ -96,7 +65,7 @@ export async function userCopyEntries(center: CenterContext, user: UserRow): Pro
       }
       return message;
     });
-    return {
+    conversations.push({
       id: room.id,
       status: room.status,
       language: room.lang,
@@ -105,8 +74,8 @@ export async function userCopyEntries(center: CenterContext, user: UserRow): Pro
       ended_at: room.closed_at,
       position: room.latitude !== null && room.longitude !== null ? { lat: room.latitude, lng: room.longitude } : null,
       messages,
-    };
-  });
+    });
+  }
 
   const data = {
     exported_at: new Date(center.now()).toISOString(),

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../context.ts';
-import type { Db } from '../db/database.ts';
+import type { Records } from '../records/records.ts';
 
 /**
  * Earlier versions of the center acknowledged a chat message once it was appended to this file and moved
@@ -24,7 +24,7 @@ function parseRow(line: string): Row | null {
 }
 
 /** Writes what an earlier version left in its message journal into the database, then removes the journal. */
-export function takeInFormerJournal(db: Db, dataDir: string, log: Log): void {
+export async function takeInFormerJournal(records: Records, dataDir: string, log: Log): Promise<void> {
   const file = join(dataDir, FORMER_JOURNAL_FILE);
   if (!existsSync(file)) return;
   const rows: Row[] = [];
@@ -35,20 +35,7 @@ export function takeInFormerJournal(db: Db, dataDir: string, log: Log): void {
     if (row) rows.push(row);
     else damaged++;
   }
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO messages (id, room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  let added = 0;
-  let refused = 0;
-  db.transaction(() => {
-    for (const row of rows) {
-      try {
-        added += insert.run(row).changes;
-      } catch {
-        refused++;
-      }
-    }
-  }).immediate();
+  const { added, refused } = await records.atomically((inside) => inside.rooms.addMessagesWithIds(rows));
   if (added > 0 || damaged > 0 || refused > 0)
     log.warn({ added, damaged, refused }, 'chat messages an earlier version left in its journal taken into the database');
   // Only once the database holds them: a start that fails before this point finds the journal again.
