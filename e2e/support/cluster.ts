@@ -95,30 +95,6 @@ export class ClusterCenter {
     return result.stdout;
   }
 
-  /**
-   * Copies the accounts of the data folder's embedded database into the shared one, where the rooms name
-   * their user and operators, for a center that keeps its accounts in the data folder; a center that keeps
-   * them in the shared database has none there to copy.
-   */
-  shareAccounts(): void {
-    const script = `
-      import Database from 'better-sqlite3';
-      import pg from 'pg';
-      const db = new Database(process.env.SQLITE_FILE, { readonly: true });
-      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await client.connect();
-      for (const [table, columns] of [['users', 'id, email, password_hash, status, created_at, updated_at'], ['staff', 'id, email, password_hash, role, created_at, updated_at']]) {
-        for (const row of db.prepare('SELECT ' + columns + ' FROM ' + table).all()) {
-          const names = Object.keys(row);
-          await client.query('INSERT INTO ' + table + ' (' + names.join(', ') + ') VALUES (' + names.map((_, i) => '$' + (i + 1)).join(', ') + ') ON CONFLICT DO NOTHING', Object.values(row));
-        }
-      }
-      await client.end();`;
-    const env = { ...process.env, SQLITE_FILE: join(this.dataDir, 'vestral.sqlite'), DATABASE_URL: this.databaseUrl() };
-    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: centerDir, env, encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`the accounts could not be shared: ${result.stderr}`);
-  }
-
   /** The node that holds a signed-in socket of that kind now. */
   async nodeHolding(kind: 'users' | 'operators'): Promise<ClusterNode | undefined> {
     for (const node of this.nodes) {

@@ -47,7 +47,6 @@ test.describe('the center on several nodes behind the balancer', () => {
     const name = `Ана ${randomUUID().slice(0, 6)}`;
     const user = account(cluster, 'user', name);
     const operator = account(cluster, 'operator', 'Олга');
-    cluster.shareAccounts();
     const deskContext = await browser.newContext({
       ...devices['Desktop Chrome'],
       viewport: { width: 1280, height: 800 },

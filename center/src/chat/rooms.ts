@@ -132,7 +132,7 @@ export class RoomStore {
     if (!creating) {
       const createdAt = new Date().toISOString();
       // The operators' summary of the room shows the user's record, read meanwhile.
-      const known = this.userSummaries.has(userId) ? undefined : this.knowUser(userId).catch(() => undefined);
+      const known = this.knowUser(userId).catch(() => undefined);
       creating = Promise.all([this.records.createRoom({ userId, lang, latitude, longitude, positionAt, createdAt, practice }), known])
         .then(([id]) => {
           const room = roomOf({
@@ -405,7 +405,9 @@ export class RoomStore {
     const row = await this.accounts.users.findById(id);
     // The oldest read goes first: a user with an open room is read again when it is next needed.
     if (this.userSummaries.size >= 10_000) this.userSummaries.delete(this.userSummaries.keys().next().value as number);
-    this.userSummaries.set(id, row ? userSummaryForRoom(row) : ({ id } as UserSummary));
+    // An account that is gone is not remembered: its id may be given to the next one (SQLite reuses it).
+    if (row) this.userSummaries.set(id, userSummaryForRoom(row));
+    else this.userSummaries.delete(id);
   }
 
   async knowStaff(id: number): Promise<void> {
