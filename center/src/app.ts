@@ -223,9 +223,9 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
   app.addHook('onClose', async () => clearInterval(staffSweep));
 
   const sweepTokens = () =>
-    records.tokens
-      .deleteExpired(Date.now())
-      .catch((error: unknown) => app.log.error({ err: error }, 'expired tokens could not be removed'));
+    Promise.all([records.tokens.deleteExpired(Date.now()), records.throttles.deleteExpired(Date.now())]).catch((error: unknown) =>
+      app.log.error({ err: error }, 'expired tokens and sign-in counts could not be removed'),
+    );
   await sweepTokens();
   const sweep = setInterval(() => void sweepTokens(), 3600_000);
   sweep.unref();

@@ -84,7 +84,7 @@ describe.each(ENGINES)('the records on %s', (engine) => {
     expect(changed).toEqual(expect.any(String));
     await records.users.update(id, { status: 'denied', phone: '0888' });
     expect((await records.users.findById(id))?.status_changed_at).toBe(changed);
-    expect(() => records.users.update(id, { 'status = 1; --': 'x' })).rejects.toThrow('not an updatable column');
+    await expect(records.users.update(id, { 'status = 1; --': 'x' })).rejects.toThrow('not an updatable column');
   });
 
   it('let a single-use link work once, also when it is opened twice at once, and never once expired', async () => {
@@ -102,6 +102,28 @@ describe.each(ENGINES)('the records on %s', (engine) => {
     expect(await records.tokens.find('reset', 'b'.repeat(64))).toMatchObject({ owner: { kind: 'user', id }, expiresAt: now - 60_000 });
     await records.tokens.deleteExpired(now);
     expect(await records.tokens.find('reset', 'b'.repeat(64))).toBeUndefined();
+  });
+
+  it('pace an account past its failures on every node: one check per interval, whichever node asks', async () => {
+    const { records } = await openOn(engine);
+    const pace = { failuresBeforeThrottle: 3, windowMs: 60_000, intervalMs: 3000 };
+    const account = 'users:maria@vestral.test';
+    for (let i = 0; i < 2; i++) await records.throttles.failed(account, 1000, pace);
+    expect(await records.throttles.take(account, 1000, pace)).toEqual({ allowed: true });
+    await records.throttles.failed(account, 1000, pace);
+    expect(await records.throttles.take(account, 2000, pace)).toEqual({ allowed: false, retryAfterSeconds: 2 });
+    // Two nodes asked at the same moment: one of them has the turn.
+    const turns = await Promise.all([records.throttles.take(account, 4000, pace), records.throttles.take(account, 4000, pace)]);
+    expect(turns.filter((turn) => turn.allowed)).toHaveLength(1);
+    // A window after the last failure the account is forgotten; the right password forgets it at once.
+    expect(await records.throttles.take(account, 61_001, pace)).toEqual({ allowed: true });
+    for (let i = 0; i < 3; i++) await records.throttles.failed(account, 70_000, pace);
+    expect((await records.throttles.take(account, 71_000, pace)).allowed).toBe(false);
+    await records.throttles.succeeded(account);
+    expect(await records.throttles.take(account, 71_000, pace)).toEqual({ allowed: true });
+    await records.throttles.failed(account, 72_000, pace);
+    await records.throttles.deleteExpired(200_000);
+    expect(await records.throttles.take(account, 72_000, pace)).toEqual({ allowed: true });
   });
 
   it('check an access token against its account: gone, expired, or the account no longer active', async () => {

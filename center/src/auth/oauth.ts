@@ -6,7 +6,7 @@ import { recordAudit } from '../privacy/audit.ts';
 import type { Log } from '../context.ts';
 import type { Records } from '../records/records.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
-import { SignInThrottle } from './sign-in-throttle.ts';
+import { SIGN_IN_THROTTLE, SignInThrottle } from './sign-in-throttle.ts';
 import { issueToken, type Owner } from './tokens.ts';
 
 /** An OAuth2 error answer (RFC 6749, section 5.2). */
@@ -112,7 +112,11 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
 
       const email = body.username.trim();
       const key = `${provider}:${email.toLowerCase()}`;
-      const admission = attempts.admit(key, request.ip);
+      // This node's line of addresses decides whose turn it is; the records, whether the account's turn
+      // is free on every node.
+      const asked = Date.now();
+      const local = attempts.admit(key, request.ip, asked);
+      const admission = local.allowed ? await records.throttles.take(key, asked, SIGN_IN_THROTTLE) : local;
       if (!admission.allowed) {
         const wait = admission.retryAfterSeconds;
         reply.header('Retry-After', String(wait));
@@ -137,11 +141,14 @@ export async function registerOAuthRoutes(app: FastifyInstance, center: CenterCo
           );
       }
       if (!owner) {
-        attempts.fail(key);
+        const failedAt = Date.now();
+        attempts.fail(key, failedAt);
+        await records.throttles.failed(key, failedAt, SIGN_IN_THROTTLE);
         request.log.info({ provider }, 'sign-in refused');
         throw new OAuthError(400, 'invalid_grant', 'The e-mail address or password is wrong');
       }
       attempts.succeed(key);
+      await records.throttles.succeeded(key);
       if (needsRehash(storedHash)) await rehash(records, owner, storedHash, body.password, request.log);
       const lifetime = settings.tokenTtlDays * 24 * 3600;
       const accessToken = await issueToken(records, 'access', owner, lifetime * 1000);

@@ -269,6 +269,8 @@ export class RoomStore {
       this.open.set(id, room);
       this.usersRooms(room.practice).set(room.userId, id);
     }
+    // What the operators' summary shows of it, read before the room is shown (another node opened it).
+    await this.knowPeopleOf([room]);
     return { room, closed: false };
   }
 
@@ -330,11 +332,22 @@ export class RoomStore {
     const open = this.open.get(id);
     if (open) return open;
     const record = await this.records.room(id);
-    return record && (this.open.get(id) ?? roomOf(record));
+    const room = record && (this.open.get(id) ?? roomOf(record));
+    if (room) await this.knowPeopleOf([room]);
+    return room;
   }
 
   async recentlyClosed(limit: number, staffId?: number): Promise<Room[]> {
-    return (await this.records.recentlyClosed(limit, staffId)).map(roomOf);
+    const rooms = (await this.records.recentlyClosed(limit, staffId)).map(roomOf);
+    await this.knowPeopleOf(rooms);
+    return rooms;
+  }
+
+  /** Reads the users and operators of the rooms that the summaries do not know yet. */
+  private async knowPeopleOf(rooms: Room[]): Promise<void> {
+    const users = new Set(rooms.map((room) => room.userId).filter((id) => !this.userSummaries.has(id)));
+    const staff = new Set(rooms.flatMap((room) => [...room.operators]).filter((id) => !this.staffNames.has(id)));
+    await Promise.all([...[...users].map((id) => this.knowUser(id)), ...[...staff].map((id) => this.knowStaff(id))]);
   }
 
   /**

@@ -263,4 +263,13 @@ export const MIGRATIONS: Migration[] = [
   `,
     },
   ],
+  `
+  -- Failed sign-ins per account, shared by every node of the center (times in milliseconds).
+  CREATE TABLE sign_in_throttles (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    next_at INTEGER NOT NULL
+  );
+  `,
 ];

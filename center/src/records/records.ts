@@ -3,6 +3,7 @@ import { AuditRecords } from './audit-records.ts';
 import { RoomHistory } from './room-history.ts';
 import type { Sql } from './sql.ts';
 import { StaffRecords } from './staff-records.ts';
+import { ThrottleRecords } from './throttle-records.ts';
 import { TokenRecords } from './token-records.ts';
 import { UserRecords } from './user-records.ts';
 
@@ -16,6 +17,7 @@ export class Records {
   readonly tokens: TokenRecords;
   readonly audit: AuditRecords;
   readonly rooms: RoomHistory;
+  readonly throttles: ThrottleRecords;
 
   constructor(private readonly sql: Sql) {
     this.users = new UserRecords(sql);
@@ -23,6 +25,7 @@ export class Records {
     this.tokens = new TokenRecords(sql);
     this.audit = new AuditRecords(sql);
     this.rooms = new RoomHistory(sql);
+    this.throttles = new ThrottleRecords(sql);
   }
 
   get dialect(): Dialect {
