@@ -37,7 +37,7 @@ export function wizard(page: Page) {
     /** The error lines shown now, in layout order. */
     errorLines: screen.locator(
       'ion-input.ion-touched.ion-invalid .error-text, ion-textarea.ion-touched.ion-invalid .error-text, ' +
-        'ion-select.ion-touched.ion-invalid .error-text, .error-line, .date-field-error, .search-select-error',
+        'ion-select.ion-touched.ion-invalid .error-text, .error-line, .picker-field-error',
     ),
     /** The date field's button, named by its label and the date shown. */
     dateField: (label: string) => screen.getByRole('button', { name: new RegExp(`^${escape(label)}`) }),
@@ -48,12 +48,12 @@ export function wizard(page: Page) {
 export async function errorLineOf(page: Page, label: string): Promise<string> {
   const dateField = wizard(page).screen.locator('v-date-field').filter({ hasText: label });
   if ((await dateField.count()) > 0) {
-    const line = dateField.locator('.date-field-error');
+    const line = dateField.locator('.picker-field-error');
     return (await line.count()) > 0 ? ((await line.textContent()) ?? '').trim() : '';
   }
   const listField = searchSelectNamed(page, label);
   if ((await listField.count()) > 0) {
-    const line = listField.locator('.search-select-error');
+    const line = listField.locator('.picker-field-error');
     return (await line.count()) > 0 ? ((await line.textContent()) ?? '').trim() : '';
   }
   const box = wizard(page).box(label);

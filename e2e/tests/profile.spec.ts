@@ -29,7 +29,7 @@ function selectText(select: Locator): Locator {
 
 /** What a list with a search field shows as chosen. */
 function listText(select: Locator): Locator {
-  return select.locator('.search-select-button > span');
+  return select.locator('.picker-field-button > span');
 }
 
 /** The list a select opens. */
@@ -233,8 +233,8 @@ test.describe('profile screens', () => {
     await expect(listText(municipality)).toHaveText('');
     await expect(listText(town)).toHaveText('');
     await screen.locator('ion-button.save-button').click();
-    await expect(municipality.locator('.search-select-error')).toHaveText('Полето е задължително');
-    await expect(town.locator('.search-select-error')).toHaveText('Полето е задължително');
+    await expect(municipality.locator('.picker-field-error')).toHaveText('Полето е задължително');
+    await expect(town.locator('.picker-field-error')).toHaveText('Полето е задължително');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/step2-cleared-bg.png` });
     await chooseFromList(page, municipality, 'Столична');
     await chooseFromList(page, town, 'гр. София', 'sofia');

@@ -209,7 +209,7 @@ export async function takeScreenshots(outDir) {
     };
     /** Picks a name of an address list at this position, found by typing part of it into the list's search field. */
     const chooseFromList = async (page, position, option, typed) => {
-      await page.locator('v-sign-up-page v-search-select button.search-select-button').nth(position).click();
+      await page.locator('v-sign-up-page v-search-select button.picker-field-button').nth(position).click();
       const list = page.locator('ion-modal.search-select-modal.show-modal');
       await list.waitFor();
       await list.locator('ion-searchbar input').fill(typed);

@@ -68,22 +68,22 @@ function fitCalendarToText(calendar: Element | null): void {
   encapsulation: ViewEncapsulation.None,
   imports: [IonButton, IonButtons, IonDatetime, IonIcon, IonModal],
   template: `
-    <div class="date-field" [class.date-field-invalid]="errorShown()" [class.date-field-disabled]="!control().enabled()">
-      <span class="date-field-label" [id]="ids.label">{{ label() }}</span>
+    <div class="picker-field" [class.picker-field-invalid]="errorShown()" [class.picker-field-disabled]="!control().enabled()">
+      <span class="picker-field-label" [id]="ids.label">{{ label() }}</span>
       <button
         type="button"
-        class="date-field-button"
+        class="picker-field-button"
         aria-haspopup="dialog"
         [attr.aria-labelledby]="ids.label + ' ' + ids.value"
         [attr.aria-describedby]="errorShown() ? ids.error : null"
         [disabled]="!control().enabled()"
         (click)="open()"
       >
-        <span [id]="ids.value" [class.date-field-placeholder]="!shown()">{{ shown() || placeholder() }}</span>
+        <span [id]="ids.value" [class.picker-field-placeholder]="!shown()">{{ shown() || placeholder() }}</span>
         <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
       </button>
       @if (errorShown()) {
-        <p class="date-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
+        <p class="picker-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
       }
     </div>
     <ion-modal class="date-field-modal" [attr.aria-label]="label()" [isOpen]="opened()" (willPresent)="presenting($event)" (didDismiss)="closed()">
@@ -110,59 +110,13 @@ function fitCalendarToText(calendar: Element | null): void {
       </ng-template>
     </ion-modal>
   `,
+  styleUrl: './picker-field.scss',
   styles: `
     v-date-field {
       display: block;
-    }
-    .date-field-label {
-      display: block;
-      margin: 0 0 0.25rem 0.75rem;
-      font-size: 0.95rem;
-    }
-    .date-field-button {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 12px;
-      width: 100%;
-      min-height: 3.25rem;
-      padding: 0.25rem 0.75rem;
-      border: 2px solid var(--v-border-strong);
-      border-radius: 8px;
-      background: var(--v-surface);
-      color: inherit;
-      font: inherit;
-      font-size: 1.1rem;
-      text-align: start;
-      cursor: pointer;
-    }
-    .date-field-button:focus-visible {
-      outline: 2px solid var(--ion-color-primary);
-      outline-offset: 2px;
-    }
-    .date-field-button ion-icon {
-      flex: 0 0 auto;
-      font-size: 1.4rem;
-    }
-    .date-field-placeholder {
-      color: var(--v-text-muted);
-    }
-    .date-field-invalid .date-field-button {
-      border-color: var(--v-error);
-    }
-    .date-field-invalid .date-field-label,
-    .date-field-error {
-      color: var(--v-error);
-    }
-    .date-field-error {
-      margin: 0.25rem 0 0 0.75rem;
-      font-size: 1rem;
-    }
-    .date-field-disabled {
-      opacity: 0.55;
-    }
-    .date-field-disabled .date-field-button {
-      cursor: default;
+      --picker-field-icon-size: 1.4rem;
+      --picker-field-focus-width: 2px;
+      --picker-field-error-size: 1rem;
     }
     /* The dialog takes the height its calendar needs, up to the screen's, and scrolls beyond it:
        at large text sizes every part of it stays within reach. */

@@ -30,22 +30,22 @@ let nextId = 0;
   encapsulation: ViewEncapsulation.None,
   imports: [IonButton, IonButtons, IonContent, IonIcon, IonModal, IonSearchbar, IonTitle, IonToolbar],
   template: `
-    <div class="search-select" [class.search-select-invalid]="errorShown()" [class.search-select-disabled]="!control().enabled()">
-      <span class="search-select-label" aria-hidden="true">{{ label() }}</span>
+    <div class="picker-field" [class.picker-field-invalid]="errorShown()" [class.picker-field-disabled]="!control().enabled()">
+      <span class="picker-field-label" aria-hidden="true">{{ label() }}</span>
       <button
         type="button"
-        class="search-select-button"
+        class="picker-field-button"
         aria-haspopup="dialog"
         [attr.aria-label]="buttonName()"
         [attr.aria-describedby]="errorShown() ? ids.error : null"
         [disabled]="!control().enabled()"
         (click)="open()"
       >
-        <span [class.search-select-placeholder]="!chosenName()">{{ chosenName() || placeholder() }}</span>
+        <span [class.picker-field-placeholder]="!chosenName()">{{ chosenName() || placeholder() }}</span>
         <ion-icon name="caret-down-outline" aria-hidden="true"></ion-icon>
       </button>
       @if (errorShown()) {
-        <p class="search-select-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
+        <p class="picker-field-error" role="alert" [id]="ids.error">{{ errorText() }}</p>
       }
     </div>
     <ion-modal
@@ -96,57 +96,11 @@ let nextId = 0;
       </ng-template>
     </ion-modal>
   `,
+  styleUrl: './picker-field.scss',
   styles: `
     v-search-select {
       display: block;
       margin: 0.5rem 0;
-    }
-    .search-select-label {
-      display: block;
-      margin: 0 0 0.25rem 0.75rem;
-      font-size: 0.95rem;
-    }
-    .search-select-button {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 12px;
-      width: 100%;
-      min-height: 3.25rem;
-      padding: 0.25rem 0.75rem;
-      border: 2px solid var(--v-border-strong);
-      border-radius: 8px;
-      background: var(--v-surface);
-      color: inherit;
-      font: inherit;
-      font-size: 1.1rem;
-      text-align: start;
-      cursor: pointer;
-    }
-    .search-select-button:focus-visible {
-      outline: 3px solid var(--ion-color-primary);
-      outline-offset: 2px;
-    }
-    .search-select-button ion-icon {
-      flex: 0 0 auto;
-      font-size: 1.1rem;
-    }
-    .search-select-placeholder {
-      color: var(--v-text-muted);
-    }
-    .search-select-invalid .search-select-button {
-      border-color: var(--v-error);
-    }
-    .search-select-invalid .search-select-label,
-    .search-select-error {
-      color: var(--v-error);
-    }
-    .search-select-error {
-      margin: 0.25rem 0 0 0.75rem;
-      font-size: 0.9rem;
-    }
-    .search-select-disabled {
-      opacity: 0.55;
     }
     .search-select-head {
       flex: 0 0 auto;
@@ -254,6 +208,6 @@ export class SearchSelect {
   protected closed(): void {
     this.opened.set(false);
     this.control().markAsTouched();
-    this.host.querySelector<HTMLElement>('.search-select-button')?.focus();
+    this.host.querySelector<HTMLElement>('.picker-field-button')?.focus();
   }
 }

@@ -220,7 +220,7 @@ export class SignUpPage extends Screen {
   /** Brings the first field with an error line into view, and into focus. */
   private revealFirstError(): void {
     const field = this.host.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
-      '.slide .ion-touched.ion-invalid:not([disabled]), .slide .error-line, .slide .date-field-invalid button',
+      '.slide .ion-touched.ion-invalid:not([disabled]), .slide .error-line, .slide v-date-field .picker-field-invalid button',
     );
     if (!field) return;
     field.scrollIntoView({ block: 'center' });
