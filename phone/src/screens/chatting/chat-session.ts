@@ -18,6 +18,7 @@ import { Translator } from '../../i18n/translator';
 import { Coords, SentMessageType, UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { ChatType } from '../../store/store-types';
+import { OwnedTimers } from './owned-timers';
 
 export type ChatView = 'loading' | ChatType;
 
@@ -160,13 +161,12 @@ export class ChatSession {
   /** Fires once, when the chat is left: every event the chat follows ends there. */
   private readonly leaving = new Subject<void>();
   private isPractice: () => boolean = () => false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OwnedTimers();
 
   constructor() {
     this.destroyRef.onDestroy(() => {
       this.leave();
-      for (const timer of this.timers) clearTimeout(timer);
-      this.timers.clear();
+      this.timers.cancelAll();
     });
   }
 
@@ -288,7 +288,7 @@ export class ChatSession {
         this.chat.sendMessage(gpsText(this.coords as Coords), 'gps');
         return;
       }
-      await new Promise<void>((resume) => this.after(LOCATE_AGAIN_MS, resume));
+      await new Promise<void>((resume) => this.timers.after(LOCATE_AGAIN_MS, resume));
     }
   }
 
@@ -305,7 +305,7 @@ export class ChatSession {
       this.waitedSeconds.set(Math.floor((Date.now() - this.waitingSince) / 1000));
       if (first && this.chatType() === 'loading') this.announce(this.text('Chat.reached'));
     });
-    this.after(REACH_WITHIN_MS, () => {
+    this.timers.after(REACH_WITHIN_MS, () => {
       if (this.reach() === 'reached' || this.left) return;
       this.reach.set('notReached');
       if (this.chatType() === 'loading') this.announce(this.text('Chat.notReached'));
@@ -488,14 +488,6 @@ export class ChatSession {
   announce(text: string): void {
     this.announcements++;
     this.announcement.set(this.announcements % 2 ? text : `${text}\u00a0`);
-  }
-
-  private after(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
   }
 }
 

@@ -16,6 +16,7 @@ import { PositionFix } from '../../device/location.service';
 import { MediaCapture } from '../../device/media-capture';
 import { TranslatePipe } from '../../i18n/translate.pipe';
 import { ChatSession, MessageLine, ViewRequest } from './chat-session';
+import { OwnedTimers, Timer } from './owned-timers';
 
 /** The newest message is scrolled into view this long after it arrived. */
 const SCROLL_DELAY_MS = 500;
@@ -77,7 +78,7 @@ export class ChattingPage extends Screen {
   readonly instantMessage = signal('');
   /** The live text last sent, and the pause after a change that came without a key release. */
   private instantSent = '';
-  private instantPause: ReturnType<typeof setTimeout> | undefined;
+  private instantPause: Timer | undefined;
   readonly buttonsCategory = signal(0);
   readonly quickMessageIndicator = QUICK_MESSAGE_MARKER;
   readonly recording = this.capture.recording;
@@ -90,7 +91,7 @@ export class ChattingPage extends Screen {
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
   private readonly messageList = viewChild<ElementRef<HTMLUListElement>>('messageList');
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OwnedTimers();
   private swipeBack: boolean | undefined;
 
   /** 1 from the moment an operator joins until the chat ends. */
@@ -119,8 +120,7 @@ export class ChattingPage extends Screen {
     );
     inject(DestroyRef).onDestroy(() => {
       this.leave();
-      for (const timer of this.timers) clearTimeout(timer);
-      this.timers.clear();
+      this.timers.cancelAll();
     });
 
     effect((onCleanup) => {
@@ -230,11 +230,8 @@ export class ChattingPage extends Screen {
    */
   instantTyped(event: Event): void {
     this.instantMessage.set((event.target as HTMLTextAreaElement).value);
-    if (this.instantPause !== undefined) {
-      clearTimeout(this.instantPause);
-      this.timers.delete(this.instantPause);
-    }
-    this.instantPause = this.after(INSTANT_WITHOUT_KEY_MS, () => {
+    this.timers.cancel(this.instantPause);
+    this.instantPause = this.timers.after(INSTANT_WITHOUT_KEY_MS, () => {
       this.instantPause = undefined;
       if (this.instantMessage() !== this.instantSent) this.sendInstantMessage();
     });
@@ -330,7 +327,7 @@ export class ChattingPage extends Screen {
 
   /** Brings the newest message into view, once the list has been drawn. */
   private scrollToNewest(): void {
-    this.after(SCROLL_DELAY_MS, () => {
+    this.timers.after(SCROLL_DELAY_MS, () => {
       const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
       void content?.scrollToBottom?.(0);
     });
@@ -355,15 +352,6 @@ export class ChattingPage extends Screen {
       now.focus();
       return;
     }
-    this.after(0, () => field()?.focus());
-  }
-
-  private after(ms: number, action: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+    this.timers.after(0, () => field()?.focus());
   }
 }
