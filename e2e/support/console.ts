@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { devices, expect, type Browser, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { randomUUID } from 'node:crypto';
 import type { Center } from './center';
@@ -23,9 +23,9 @@ export async function clientSecret(center: Center): Promise<string> {
   return config.CLIENT_SECRET;
 }
 
-/** A token of the password grant, as the phone ("users") or the console ("operators") asks for it. */
-export async function tokenFor(center: Center, account: Account, provider: 'users' | 'operators'): Promise<string> {
-  const response = await fetch(`${center.url}/api/oauth/token`, {
+/** The password grant as the phone ("users") or the console ("operators") asks for it: the center's answer as it stands. */
+export async function requestToken(center: Center, account: Account, provider: 'users' | 'operators'): Promise<Response> {
+  return fetch(`${center.url}/api/oauth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -38,7 +38,11 @@ export async function tokenFor(center: Center, account: Account, provider: 'user
       provider,
     }),
   });
-  const answer = await json<{ token_type: string; access_token: string }>(response);
+}
+
+/** A token of the password grant, ready for an Authorization header. */
+export async function tokenFor(center: Center, account: Account, provider: 'users' | 'operators'): Promise<string> {
+  const answer = await json<{ token_type: string; access_token: string }>(await requestToken(center, account, provider));
   return `${answer.token_type} ${answer.access_token}`;
 }
 
@@ -181,6 +185,25 @@ export async function signInToConsole(page: Page, account: Account): Promise<voi
   await page.locator('#sign-in-password').fill(account.password);
   await page.locator('form.sign-in button[type="submit"]').click();
   await expect(page.locator('header.top .who')).toBeVisible();
+}
+
+/** The operators' console in a desktop window of its own, signed in; close it with `desk.context().close()`. */
+export async function openConsole(browser: Browser, baseURL: string, operator: Account): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Desktop Chrome'],
+    viewport: { width: 1280, height: 800 },
+    baseURL,
+    locale: 'bg-BG',
+    timezoneId: 'Europe/Sofia',
+  });
+  const page = await context.newPage();
+  await signInToConsole(page, operator);
+  return page;
+}
+
+/** The operator takes the waiting chat of the user of this name, by the button's label in the console's language. */
+export async function takeWaitingChat(desk: Page, name: string, takeLabel = 'Поеми'): Promise<void> {
+  await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: takeLabel }).click();
 }
 
 /** Half a second of a 440 Hz tone as a WAV file, in base64: a clip any browser can play. */

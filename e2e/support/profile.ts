@@ -1,6 +1,7 @@
 import { Page, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import type { Center } from './center';
+import { tokenFor } from './console';
 import type { Account } from './fixtures';
 import { signIn } from './sign-in';
 
@@ -95,23 +96,8 @@ export async function registerActiveUser(
 
 /** The user record as the center holds it now, fetched with a token of the account's own. */
 export async function storedUser(center: Center, account: Account): Promise<Record<string, unknown>> {
-  const config = (await (await fetch(`${center.url}/config.json`)).json()) as { CLIENT_ID: string; CLIENT_SECRET: string };
-  const token = await fetch(`${center.url}/api/oauth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'password',
-      client_id: String(config.CLIENT_ID),
-      client_secret: config.CLIENT_SECRET,
-      username: account.email,
-      password: account.password,
-      scope: '',
-      provider: 'users',
-    }),
-  });
-  expect(token.status).toBe(200);
-  const { token_type, access_token } = (await token.json()) as { token_type: string; access_token: string };
-  const user = await fetch(`${center.url}/api/api/user`, { headers: { Authorization: `${token_type} ${access_token}` } });
+  const token = await tokenFor(center, account, 'users');
+  const user = await fetch(`${center.url}/api/api/user`, { headers: { Authorization: token } });
   return ((await user.json()) as { user: Record<string, unknown> }).user;
 }
 

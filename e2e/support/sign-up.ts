@@ -2,7 +2,6 @@ import { Locator, Page, expect } from '@playwright/test';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Center } from './center';
-import type { Account } from './fixtures';
 import { signInScreen, switchToEnglish } from './sign-in';
 
 /** Where the phone is while registering: Sofia. */
@@ -224,27 +223,6 @@ export async function pickDateNextMonth(page: Page, label: string, day: number):
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** A token of an operator or administrator account. */
-export async function staffToken(center: Center, account: Account): Promise<string> {
-  const config = (await (await fetch(`${center.url}/config.json`)).json()) as { CLIENT_SECRET: string };
-  const answer = await fetch(`${center.url}/api/oauth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'password',
-      client_id: '1',
-      client_secret: config.CLIENT_SECRET,
-      username: account.email,
-      password: account.password,
-      scope: '',
-      provider: 'operators',
-    }),
-  });
-  expect(answer.status).toBe(200);
-  const { token_type, access_token } = (await answer.json()) as { token_type: string; access_token: string };
-  return `${token_type} ${access_token}`;
 }
 
 /** One call of the administrators' REST. */

@@ -1,9 +1,7 @@
-import { devices, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, withoutCenterAdditions } from '../support/chat-screen';
-import { signInToConsole } from '../support/console';
-import type { Account } from '../support/fixtures';
+import { openConsole, takeWaitingChat } from '../support/console';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -13,20 +11,6 @@ const WORDS = {
   bg: { reached: 'стигна до 112', read: 'прочетено от оператора', received: '112 получи:', take: 'Поеми', field: 'Вашето съобщение' },
   en: { reached: 'reached 112', read: 'read by the operator', received: '112 has received:', take: 'Поеми', field: 'Вашето съобщение' },
 };
-
-/** The operator's console in a desktop window of its own, signed in. */
-async function openConsole(browser: Browser, baseURL: string, operator: Account): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Desktop Chrome'],
-    viewport: { width: 1280, height: 800 },
-    baseURL,
-    locale: 'bg-BG',
-    timezoneId: 'Europe/Sofia',
-  });
-  const page = await context.newPage();
-  await signInToConsole(page, operator);
-  return page;
-}
 
 const CLOCK = /\b\d\d:\d\d\b/;
 
@@ -45,7 +29,7 @@ for (const language of ['bg', 'en'] as const) {
     try {
       await openChat(page, account, { language: language === 'en' ? 'en' : undefined });
       const chat = chatScreen(page);
-      await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: words.take }).click();
+      await takeWaitingChat(desk, name, words.take);
       await expect(chat.waiting).toHaveCount(0);
 
       // The console is in sight: what the user writes is read there.
@@ -93,7 +77,7 @@ test('the instant chat shows the last live text 112 has received', async ({ page
   try {
     await openChat(page, account, { language: 'en', type: 'instant' });
     const chat = chatScreen(page);
-    await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+    await takeWaitingChat(desk, name);
     await expect(chat.instant).toBeVisible();
     const line = page.locator('v-chatting-page .live-received');
     await expect(line).toHaveText('What you type goes to 112 as you type it.');
@@ -120,7 +104,7 @@ test('against a center without the additions the messages show no time, no state
   try {
     await openChat(page, account, { type: 'instant' });
     const chat = chatScreen(page);
-    await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+    await takeWaitingChat(desk, name);
     await chat.quick.nth(0).click();
     await chat.instant.pressSequentially('Помощ');
     await expect(desk.locator('.instant-live')).toHaveText('Помощ');

@@ -1,7 +1,7 @@
 import { devices } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat } from '../support/chat-screen';
-import { signInToConsole } from '../support/console';
+import { signInToConsole, takeWaitingChat } from '../support/console';
 import { OperatorClient } from '../support/operator';
 import { alertDialog } from '../support/sign-in';
 
@@ -26,7 +26,7 @@ test.describe('a lost network is not the end of the way', () => {
       await signInToConsole(desk, createAccount({ role: 'operator' }));
       await openChat(page, createAccount({ status: 'active', firstName: name }));
       const chat = chatScreen(page);
-      await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+      await takeWaitingChat(desk, name);
       const room = desk.locator('article.room');
       await expect(chat.waiting).toHaveCount(0);
       await desk.getByLabel('Вашето съобщение').fill('Къде се намирате?');

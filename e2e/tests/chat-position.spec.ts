@@ -1,9 +1,7 @@
-import { devices, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat } from '../support/chat-screen';
-import { PhoneUser, signInToConsole } from '../support/console';
-import type { Account } from '../support/fixtures';
+import { PhoneUser, openConsole, signInToConsole, takeWaitingChat } from '../support/console';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -11,19 +9,6 @@ test.use({ geolocation: { ...SOFIA, accuracy: 12 }, permissions: ['geolocation']
 
 /** A point this many metres north of Sofia's centre. */
 const north = (metres: number) => ({ latitude: SOFIA.latitude + metres / 111_195, longitude: SOFIA.longitude, accuracy: 12 });
-
-async function openConsole(browser: Browser, baseURL: string, operator: Account): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Desktop Chrome'],
-    viewport: { width: 1280, height: 800 },
-    baseURL,
-    locale: 'bg-BG',
-    timezoneId: 'Europe/Sofia',
-  });
-  const page = await context.newPage();
-  await signInToConsole(page, operator);
-  return page;
-}
 
 const TEXTS = {
   bg: {
@@ -57,10 +42,7 @@ for (const language of ['bg', 'en'] as const) {
       if (language === 'en') await desk.getByRole('button', { name: 'English' }).click();
       await openChat(page, account, { language: language === 'en' ? 'en' : undefined });
       const chat = chatScreen(page);
-      await desk
-        .locator('.queue-section.waiting li.room-item', { hasText: name })
-        .getByRole('button', { name: language === 'en' ? 'Take' : 'Поеми' })
-        .click();
+      await takeWaitingChat(desk, name, language === 'en' ? 'Take' : 'Поеми');
       await expect(chat.waiting).toHaveCount(0);
       const position = desk.locator('article.room .position');
       await expect(position.locator('.coords')).toHaveText('42.6977, 23.3219');

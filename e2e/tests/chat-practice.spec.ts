@@ -1,9 +1,9 @@
-import { devices, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { test as base, expect, type Account } from '../support/fixtures';
 import { Center } from '../support/center';
 import { chatScreen, withoutCenterAdditions } from '../support/chat-screen';
-import { PhoneUser, signInToConsole } from '../support/console';
+import { PhoneUser, openConsole } from '../support/console';
 import { alertDialog, nextAlertPresented, signIn } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
@@ -65,20 +65,6 @@ async function startPractice(page: Page, account: Account, language: 'bg' | 'en'
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/practice-intro-${language}.png` });
   await intro.buttons.filter({ hasText: words.start }).click();
   await expect(chatScreen(page).screen).toBeVisible();
-}
-
-/** The operator's console in a desktop window of its own, signed in. */
-async function openConsole(browser: Browser, baseURL: string, operator: Account): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Desktop Chrome'],
-    viewport: { width: 1280, height: 800 },
-    baseURL,
-    locale: 'bg-BG',
-    timezoneId: 'Europe/Sofia',
-  });
-  const page = await context.newPage();
-  await signInToConsole(page, operator);
-  return page;
 }
 
 for (const language of ['bg', 'en'] as const) {

@@ -2,7 +2,7 @@ import { devices, type Browser, type Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import type { Center } from '../support/center';
 import { SOFIA, chatScreen } from '../support/chat-screen';
-import { signInToConsole } from '../support/console';
+import { signInToConsole, takeWaitingChat } from '../support/console';
 import { alertDialog, signIn, signInScreen, switchToEnglish } from '../support/sign-in';
 
 /** The operators' console at a desk, beside the phone. */
@@ -23,7 +23,7 @@ async function consoleAt(
 
 /** The operator takes the waiting chat of the named user; returns the open room's panel. */
 async function take(desk: Page, name: string, takeLabel: string) {
-  await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: takeLabel }).click();
+  await takeWaitingChat(desk, name, takeLabel);
   return desk.locator('article.room');
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat } from '../support/chat-screen';
 import { ClusterCenter } from '../support/cluster';
-import { signInToConsole } from '../support/console';
+import { signInToConsole, takeWaitingChat } from '../support/console';
 import type { Account } from '../support/fixtures';
 import { PATIENCE_MS } from '../support/patience';
 
@@ -60,7 +60,7 @@ test.describe('the center on several nodes behind the balancer', () => {
       const page = await phone.newPage();
       await openChat(page, user);
       const chat = chatScreen(page);
-      await desk.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+      await takeWaitingChat(desk, name);
       await expect(chat.waiting).toHaveCount(0);
 
       await chat.input.fill('before 1');

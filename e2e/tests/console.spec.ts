@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { test, expect } from '../support/fixtures';
 import { Center } from '../support/center';
-import { documentPhoto, PhoneUser, register, signInToConsole, tokenFor, toneClip } from '../support/console';
+import { documentPhoto, PhoneUser, register, signInToConsole, takeWaitingChat, tokenFor, toneClip } from '../support/console';
 import { PATIENCE_MS } from '../support/patience';
 
 const SHOTS = process.env.SHOTS_DIR;
@@ -190,7 +190,7 @@ test.describe('operator console', () => {
 
     const phone = new PhoneUser(center, user, { lat: 51.5, lng: -0.12 });
     await phone.openChat('en');
-    await page.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Take' }).click();
+    await takeWaitingChat(page, name, 'Take');
     const room = page.locator('article.room');
     await expect(room.getByRole('heading', { level: 2 })).toHaveText(`Chat with ${name}`);
 
@@ -238,7 +238,7 @@ test.describe('operator console', () => {
     await signInToConsole(page, operator);
     const phone = new PhoneUser(center, user, { lat: 42.6977, lng: 23.3219 });
     await phone.openChat('bg');
-    await page.locator('.queue-section.waiting li.room-item', { hasText: name }).getByRole('button', { name: 'Поеми' }).click();
+    await takeWaitingChat(page, name);
     const room = page.locator('article.room');
     await expect(room.getByRole('heading', { level: 2 })).toHaveText(`Чат с ${name}`);
     await expect.poll(() => phone.joined).toBe(1);

@@ -3,7 +3,8 @@ import { test, expect } from '../support/fixtures';
 import { chatScreen, openChat } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
 import { signInScreen } from '../support/sign-in';
-import { SOFIA, adminCall, choose, mailedLink, openSignUp, registrationsOf, staffToken } from '../support/sign-up';
+import { SOFIA, adminCall, choose, mailedLink, openSignUp, registrationsOf } from '../support/sign-up';
+import { tokenFor } from '../support/console';
 
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 
@@ -32,7 +33,7 @@ test('a new user registers, is approved and activated, signs in and reaches an o
   await expect(signInScreen(page).screen).toBeVisible();
 
   // An administrator approves it; the activation link goes out by mail.
-  const admin = await staffToken(center, createAccount({ role: 'admin' }));
+  const admin = await tokenFor(center, createAccount({ role: 'admin' }), 'operators');
   const [registration] = await registrationsOf(center, admin, account.email);
   expect(registration.status).toBe('pending');
   const approved = await adminCall(center, admin, `/api/admin/users/${registration.id}/status`, { status: 'confirmed' });

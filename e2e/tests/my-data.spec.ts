@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { Center } from '../support/center';
-import { PhoneUser } from '../support/console';
+import { PhoneUser, requestToken } from '../support/console';
 import { OperatorClient } from '../support/operator';
 import { openSettings, registerActiveUser, topScreen } from '../support/profile';
 import { alertDialog, expectNothingCut, signIn, signInScreen } from '../support/sign-in';
@@ -145,20 +145,7 @@ test.describe('my data', () => {
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/my-data-closed-${language}.png` });
         // Nothing of the account is left on the phone, and the center no longer knows it.
         await expect(signInScreen(page).email).toHaveValue('');
-        const config = (await (await fetch(`${center.url}/config.json`)).json()) as { CLIENT_SECRET: string };
-        const token = await fetch(`${center.url}/api/oauth/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            grant_type: 'password',
-            client_id: '1',
-            client_secret: config.CLIENT_SECRET,
-            username: account.email,
-            password: account.password,
-            scope: '',
-            provider: 'users',
-          }),
-        });
+        const token = await requestToken(center, account, 'users');
         expect(token.status).toBe(400);
         await page.locator('ion-toast').evaluate((toast: HTMLElement & { dismiss(): Promise<boolean> }) => toast.dismiss());
       }

@@ -21,9 +21,9 @@ import {
   registrationsOf,
   searchList,
   selectNamed,
-  staffToken,
   wizard,
 } from '../support/sign-up';
+import { tokenFor } from '../support/console';
 
 const SHOTS = process.env.SHOTS_DIR;
 const JPEG = expect.stringMatching(/^data:image\/jpeg;base64,\/9j\/[A-Za-z0-9+/]+=*$/);
@@ -223,7 +223,7 @@ test.describe('sign-up wizard', () => {
     await expectToastReadable(page, 'Добре', { stacked: false });
     await shot(page, 'sign-up-bg-registered');
 
-    const admin = await staffToken(center, createAccount({ role: 'admin' }));
+    const admin = await tokenFor(center, createAccount({ role: 'admin' }), 'operators');
     const [registration] = await registrationsOf(center, admin, email);
     expect(registration).toMatchObject({ email, status: 'pending', needs_review: true, is_bulgarian: 1 });
     const stored = await adminCall(center, admin, `/api/admin/users/${registration.id}`);
@@ -360,7 +360,7 @@ test.describe('sign-up wizard', () => {
     await expect(toast.locator('.toast-message')).toHaveText(
       'You have registered successfully. An administrator will review your information, and after approval you will be able to use the app.',
     );
-    const admin = await staffToken(center, createAccount({ role: 'admin' }));
+    const admin = await tokenFor(center, createAccount({ role: 'admin' }), 'operators');
     expect((await registrationsOf(center, admin, email))[0]).toMatchObject({ status: 'pending', needs_review: true, is_bulgarian: 0 });
     await toast.getByRole('button', { name: 'OK' }).click();
     await expect(signInScreen(page).screen).toBeVisible();
