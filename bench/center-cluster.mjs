@@ -14,12 +14,11 @@
 // Settings (environment): USERS (2000), OPERATORS (500), RUNS (2), WORKERS (client processes, 8). Only
 // 127.0.0.1 is used.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shareAccounts } from './center-cluster/share-accounts.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -55,12 +54,11 @@ function freePort() {
   });
 }
 
-/** The center as `npm run cluster` runs it, with NODES nodes, on a copy of the seeded data folder. */
-async function startCluster(nodes, seedDir, folder) {
+/** The center as `npm run cluster` runs it, with NODES nodes, and the benchmark's accounts in its database. */
+async function startCluster(nodes, folder) {
   chmodSync(folder, 0o711);
   const dataDir = join(folder, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
-  copyFileSync(join(seedDir, 'vestral.sqlite'), join(dataDir, 'vestral.sqlite'));
   const port = await freePort();
   const child = spawn(process.execPath, [join(repoRoot, 'center', 'dist', 'server.js'), 'cluster'], {
     cwd: join(repoRoot, 'center'),
@@ -93,8 +91,15 @@ async function startCluster(nodes, seedDir, folder) {
   const databasePort = Number(/PostgreSQL on 127\.0\.0\.1:(\d+)/.exec(output)[1]);
   const password = readFileSync(join(dataDir, 'postgres', 'password'), 'utf8').trim();
   const databaseUrl = `postgres://vestral:${encodeURIComponent(password)}@127.0.0.1:${databasePort}/vestral`;
-  await shareAccounts(join(dataDir, 'vestral.sqlite'), databaseUrl);
+  const accountsFile = join(folder, 'accounts.json');
+  const seeded = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'center-load', 'seed.ts'), dataDir, String(USERS), String(OPERATORS), accountsFile],
+    { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, DATABASE_URL: databaseUrl } },
+  );
+  if (seeded.status !== 0) throw new Error('seeding the accounts failed');
   return {
+    accounts: JSON.parse(readFileSync(accountsFile, 'utf8')),
     url: `http://127.0.0.1:${port}`,
     pids,
     output: () => output,
@@ -127,21 +132,31 @@ const command = (workers, type, message) =>
     }),
   );
 
-function startWorkers(accounts) {
+/** The client processes, each with a share of the operators and exactly the users of their rooms, by number. */
+function startWorkers() {
   const perOperator = USERS / OPERATORS;
-  const users = accounts.users.slice(0, USERS).map((user, index) => ({ ...user, index }));
-  const operators = accounts.operators
-    .slice(0, OPERATORS)
-    .map((operator, index) => ({ ...operator, users: Array.from({ length: perOperator }, (_, k) => index * perOperator + k) }));
   const perWorker = Math.ceil(OPERATORS / WORKERS);
   const workers = [];
   for (let w = 0; w < WORKERS; w++) {
-    const mine = operators.slice(w * perWorker, (w + 1) * perWorker);
-    if (mine.length === 0) continue;
+    const operators = Array.from({ length: perWorker }, (_, k) => w * perWorker + k).filter((index) => index < OPERATORS);
+    if (operators.length === 0) continue;
     const child = fork(join(here, 'center-cluster', 'clients.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    workers.push({ child, users: mine.flatMap((operator) => operator.users.map((index) => users[index])), operators: mine });
+    const users = operators.flatMap((index) => Array.from({ length: perOperator }, (_, k) => index * perOperator + k));
+    workers.push({ child, users, operators });
   }
   return workers;
+}
+
+/** A worker's share of one system's accounts (each system has its own, with its own tokens). */
+function shareOf(worker, accounts) {
+  const perOperator = USERS / OPERATORS;
+  return {
+    users: worker.users.map((index) => ({ ...accounts.users[index], index })),
+    operators: worker.operators.map((index) => ({
+      ...accounts.operators[index],
+      users: Array.from({ length: perOperator }, (_, k) => index * perOperator + k),
+    })),
+  };
 }
 
 async function window(workers, system, seconds, settleMs = SETTLE_TIMEOUT_MS) {
@@ -183,7 +198,6 @@ async function stats(workers, system) {
   };
 }
 
-const seedDir = mkdtempSync(join(tmpdir(), 'vestral-center-cluster-'));
 const folders = [];
 const clusters = [];
 let workers = [];
@@ -193,14 +207,6 @@ try {
   );
   const built = spawnSync('npm', ['run', 'build', '-w', 'center'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   if (built.status !== 0) throw new Error('building the center failed');
-  const accountsFile = join(seedDir, 'accounts.json');
-  const seeded = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'center-load', 'seed.ts'), seedDir, String(USERS), String(OPERATORS), accountsFile],
-    { cwd: repoRoot, stdio: 'inherit' },
-  );
-  if (seeded.status !== 0) throw new Error('seeding the accounts failed');
-  const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
 
   const systems = { 'one node': null, 'two nodes': null };
   for (const [name, nodes] of [
@@ -209,19 +215,18 @@ try {
   ]) {
     const folder = mkdtempSync(join(tmpdir(), 'vestral-center-cluster-run-'));
     folders.push(folder);
-    const cluster = await startCluster(nodes, seedDir, folder);
+    const cluster = await startCluster(nodes, folder);
     clusters.push(cluster);
     systems[name] = cluster;
   }
-  workers = startWorkers(accounts);
+  workers = startWorkers();
   for (const [name, cluster] of Object.entries(systems)) {
     const started = Date.now();
     await command(workers, 'ready', (worker) => ({
       cmd: 'setup',
       system: name,
       url: cluster.url,
-      users: worker.users,
-      operators: worker.operators,
+      ...shareOf(worker, cluster.accounts),
     }));
     console.log(
       `  ${name.padEnd(9)} ${USERS} users in open rooms and ${OPERATORS} operators ready in ${((Date.now() - started) / 1000).toFixed(1)} s (load average ${load()})`,
@@ -283,5 +288,4 @@ try {
   for (const worker of workers) worker.child.send({ cmd: 'quit' });
   await Promise.all(clusters.map((cluster) => cluster.stop()));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  rmSync(seedDir, { recursive: true, force: true });
 }
