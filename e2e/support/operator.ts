@@ -143,11 +143,13 @@ export class OperatorClient {
   }
 
   private async until<T>(find: () => T | undefined, what: string, timeout: number): Promise<T> {
-    const end = Date.now() + timeout;
+    // The monotonic clock: a wall clock stepped forward (a virtual machine's, set right after a pause) must not
+    // end a wait that has hardly begun.
+    const end = performance.now() + timeout;
     for (;;) {
       const found = find();
       if (found !== undefined) return found;
-      if (Date.now() > end) throw new Error(`the operator did not see ${what} within ${timeout} ms`);
+      if (performance.now() > end) throw new Error(`the operator did not see ${what} within ${timeout} ms`);
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }

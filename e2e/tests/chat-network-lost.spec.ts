@@ -33,12 +33,12 @@ test.describe('a lost network is not the end of the way', () => {
       await desk.keyboard.press('Enter');
       await expect(chat.texts).toHaveText(['Къде се намирате?']);
 
-      const lost = Date.now();
+      const lost = performance.now();
       await context.setOffline(true);
       const alert = alertDialog(page);
       await expect(alert.message).toHaveText('Сесията е прекратена поради загуба на мрежова свързаност');
       await expect(room.locator('.notices')).toContainText('Връзката с потребителя е загубена', { timeout: 20_000 });
-      expect(Date.now() - lost).toBeLessThan(20_000);
+      expect(performance.now() - lost).toBeLessThan(20_000);
       await expect(desk.locator('.queue-section li.room-item', { hasText: name })).toContainText('връзката е загубена');
 
       await context.setOffline(false);

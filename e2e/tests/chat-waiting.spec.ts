@@ -78,11 +78,11 @@ test.describe('waiting for an operator', () => {
     const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
     try {
       const user = createAccount({ status: 'active', firstName: 'Mary' });
-      const opened = Date.now();
+      const opened = performance.now();
       await openChat(page, user, { language: 'en' });
       const chat = chatScreen(page);
       await expect(chat.reach).toHaveText('112 has not been reached yet. The phone keeps trying.', { timeout: 20_000 });
-      expect(Date.now() - opened).toBeGreaterThanOrEqual(10_000);
+      expect(performance.now() - opened).toBeGreaterThanOrEqual(10_000);
       await checkAccessibility(page, 'waiting, not reached, English');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-not-reached-en.png` });
 

@@ -75,7 +75,7 @@ test.describe('the center on several nodes behind the balancer', () => {
       const holding = await cluster.nodeHolding('users');
       expect(holding, 'a node holds the phone').toBeDefined();
       const consoleNode = await cluster.nodeHolding('operators');
-      const killedAt = Date.now();
+      const killedAt = performance.now();
       cluster.kill(holding!);
 
       await expect(chat.banner).toHaveText(BANNER);
@@ -84,10 +84,10 @@ test.describe('the center on several nodes behind the balancer', () => {
         await chat.send.click();
       }
       await expect(chat.banner).toHaveCount(0, { timeout: 2 * PATIENCE_MS });
-      const phoneBackMs = Date.now() - killedAt;
+      const phoneBackMs = performance.now() - killedAt;
       for (const text of ['during 1', 'during 2']) await expect(chat.rows.filter({ hasText: text })).toContainText(AT_112);
       await expect(conversation).toContainText('during 2');
-      const consoleBackMs = Date.now() - killedAt;
+      const consoleBackMs = performance.now() - killedAt;
       test.info().annotations.push({
         type: 'failover',
         description: `phone back ${phoneBackMs} ms, console has the held messages ${consoleBackMs} ms after the kill (console on ${
