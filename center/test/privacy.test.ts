@@ -313,6 +313,8 @@ describe('personal data', () => {
 
     it('deletes audit entries past their period, and runs when the center starts', async () => {
       await person('anna');
+      // The chat's audit entries are written a moment after the acts; count them once they are all in.
+      await center.app.center.settleChatRecord();
       const entries = audit().length;
       expect((await sweepExpiredData(center.app.center, Date.now() + 1825 * DAY - HOUR)).auditEntries).toBe(0);
       expect(audit()).toHaveLength(entries);
