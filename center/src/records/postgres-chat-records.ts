@@ -1,34 +1,14 @@
 import type pg from 'pg';
 import type { Log } from '../context.ts';
-import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, RoomStatus, Sender } from './chat-records.ts';
+import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
+import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 
-interface RoomRow {
-  id: number;
-  user_id: number;
-  status: RoomStatus;
-  lang: string;
-  latitude: number | null;
-  longitude: number | null;
-  position_at: string | null;
-  created_at: string;
-  taken_at: string | null;
-  closed_at: string | null;
-  closed_by: number | null;
-  away_deadline: string | null;
-  practice: number;
+/** A room read with its operators, in the order they joined. */
+interface RoomWithOperators extends RoomRow {
   operators: number[] | null;
 }
 
-interface MessageRow {
-  id: number;
-  room_id: number;
-  sender: Sender;
-  staff_id: number | null;
-  type: string;
-  message: string;
-  user_time_stamp: string;
-  created_at: string;
-}
+const roomWithOperators = (row: RoomWithOperators): RoomRecord => roomOf(row, (row.operators ?? []).map(Number));
 
 type Client = pg.PoolClient;
 
@@ -48,34 +28,6 @@ const MAX_RETRY_MS = 1000;
 
 // The room's operators in the order they joined, with the room, in one read.
 const ROOM_COLUMNS = `rooms.*, ARRAY(SELECT staff_id FROM room_operators WHERE room_id = rooms.id ORDER BY joined_at COLLATE "C", staff_id) AS operators`;
-
-const roomOf = (row: RoomRow): RoomRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  status: row.status,
-  lang: row.lang === 'bg' ? 'bg' : 'en',
-  latitude: row.latitude,
-  longitude: row.longitude,
-  positionAt: row.position_at,
-  createdAt: row.created_at,
-  takenAt: row.taken_at,
-  closedAt: row.closed_at,
-  closedBy: row.closed_by,
-  awayDeadline: row.away_deadline,
-  operators: (row.operators ?? []).map(Number),
-  practice: Number(row.practice) === 1,
-});
-
-const messageOf = (row: MessageRow): MessageRecord => ({
-  id: row.id,
-  roomId: row.room_id,
-  sender: row.sender,
-  staffId: row.staff_id,
-  type: row.type,
-  message: row.message,
-  userTimeStamp: row.user_time_stamp,
-  createdAt: row.created_at,
-});
 
 /** Class 23 of PostgreSQL's error codes: a constraint refused the row (a fault of this program). */
 const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('23');
@@ -111,35 +63,37 @@ export class PostgresChatRecords implements ChatRecords {
   }
 
   async openRooms(): Promise<RoomRecord[]> {
-    return (await this.rows<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE status != 'closed' ORDER BY id`)).map(roomOf);
+    return (await this.rows<RoomWithOperators>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE status != 'closed' ORDER BY id`)).map(
+      roomWithOperators,
+    );
   }
 
   async room(id: number): Promise<RoomRecord | undefined> {
-    const [row] = await this.rows<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = $1`, [id]);
-    return row && roomOf(row);
+    const [row] = await this.rows<RoomWithOperators>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = $1`, [id]);
+    return row && roomWithOperators(row);
   }
 
   async openRoomOfUser(userId: number): Promise<RoomRecord | undefined> {
-    const [row] = await this.rows<RoomRow>(
+    const [row] = await this.rows<RoomWithOperators>(
       `SELECT ${ROOM_COLUMNS} FROM rooms WHERE user_id = $1 AND status != 'closed' AND practice = 0 ORDER BY id DESC LIMIT 1`,
       [userId],
     );
-    return row && roomOf(row);
+    return row && roomWithOperators(row);
   }
 
   async recentlyClosed(limit: number, staffId?: number): Promise<RoomRecord[]> {
     const rows =
       staffId === undefined
-        ? await this.rows<RoomRow>(
+        ? await this.rows<RoomWithOperators>(
             `SELECT ${ROOM_COLUMNS} FROM rooms WHERE status = 'closed' ORDER BY closed_at COLLATE "C" DESC, id DESC LIMIT $1`,
             [limit],
           )
-        : await this.rows<RoomRow>(
+        : await this.rows<RoomWithOperators>(
             `SELECT ${ROOM_COLUMNS} FROM rooms JOIN room_operators ON room_operators.room_id = rooms.id
              WHERE rooms.status = 'closed' AND room_operators.staff_id = $1 ORDER BY rooms.closed_at COLLATE "C" DESC, rooms.id DESC LIMIT $2`,
             [staffId, limit],
           );
-    return rows.map(roomOf);
+    return rows.map(roomWithOperators);
   }
 
   async messages(roomId: number): Promise<MessageRecord[]> {

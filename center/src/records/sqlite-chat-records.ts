@@ -3,34 +3,8 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../context.ts';
 import { DATABASE_FILE } from '../db/database.ts';
-import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, RoomStatus, Sender } from './chat-records.ts';
-
-interface RoomRow {
-  id: number;
-  user_id: number;
-  status: RoomStatus;
-  lang: string;
-  latitude: number | null;
-  longitude: number | null;
-  position_at: string | null;
-  created_at: string;
-  taken_at: string | null;
-  closed_at: string | null;
-  closed_by: number | null;
-  away_deadline: string | null;
-  practice: number;
-}
-
-interface MessageRow {
-  id: number;
-  room_id: number;
-  sender: Sender;
-  staff_id: number | null;
-  type: string;
-  message: string;
-  user_time_stamp: string;
-  created_at: string;
-}
+import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
+import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 
 interface Write {
   run(): unknown;
@@ -43,34 +17,6 @@ export type FlushFile = (fd: number, done: (error: Error | null) => void) => voi
 
 /** Longest pause between two tries of writes the database does not take now (a lock held elsewhere, a full disk). */
 const MAX_RETRY_MS = 250;
-
-const roomOf = (row: RoomRow, operators: number[]): RoomRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  status: row.status,
-  lang: row.lang === 'bg' ? 'bg' : 'en',
-  latitude: row.latitude,
-  longitude: row.longitude,
-  positionAt: row.position_at,
-  createdAt: row.created_at,
-  takenAt: row.taken_at,
-  closedAt: row.closed_at,
-  closedBy: row.closed_by,
-  awayDeadline: row.away_deadline ?? null,
-  operators,
-  practice: row.practice === 1,
-});
-
-const messageOf = (row: MessageRow): MessageRecord => ({
-  id: row.id,
-  roomId: row.room_id,
-  sender: row.sender,
-  staffId: row.staff_id,
-  type: row.type,
-  message: row.message,
-  userTimeStamp: row.user_time_stamp,
-  createdAt: row.created_at,
-});
 
 const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
 
