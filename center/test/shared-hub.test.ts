@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
+import { MAX_MESSAGE_LENGTH } from '@vestral/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -172,4 +173,28 @@ describe('two nodes of one center', () => {
     },
     UNATTENDED_AFTER_MS + 60_000,
   );
+
+  it("relay a user's messages to another node in the order they were sent, a long one among short ones", async () => {
+    const [a, b] = nodes;
+    const userId = await addUser(a, 'long@vestral.test');
+    await addStaff(a, 'lena@vestral.test');
+    const lena = await operator(b, 'lena@vestral.test');
+    const lenaMessages = collect(lena, 'roomMessage');
+    const phone = await open(a);
+    expect(await emitAck(phone, 'authenticate', { token: await signIn(a, 'long@vestral.test') })).toBe('success');
+    const opened = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+    expect((await emitAck(lena, 'join', { roomId: opened.roomId })).ok).toBe(true);
+
+    // The longest message there is, in letters of two bytes each, is far past what one notice between
+    // nodes carries; the short ones sent right after it must not overtake it.
+    const texts = ['първо', 'Я'.repeat(MAX_MESSAGE_LENGTH), 'второ', 'Ж'.repeat(MAX_MESSAGE_LENGTH - 1), 'трето'];
+    const answers = await Promise.all(
+      texts.map((message, index) => emitAck(phone, 'message', { message, type: 'simple', userTimeStamp: String(index) })),
+    );
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    await waitUntil(() => lenaMessages.length >= texts.length);
+    // Compared by their first letters and length: a long text in full would fill the report.
+    const short = (text: string) => `${text.slice(0, 5)}…${text.length}`;
+    expect(lenaMessages.map((event) => short(event.message.message))).toEqual(texts.map(short));
+  });
 });

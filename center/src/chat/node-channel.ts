@@ -1,0 +1,302 @@
+import { randomUUID } from 'node:crypto';
+import { deserialize, serialize } from 'node:v8';
+import type pg from 'pg';
+import {
+  ClusterAdapterWithHeartbeat,
+  type ClusterAdapterOptions,
+  type ClusterMessage,
+  type ClusterResponse,
+  type Offset,
+} from 'socket.io-adapter';
+import type { Log } from '../context.ts';
+
+/** The one notification channel of the center's nodes, for every namespace. */
+const CHANNEL = 'vestral_nodes';
+
+/** Where a message too large for a notification waits for the other nodes to read it. */
+export const ATTACHMENTS_TABLE = 'socket_io_attachments';
+
+/** PostgreSQL refuses a notification of 8000 bytes or more; this leaves room for the envelope. */
+const NOTICE_BYTES = 7900;
+
+/** How long a large message is kept for the nodes to read, and how often the old ones are removed. */
+const ATTACHMENT_KEPT_MS = 30_000;
+
+/** Pause before the listening connection is opened again after it was lost. */
+const RELISTEN_MS = 1000;
+
+type Outgoing = ClusterMessage | ClusterResponse;
+
+/**
+ * One notification of a node: its messages in the order it made them. A message is there itself, or, when
+ * it is large or carries binary data, as the id of its row in the attachments table (written in the same
+ * transaction, so it is there when the notification is read).
+ */
+interface Notice {
+  from: string;
+  seq: number;
+  items: Array<['m', Outgoing] | ['a', number]>;
+}
+
+const hasBinary = (value: unknown, depth = 0): boolean => {
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return true;
+  return Object.values(value).some((inner) => hasBinary(inner, depth + 1));
+};
+
+/**
+ * What carries Socket.IO's rooms and broadcasts between the nodes of one center over the PostgreSQL
+ * database they share (LISTEN/NOTIFY), so that several nodes need no server beyond the database.
+ *
+ * Everything a node says in one turn of its event loop leaves in one statement: as many messages as fit in
+ * each notification, all the notifications of the turn in one transaction. A round trip for each message
+ * would bound the center's whole rate by the database's answer time, and the node's own sockets would
+ * wait for it too (the adapter relays locally once the message has been handed on).
+ *
+ * Every node reads the notifications one after the other, in the order the database delivers them; one
+ * that points to a large message waits until that is read, and those after it wait for it, so that a
+ * user's long message is not overtaken by the short one sent after it.
+ */
+export class NodeChannel {
+  readonly id = randomUUID();
+  private readonly namespaces = new Map<string, NodeAdapter>();
+  private outbox: Outgoing[] = [];
+  private sending = false;
+  private seq = 0;
+  private listener: pg.PoolClient | undefined;
+  private relistenTimer: NodeJS.Timeout | undefined;
+  private readonly cleanupTimer: NodeJS.Timeout;
+  private inbox: Notice[] = [];
+  private reading = false;
+  private closed = false;
+
+  constructor(
+    /** Two connections: one listens, the other sends (and reads what was too large to notify). */
+    private readonly pool: pg.Pool,
+    private readonly log: Log,
+  ) {
+    this.cleanupTimer = setInterval(() => {
+      this.pool
+        .query(`DELETE FROM ${ATTACHMENTS_TABLE} WHERE created_at < now() - interval '${ATTACHMENT_KEPT_MS} milliseconds'`)
+        .catch((error: unknown) => this.failed(error, 'removing old large messages between the nodes failed'));
+    }, ATTACHMENT_KEPT_MS);
+    this.cleanupTimer.unref();
+  }
+
+  /** Makes the table of large messages and starts listening. */
+  async start(): Promise<void> {
+    await this.pool.query(
+      `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`,
+    );
+    await this.listen();
+  }
+
+  /** The adapter factory for `io.adapter()`: Socket.IO calls it with `new`, so it is no arrow function. */
+  adapter(options: ClusterAdapterOptions): (nsp: unknown) => NodeAdapter {
+    const make = (nsp: unknown) => {
+      const adapter = new NodeAdapter(nsp, options, this);
+      this.namespaces.set((nsp as { name: string }).name, adapter);
+      return adapter;
+    };
+    return function nodeAdapter(nsp: unknown): NodeAdapter {
+      return make(nsp);
+    };
+  }
+
+  send(message: Outgoing): void {
+    if (this.closed) return;
+    this.outbox.push(message);
+    if (!this.sending && this.outbox.length === 1) setImmediate(() => void this.flush());
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.cleanupTimer);
+    clearTimeout(this.relistenTimer);
+    const listener = this.listener;
+    this.listener = undefined;
+    listener?.removeAllListeners('end');
+    listener?.release();
+  }
+
+  // ---- sending ---------------------------------------------------------------------------------------
+
+  private async flush(): Promise<void> {
+    if (this.sending || this.outbox.length === 0) return;
+    this.sending = true;
+    const batch = this.outbox;
+    this.outbox = [];
+    try {
+      await this.publish(batch);
+    } catch (error) {
+      this.failed(error, 'a message between the nodes failed');
+    } finally {
+      this.sending = false;
+      if (this.outbox.length > 0) void this.flush();
+    }
+  }
+
+  private async publish(batch: Outgoing[]): Promise<void> {
+    const large: Array<{ index: number; payload: Buffer }> = [];
+    const texts: string[] = [];
+    batch.forEach((message, index) => {
+      const text = hasBinary(message) ? undefined : JSON.stringify(message);
+      if (text === undefined || Buffer.byteLength(text) > NOTICE_BYTES - 200) large.push({ index, payload: serialize(message) });
+      texts[index] = text ?? '';
+    });
+    const client = await this.pool.connect();
+    try {
+      if (large.length > 0) await client.query('BEGIN');
+      const ids = new Map<number, number>();
+      for (const { index, payload } of large) {
+        const { rows } = await client.query<{ id: string }>(`INSERT INTO ${ATTACHMENTS_TABLE} (payload) VALUES ($1) RETURNING id`, [
+          payload,
+        ]);
+        ids.set(index, Number(rows[0]!.id));
+      }
+      const notices = this.notices(batch, texts, ids);
+      await client.query(`SELECT pg_notify($1, notice) FROM unnest($2::text[]) WITH ORDINALITY AS given (notice, place) ORDER BY place`, [
+        CHANNEL,
+        notices,
+      ]);
+      if (large.length > 0) await client.query('COMMIT');
+    } catch (error) {
+      if (large.length > 0) await client.query('ROLLBACK').catch(() => undefined);
+      client.release(true);
+      throw error;
+    }
+    client.release();
+  }
+
+  /** The batch in notifications under the size limit, in order; each numbered, so none is taken for another. */
+  private notices(batch: Outgoing[], texts: string[], ids: Map<number, number>): string[] {
+    const notices: string[] = [];
+    let items: string[] = [];
+    let bytes = 0;
+    const close = () => {
+      if (items.length === 0) return;
+      notices.push(`{"from":${JSON.stringify(this.id)},"seq":${++this.seq},"items":[${items.join(',')}]}`);
+      items = [];
+      bytes = 0;
+    };
+    batch.forEach((_message, index) => {
+      const id = ids.get(index);
+      const item = id === undefined ? `["m",${texts[index]}]` : `["a",${id}]`;
+      const size = Buffer.byteLength(item) + 1;
+      if (bytes + size > NOTICE_BYTES - 100) close();
+      items.push(item);
+      bytes += size;
+    });
+    close();
+    return notices;
+  }
+
+  // ---- receiving -------------------------------------------------------------------------------------
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const client = await this.pool.connect();
+      client.on('notification', (notification) => this.received(notification.payload));
+      client.on('error', (error) => this.failed(error, 'the connection between the nodes failed; it is opened again'));
+      client.once('end', () => {
+        if (this.listener === client) this.listener = undefined;
+        this.relisten();
+      });
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (this.closed) return client.release();
+      this.listener = client;
+    } catch (error) {
+      this.failed(error, 'listening to the other nodes failed; it is tried again');
+      this.relisten();
+    }
+  }
+
+  private relisten(): void {
+    if (this.closed || this.relistenTimer) return;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = undefined;
+      void this.listen();
+    }, RELISTEN_MS);
+  }
+
+  private received(payload: string | undefined): void {
+    // A node hears its own notifications too: they are dropped before being read.
+    if (!payload || payload.startsWith(`{"from":"${this.id}"`)) return;
+    let notice: Notice;
+    try {
+      notice = JSON.parse(payload) as Notice;
+    } catch (error) {
+      return this.failed(error, 'a message from another node could not be read');
+    }
+    this.inbox.push(notice);
+    if (!this.reading) void this.read();
+  }
+
+  /** Hands the notifications on in the order they came, each after the large messages it points to are read. */
+  private async read(): Promise<void> {
+    this.reading = true;
+    try {
+      while (this.inbox.length > 0) {
+        const notice = this.inbox.shift()!;
+        const large = await this.attachments(notice);
+        for (const item of notice.items) {
+          const message = item[0] === 'm' ? item[1] : large.get(item[1]);
+          if (message) this.deliver(message);
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private async attachments(notice: Notice): Promise<Map<number, Outgoing>> {
+    const ids = notice.items.flatMap((item) => (item[0] === 'a' ? [item[1]] : []));
+    const found = new Map<number, Outgoing>();
+    if (ids.length === 0) return found;
+    try {
+      const { rows } = await this.pool.query<{ id: string; payload: Buffer }>(
+        `SELECT id, payload FROM ${ATTACHMENTS_TABLE} WHERE id = ANY($1::bigint[])`,
+        [ids],
+      );
+      for (const row of rows) found.set(Number(row.id), deserialize(row.payload) as Outgoing);
+    } catch (error) {
+      this.failed(error, 'a large message from another node could not be read');
+    }
+    return found;
+  }
+
+  private deliver(message: Outgoing): void {
+    try {
+      this.namespaces.get(message.nsp)?.onMessage(message as ClusterMessage);
+    } catch (error) {
+      this.failed(error, 'a message from another node failed');
+    }
+  }
+
+  private failed(error: unknown, what: string): void {
+    if (!this.closed) this.log.error({ err: error }, what);
+  }
+}
+
+/** Socket.IO's cluster adapter for one namespace, over the node's channel. */
+export class NodeAdapter extends ClusterAdapterWithHeartbeat {
+  constructor(
+    nsp: unknown,
+    options: ClusterAdapterOptions,
+    private readonly channel: NodeChannel,
+  ) {
+    super(nsp, options);
+  }
+
+  // The message leaves with the rest of this turn's; the local sockets need not wait for it.
+  protected override doPublish(message: ClusterMessage): Promise<Offset> {
+    this.channel.send(message);
+    return Promise.resolve('');
+  }
+
+  protected override doPublishResponse(_requester: string, response: ClusterResponse): Promise<void> {
+    this.channel.send(response);
+    return Promise.resolve();
+  }
+}
