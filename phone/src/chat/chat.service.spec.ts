@@ -4,6 +4,7 @@ import { LocalStore } from '../store/local-store';
 import { UserRecord } from '@vestral/contract';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
 import { ChannelChange, ChatService } from './chat.service';
+import { ChatEnding } from './chat-ending';
 import { ChatSocketFactory } from './chat-socket';
 import { ChatMessage } from './chat-message';
 
@@ -235,6 +236,16 @@ describe('ChatService', () => {
     expect(socket.payloads('authenticate').length).toBe(2);
     expect(socket.payloads('newRoom').length).toBe(2);
     expect(results).toEqual([true, true]);
+  });
+
+  it('is ended through the ending the sign-in screen calls, which does nothing while no chat was ever made', async () => {
+    TestBed.configureTestingModule({});
+    expect(() => TestBed.inject(ChatEnding).end()).not.toThrow();
+    TestBed.resetTestingModule();
+    const { socket } = await openChat();
+    TestBed.inject(ChatEnding).end();
+    expect(socket.connected).toBe(false);
+    expect(socket.disconnectCalls).toBe(1);
   });
 
   it('drops what was buffered for an ended chat instead of sending it with the next one', async () => {

@@ -14,6 +14,7 @@ import {
   UserServerEvents,
 } from '@vestral/contract';
 import { ChatMessage, MessageState, MessageStateChange, RoomPosition, chatTimestamp, messageKey, roomLanguage } from './chat-message';
+import { ChatEnding } from './chat-ending';
 import { ChatSocket, ChatSocketFactory } from './chat-socket';
 
 /**
@@ -105,6 +106,10 @@ export class ChatService {
   private readonly waits = new Subject<RoomWait>();
   /** The newest position sent while the channel was down. */
   private heldPosition: PositionUpdate | null = null;
+
+  constructor() {
+    inject(ChatEnding).enlist(() => this.end());
+  }
 
   /** The one socket of the run, created on first use; clip uploads borrow it. */
   get socket(): ChatSocket {

@@ -7,7 +7,7 @@ import { AppSettings } from '../../app/app-settings';
 import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
-import { ChatService } from '../../chat/chat.service';
+import { ChatEnding } from '../../chat/chat-ending';
 import { OpenRoomService } from '../../chat/open-room.service';
 import { Dialogs } from '../../device/dialogs';
 import { InAppBrowser, InAppBrowserOptions } from '../../device/in-app-browser';
@@ -76,7 +76,7 @@ export class SignInPage extends Screen {
     super();
     // Whoever comes back to sign in (signed out, or a token the hub refused) leaves nobody's chat open:
     // a channel, or one made ready for a chat that never opened, belongs to the one who was signed in.
-    inject(ChatService).end();
+    inject(ChatEnding).end();
     inject(OpenRoomService).closed();
     this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
     const splash = inject(SplashScreen);
