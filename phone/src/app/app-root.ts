@@ -10,16 +10,20 @@ import { RootStack } from './nav-stack';
 import { DeviceBackKey } from './device-back-key';
 import { VisibleArea } from '../device/visible-area';
 import { keepFocusAcrossOverlays } from './screen-focus';
+import { nextTask } from './next-task';
 
-/** The root of the app: sets the texts up, holds the root stack and finishes start-up. */
+/**
+ * The root of the app: sets the texts up, holds the root stack and finishes start-up. The app's frame,
+ * the sign-in screen and the device's hooks are made in separate tasks, each short enough that a tap
+ * meanwhile is not held back.
+ */
 @Component({
   selector: 'v-app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, AppNav],
-  template: `<ion-app><ion-nav #root [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav #root></ion-nav></ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  readonly rootPage = SignInPage;
   private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
   private readonly rootStack = inject(RootStack);
 
@@ -39,18 +43,26 @@ export class AppRoot implements AfterViewInit {
 
     const statusBar = inject(StatusBar);
     const splash = inject(SplashScreen);
-    void inject(PlatformInfo)
-      .ready()
+    const platform = inject(PlatformInfo);
+    const backKey = inject(DeviceBackKey);
+    const visibleArea = inject(VisibleArea);
+    void nextTask()
+      .then(() => {
+        backKey.listen();
+        keepFocusAcrossOverlays(document);
+        visibleArea.follow();
+        return platform.ready();
+      })
       .then(() => {
         statusBar.styleDefault();
         splash.hide();
       });
-    inject(DeviceBackKey).listen();
-    keepFocusAcrossOverlays(document);
-    inject(VisibleArea).follow();
   }
 
   ngAfterViewInit(): void {
-    this.rootStack.attach(this.rootNav().nativeElement);
+    const nav = this.rootNav().nativeElement;
+    this.rootStack.attach(nav);
+    // Nothing navigates before the sign-in screen is shown: every way on starts from it.
+    void nextTask().then(() => nav.setRoot(SignInPage));
   }
 }
