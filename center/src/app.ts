@@ -22,6 +22,7 @@ import { textLogStream } from './log/text-log.ts';
 import { createMailer } from './mail/mailer.ts';
 import { DiskFloor } from './storage/disk-space.ts';
 import { takeInFormerJournal } from './storage/former-journal.ts';
+import type { FlushFile } from './records/sqlite-chat-records.ts';
 import { sweepLeftovers } from './storage/leftovers.ts';
 
 declare module 'fastify' {
@@ -58,6 +59,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The clock of the center's retention periods and audit times. */
   now?: () => number;
+  /** How the chat records flush their log to the disk (the tests hold it, as a slow disk would). */
+  flushChatRecords?: FlushFile;
 }
 
 /**
@@ -207,7 +210,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
 
   // On several nodes the chat rooms live in the database they share, and the adapter links their hubs.
   const shared = settings.databaseUrl ? await openSharedHub(settings.databaseUrl, app.log) : undefined;
-  const hub = await attachChatHub(app.server, center, shared);
+  const hub = await attachChatHub(app.server, center, shared, { flushFile: options.flushChatRecords });
   node.health = hub.health;
   listeners.add((kind, id) => hub.recheck(kind, id));
   center.settleChatRecord = (settle) => hub.settleRecord(settle);

@@ -8,6 +8,8 @@ import { createAccount } from '../src/accounts.ts';
 import { DATABASE_FILE } from '../src/db/database.ts';
 import { SqliteChatRecords } from '../src/records/sqlite-chat-records.ts';
 import {
+  addStaff,
+  addUser,
   collect,
   connected,
   emitAck,
@@ -29,7 +31,7 @@ describe('the record of the chat', () => {
   });
 
   it(
-    'answers and relays only what is kept: the chat waits while the database is locked, and keeps it all through a sudden stop',
+    'answers only what is kept and relays nothing the records do not hold: the chat waits while the database is locked, and keeps it all through a sudden stop',
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -83,7 +85,12 @@ describe('the record of the chat', () => {
       expect(await Promise.all(acks)).toEqual(Array(5).fill({ ok: true }));
       expect((await answered).ok).toBe(true);
       await waitUntil(() => echoes.length === 6, 15_000);
-      expect(echoes.map((m: { message: string }) => m.message)).toEqual(['Помощ 1', 'Помощ 2', 'Помощ 3', 'Помощ 4', 'Помощ 5', 'Идваме']);
+      // The phone's own come back in order; the answer may overtake them, since the phone hears its own
+      // only once they are on the disk (it shows them from the moment they are sent).
+      const echoed = (userType: string) =>
+        echoes.filter((m: { userType: string }) => m.userType === userType).map((m: { message: string }) => m.message);
+      expect(echoed('user')).toEqual(['Помощ 1', 'Помощ 2', 'Помощ 3', 'Помощ 4', 'Помощ 5']);
+      expect(echoed('operator')).toEqual(['Идваме']);
 
       // The center stops the hard way right after: every acknowledged message is in the database.
       const killed = new Promise((resolve) => child.once('exit', resolve));
@@ -219,5 +226,60 @@ describe('the record of the chat', () => {
     flushes[1]?.done(Object.assign(new Error('I/O error'), { code: 'EIO' }));
     await second;
     expect(answered).toEqual(['first kept', 'second failed']);
+  });
+
+  it('lets the other side of a room read a message once it is committed, and answers its sender only once it is on the disk', async () => {
+    // The disk answers when the test says so; until then a power cut could still take what is committed.
+    const flushes: Array<(error: Error | null) => void> = [];
+    let held = false;
+    const center = await startCenter({}, undefined, {
+      flushChatRecords: (_fd, done) => (held ? flushes.push(done) : done(null)),
+    });
+    cleanup.push(() => {
+      held = false;
+      for (const done of flushes.splice(0)) done(null);
+      return center.stop();
+    });
+    const userId = await addUser(center, 'user@vestral.test');
+    await addStaff(center, 'operator@vestral.test');
+    const sockets: Socket[] = [];
+    cleanup.push(() => sockets.forEach((socket) => socket.disconnect()));
+    const phone = await connected(socketTo(center, '/'));
+    const ops = await connected(socketTo(center, '/operator'));
+    sockets.push(phone, ops);
+    expect(await emitAck(phone, 'authenticate', { token: await signIn(center, 'user@vestral.test') })).toBe('success');
+    expect((await emitAck(ops, 'authenticate', { token: await signIn(center, 'operator@vestral.test', 'operators') })).ok).toBe(true);
+    const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', lang: 'bg' });
+    expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
+    const atPhone = collect(phone, 'msg');
+    const atConsole = collect(ops, 'roomMessage');
+    const answers: string[] = [];
+
+    held = true;
+    phone.emit('message', { userTimeStamp: 't1', message: 'Помощ', type: 'simple' }, (answer: { ok: boolean }) =>
+      answers.push(`phone ${answer.ok}`),
+    );
+    await waitUntil(() => atConsole.length === 1);
+    expect(atConsole[0]).toMatchObject({ roomId, message: { userTimeStamp: 't1', message: 'Помощ', userType: 'user' } });
+    // The phone takes its own message coming back for the answer: neither comes before the disk has it.
+    expect(flushes).toHaveLength(1);
+    expect(atPhone).toEqual([]);
+    expect(answers).toEqual([]);
+    flushes.shift()?.(null);
+    await waitUntil(() => answers.length === 1);
+    expect(answers).toEqual(['phone true']);
+    expect(atPhone.map((message: { message: string }) => message.message)).toEqual(['Помощ']);
+
+    ops.emit('message', { roomId, message: 'Идваме' }, (answer: { ok: boolean }) => answers.push(`console ${answer.ok}`));
+    await waitUntil(() => atPhone.length === 2);
+    expect(atPhone[1]).toMatchObject({ message: 'Идваме', userType: 'operator' });
+    expect(flushes).toHaveLength(1);
+    expect(atConsole).toHaveLength(1);
+    expect(answers).toEqual(['phone true']);
+    // A flush that fails: the sender hears that it failed, and its console never shows it as sent.
+    flushes.shift()?.(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+    await waitUntil(() => answers.length === 2);
+    expect(answers).toEqual(['phone true', 'console false']);
+    expect(atConsole).toHaveLength(1);
   });
 });

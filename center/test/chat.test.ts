@@ -160,10 +160,14 @@ describe('the chat hub', () => {
     phone.emit('message', { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex' });
     expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'Идваме' })).ok).toBe(true);
     await waitUntil(() => received.length === 4 && atOperator.length === 4);
-    expect(received).toEqual([
+    // The phone hears its own messages back once they are on the disk, in order; the operator's answer
+    // may come before them (the phone shows its own from the moment they are sent).
+    expect(received.filter((m) => m.userType === 'user')).toEqual([
       { userTimeStamp: '2026-01-01T10:00:00.000Z', message: '{"lat":42.7,"lng":23.32}', type: 'gps', userType: 'user' },
       { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple', userType: 'user' },
       { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex', userType: 'user' },
+    ]);
+    expect(received.filter((m) => m.userType === 'operator')).toEqual([
       {
         userTimeStamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         message: 'Идваме',

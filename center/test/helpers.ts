@@ -9,7 +9,7 @@ import { crc32 } from 'node:zlib';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createAccount } from '../src/accounts.ts';
 import { setHashCostForTests } from '../src/auth/passwords.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.ts';
@@ -31,7 +31,7 @@ export interface TestCenter {
  * A real center listening on a free port with a data folder of its own. With `log`, its log lines are
  * collected there (give LOG_LEVEL too: the tests' default is silent).
  */
-export async function startCenter(env: Record<string, string> = {}, log?: string[]): Promise<TestCenter> {
+export async function startCenter(env: Record<string, string> = {}, log?: string[], options: BuildOptions = {}): Promise<TestCenter> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-test-'));
   const settings = readSettings({
     PORT: '0',
@@ -43,7 +43,7 @@ export async function startCenter(env: Record<string, string> = {}, log?: string
     MESSAGE_RATE: '0',
     ...env,
   });
-  const app = await buildApp(settings, log ? { logStream: { write: (line) => void log.push(line) } } : {});
+  const app = await buildApp(settings, log ? { ...options, logStream: { write: (line) => void log.push(line) } } : options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {

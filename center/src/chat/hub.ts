@@ -31,7 +31,7 @@ import type { CenterContext } from '../context.ts';
 import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import type { ChatRecords } from '../records/chat-records.ts';
-import { SqliteChatRecords } from '../records/sqlite-chat-records.ts';
+import { SqliteChatRecords, type FlushFile } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
 import { NodeLink } from './node-link.ts';
@@ -171,13 +171,20 @@ function fixOf(payload: unknown, at: string): PositionFix | undefined {
  *
  * It uses Socket.IO's rooms and broadcasts only, so that an adapter can carry them between nodes. What
  * an answer or a relay stands for is kept in the chat records first: the hub changes its rooms in memory
- * at once, and answers and relays when the records say the change is kept.
+ * at once, and answers and relays when the records say the change is kept; a message reaches the other
+ * side of its room already once the records hold it, and its sender's side once it is on the disk.
  */
-export async function attachChatHub(server: HttpServer, center: CenterContext, shared?: SharedHub): Promise<ChatHub> {
+export async function attachChatHub(
+  server: HttpServer,
+  center: CenterContext,
+  shared?: SharedHub,
+  options: { flushFile?: FlushFile } = {},
+): Promise<ChatHub> {
   const { log } = center;
   const accounts = center.records;
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
-  const records = shared?.records ?? new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync);
+  const records =
+    shared?.records ?? new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync, options.flushFile);
   const rooms = await RoomStore.load(accounts, records, clipUrl, shared !== undefined);
   const clipsFolder = join(center.settings.filesDir, 'clips');
   const auditTrail = new DeferredAudit(accounts, log);
@@ -365,15 +372,17 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           const at = new Date().toISOString();
           rooms.record(
             { roomId: room.id, sender: 'operator', staffId: null, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
-            () => {
-              users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-              operators.to(userRoom(room.id)).emit('roomMessage', {
-                roomId: room.id,
-                message: { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, responder: true },
-              });
-              kept();
+            {
+              kept: () => {
+                users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
+                operators.to(userRoom(room.id)).emit('roomMessage', {
+                  roomId: room.id,
+                  message: { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, responder: true },
+                });
+                kept();
+              },
+              refused,
             },
-            refused,
           );
         }),
       close: (room) => rooms.close(room, null).then(() => letClosedRoomGo(room)),
@@ -727,17 +736,22 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
       const at = new Date().toISOString();
       const userTimeStamp = typeof payload.userTimeStamp === 'string' ? payload.userTimeStamp : at;
       const roomId = room.id;
+      // The operators read it as soon as the records hold it; the phone is answered, and hears it back
+      // (which it takes for the same answer), only once it is on the disk (see `rooms.record`).
       rooms.record(
         { roomId, sender: 'user', staffId: null, type, message: text, userTimeStamp, createdAt: at },
-        () => {
-          users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
-          operators
-            .to(userRoom(roomId))
-            .emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } });
-          ack?.({ ok: true });
-          if (room.practice) practice.userWrote(room, type, text);
+        {
+          relay: () =>
+            operators
+              .to(userRoom(roomId))
+              .emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } }),
+          kept: () => {
+            users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
+            ack?.({ ok: true });
+            if (room.practice) practice.userWrote(room, type, text);
+          },
+          refused: failed(ack, 'message'),
         },
-        failed(ack, 'message'),
       );
     });
 
@@ -780,15 +794,17 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
           await new Promise<void>((relayed, refused) =>
             rooms.record(
               { roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at },
-              () => {
-                users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
-                operators.to(userRoom(room.id)).emit('roomMessage', {
-                  roomId: room.id,
-                  message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
-                });
-                relayed();
+              {
+                kept: () => {
+                  users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+                  operators.to(userRoom(room.id)).emit('roomMessage', {
+                    roomId: room.id,
+                    message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
+                  });
+                  relayed();
+                },
+                refused,
               },
-              refused,
               { name: clip.name, roomId: room.id, type, mediaType, size: clip.size, createdAt: at },
             ),
           );
@@ -981,23 +997,27 @@ export async function attachChatHub(server: HttpServer, center: CenterContext, s
         if (!room.operators.has(auth.id)) return ack?.({ ok: false, error: 'not_joined' });
         const at = new Date().toISOString();
         const text = payload.message;
+        const message: RoomMessage = {
+          userTimeStamp: at,
+          message: text,
+          type: 'simple',
+          userType: 'operator',
+          at,
+          operatorId: auth.id,
+          operatorName: auth.name,
+        };
+        // The user reads it as soon as the records hold it; the operators' consoles, the sender's among
+        // them, show it once it is on the disk, with the answer (see `rooms.record`).
         rooms.record(
           { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
-          () => {
-            users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-            const message: RoomMessage = {
-              userTimeStamp: at,
-              message: text,
-              type: 'simple',
-              userType: 'operator',
-              at,
-              operatorId: auth.id,
-              operatorName: auth.name,
-            };
-            operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
-            ack?.({ ok: true, message });
+          {
+            relay: () => users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' }),
+            kept: () => {
+              operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
+              ack?.({ ok: true, message });
+            },
+            refused: failed(ack, 'message'),
           },
-          failed(ack, 'message'),
         );
       }),
     );

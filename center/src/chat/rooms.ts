@@ -310,21 +310,37 @@ export class RoomStore {
   }
 
   /**
-   * Keeps a message of a room and calls `relay` with its id once it is kept, in the order of recording;
-   * `refused` when it cannot be kept.
+   * Keeps a message of a room: `relay` is called with its id as soon as the records hold it (committed,
+   * perhaps not yet on the disk), `kept` once it would survive a power cut, both in the order of
+   * recording; `refused` when it cannot be kept (after `relay`, when only the flush failed). Records that
+   * cannot tell the two apart call both at once.
+   *
+   * What `relay` sends may thus reach its readers a few milliseconds before the message is on the disk,
+   * and a power cut in that moment loses it from the records although they saw it. Only the sender's
+   * side is sure that it arrived: its acknowledgement, and the echo a phone takes for one, wait for
+   * `kept`. After such a cut the sender has neither and sends it again; the consoles take the rooms'
+   * conversations anew from the history when they connect again, so the operator sees the message go
+   * and come back with its new time, once; a phone keeps an operator's message it already has, and the
+   * operator, whose console says the message failed, sends it again.
    */
   record(
     message: NewMessage,
-    relay: (id: number) => void,
-    refused: (error: Error) => void,
+    handlers: { relay?: (id: number) => void; kept: (id: number) => void; refused: (error: Error) => void },
     clip?: Parameters<ChatRecords['addClip']>[0],
   ): void {
-    const kept = clip ? this.records.addClip(clip, message) : this.records.addMessage(message);
-    kept.then((id) => {
+    let relayed = false;
+    const relay = (id: number) => {
+      if (relayed) return;
+      relayed = true;
       // In the same step as the relay, so that a history read in between sees the message or gets it live.
       this.relayedUpTo = Math.max(this.relayedUpTo, id);
+      handlers.relay?.(id);
+    };
+    const kept = clip ? this.records.addClip(clip, message) : this.records.addMessage(message, relay);
+    kept.then((id) => {
       relay(id);
-    }, refused);
+      handlers.kept(id);
+    }, handlers.refused);
   }
 
   /** A room from memory or, once closed, from the records. */

@@ -43,8 +43,13 @@ export interface ChatRecords {
   setWaiting(roomId: number, unattendedBy?: string): Promise<boolean>;
   /** `staffId` null: closed by the center itself (the practice responder). */
   closeRoom(roomId: number, staffId: number | null, at: string): Promise<void>;
-  /** Keeps a message and gives its id, which orders the messages of every room. */
-  addMessage(message: NewMessage): Promise<number>;
+  /**
+   * Keeps a message and gives its id, which orders the messages of every room. `committed`, where the
+   * records can tell it apart, is called with the id as soon as the message is readable on the records'
+   * own connection, which may be before it is on the disk (a power cut in between loses it, and the id
+   * may then be given to another message); records that cannot tell it apart never call it.
+   */
+  addMessage(message: NewMessage, committed?: (id: number) => void): Promise<number>;
   /** Keeps a stored clip and the message that announces it, together. */
   addClip(clip: ClipRecord, message: NewMessage): Promise<number>;
   /** Resolves once every write made before it is kept (and after what waited for those). */

@@ -8,6 +8,8 @@ import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts
 
 interface Write {
   run(): unknown;
+  /** Told the result once the turn's transaction is committed, before the flush. */
+  committed?: (value: unknown) => void;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -23,7 +25,8 @@ const isConstraint = (error: unknown) => String((error as { code?: unknown }).co
 /**
  * The chat's records in the center's SQLite database, on a connection of their own on the thread that
  * relays. The writes made in one turn of the event loop go in one transaction at its end, and resolve
- * once the write-ahead log that holds them is flushed to the disk, in the order they were made.
+ * once the write-ahead log that holds them is flushed to the disk, in the order they were made. A
+ * message that asks for it is told its id already at the commit, in the same order.
  *
  * The commit itself does not wait for the disk (`synchronous = NORMAL`): it only appends the turn's
  * pages, ending with a commit frame, to the write-ahead log, and the flush of that file (`fdatasync`)
@@ -208,8 +211,8 @@ export class SqliteChatRecords implements ChatRecords {
     return this.write(() => void this.statements.close.run(at, staffId, roomId));
   }
 
-  addMessage(message: NewMessage): Promise<number> {
-    return this.write(() => this.insertMessage(message));
+  addMessage(message: NewMessage, committed?: (id: number) => void): Promise<number> {
+    return this.write(() => this.insertMessage(message), committed);
   }
 
   addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
@@ -261,10 +264,10 @@ export class SqliteChatRecords implements ChatRecords {
     );
   }
 
-  private write<T>(run: () => T): Promise<T> {
+  private write<T>(run: () => T, committed?: (value: T) => void): Promise<T> {
     if (this.closing) return Promise.reject(new Error('the chat records are closed'));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ run, committed: committed as Write['committed'], resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled && this.retryTimer === undefined) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -314,6 +317,15 @@ export class SqliteChatRecords implements ChatRecords {
       this.failingSince = undefined;
     }
     this.retryMs = 0;
+    batch.forEach((write, index) => {
+      if (!write.committed || failed.has(write)) return;
+      try {
+        write.committed(results[index]);
+      } catch (error) {
+        // What waits for the flush is answered all the same.
+        this.log.error({ err: error }, 'a committed chat record could not be passed on');
+      }
+    });
     this.afterFlush((lost) =>
       batch.forEach((write, index) => {
         const refused = failed.get(write);
