@@ -75,6 +75,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   checkAccessibility: async ({}, use) => {
     await use(async (page: Page, label = 'screen') => {
+      // A screen still sliding or fading in is drawn half transparent, over the one it replaces: what a
+      // user reads is the screen once it stands still. Endless animations (a spinner) never end.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+      );
       // Every check runs in both themes: all rules in the one the test set, then the rules that colours
       // decide in the other, which is put back after.
       const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen } from '../support/chat-screen';
@@ -67,5 +68,31 @@ test.describe('motion', () => {
       .evaluate((image: HTMLImageElement) => image.currentSrc);
     expect(moving).toMatch(/progress\.gif$/);
     expect((await motion(page)).scripted).toBeGreaterThan(0);
+  });
+
+  test('while a screen slides away, a screen reader finds only the screen that comes, with one main landmark', async ({
+    page,
+    createAccount,
+  }) => {
+    await signIn(page, createAccount({ status: 'active' }));
+    await page.locator('v-home-page button.chat-button').click();
+    const chat = chatScreen(page);
+    await expect(chat.waiting).toBeVisible();
+
+    // Every slide is held half way, so that what a screen reader meets during it can be looked at.
+    const animations = await page.context().newCDPSession(page);
+    await animations.send('Animation.enable');
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await chat.back.click();
+    await alertDialog(page).buttons.filter({ hasText: 'Да' }).click();
+    await expect(page.locator('v-chatting-page')).toHaveAttribute('inert', '');
+    await expect(page.locator('v-home-page')).toBeVisible();
+    await expect(page.locator('v-home-page')).not.toHaveAttribute('inert');
+    const landmarks = await new AxeBuilder({ page }).withRules(['landmark-no-duplicate-main', 'landmark-one-main']).analyze();
+    expect(landmarks.violations.map((violation) => violation.id)).toEqual([]);
+
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect(page.locator('v-chatting-page')).toHaveCount(0);
+    await expect(page.locator('v-home-page')).not.toHaveAttribute('inert');
   });
 });

@@ -11,6 +11,7 @@ import { DeviceBackKey } from './device-back-key';
 import { VisibleArea } from '../device/visible-area';
 import { keepFocusAcrossOverlays } from './screen-focus';
 import { nextTask } from './next-task';
+import { hideLeavingScreens } from './leaving-screen';
 
 /**
  * The root of the app: sets the texts up, holds the root stack and finishes start-up. The app's frame,
@@ -50,6 +51,7 @@ export class AppRoot implements AfterViewInit {
       .then(() => {
         backKey.listen();
         keepFocusAcrossOverlays(document);
+        hideLeavingScreens(document);
         visibleArea.follow();
         return platform.ready();
       })
