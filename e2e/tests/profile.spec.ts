@@ -235,6 +235,11 @@ test.describe('profile screens', () => {
     await screen.locator('ion-button.save-button').click();
     await expect(municipality.locator('.picker-field-error')).toHaveText('Полето е задължително');
     await expect(town.locator('.picker-field-error')).toHaveText('Полето е задължително');
+    // Read at the size of every other error line, the text's own, not in small print.
+    const errorSize = await town
+      .locator('.picker-field-error')
+      .evaluate((line) => [getComputedStyle(line).fontSize, getComputedStyle(document.documentElement).fontSize]);
+    expect(errorSize[0]).toBe(errorSize[1]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/step2-cleared-bg.png` });
     await chooseFromList(page, municipality, 'Столична');
     await chooseFromList(page, town, 'гр. София', 'sofia');

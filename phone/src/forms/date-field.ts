@@ -115,8 +115,6 @@ function fitCalendarToText(calendar: Element | null): void {
     v-date-field {
       display: block;
       --picker-field-icon-size: 1.4rem;
-      --picker-field-focus-width: 2px;
-      --picker-field-error-size: 1rem;
     }
     /* The dialog takes the height its calendar needs, up to the screen's, and scrolls beyond it:
        at large text sizes every part of it stays within reach. */

@@ -147,8 +147,8 @@ let nextId = 0;
       font-weight: 700;
     }
     .search-select-option:focus-visible {
-      outline: 3px solid var(--ion-color-primary);
-      outline-offset: -3px;
+      outline: var(--v-focus-ring-width) solid var(--ion-color-primary);
+      outline-offset: calc(-1 * var(--v-focus-ring-width));
     }
     .search-select-none {
       margin: 1rem;
