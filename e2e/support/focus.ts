@@ -130,3 +130,25 @@ export async function expectFocusRingsSeen(page: Page, limit: number): Promise<s
   expect(faint, 'focus rings too faint').toEqual([]);
   return seen;
 }
+
+/**
+ * Presses Tab until focus is on an element that matches the selector (and holds the text, when one
+ * is given), and fails unless that element shows a ring of 3:1 at least 2 px wide along its whole
+ * perimeter. Elements of the toolkit that keep their control in a shadow root match by their host.
+ */
+export async function tabUntil(page: Page, selector: string, text?: string, limit = 25): Promise<void> {
+  for (let step = 0; step < limit; step++) {
+    const ring = await tabAndMeasureRing(page);
+    const reached = await page.evaluate(
+      ([selector, text]) => {
+        const element = document.activeElement;
+        return !!element?.matches(selector) && (text === undefined || (element.textContent ?? '').includes(text));
+      },
+      [selector, text] as const,
+    );
+    if (!reached) continue;
+    expect(ring.ringPixels, `the focus ring of ${ring.control}`).toBeGreaterThanOrEqual(2 * ring.perimeter);
+    return;
+  }
+  throw new Error(`Tab never reached ${selector}${text ? ` "${text}"` : ''}`);
+}

@@ -4,6 +4,7 @@ import { test as base, expect, type Account } from '../support/fixtures';
 import { Center } from '../support/center';
 import { chatScreen, withoutCenterAdditions } from '../support/chat-screen';
 import { PhoneUser, openConsole } from '../support/console';
+import { expectFocusOnHeading, tabUntil } from '../support/focus';
 import { alertDialog, nextAlertPresented, signIn } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
@@ -119,6 +120,50 @@ for (const language of ['bg', 'en'] as const) {
     await expect(page.locator('ion-tab[tab="help"] ion-item.practice-link')).toBeVisible();
   });
 }
+
+test('the whole practice, from the home screen to its end, goes with Tab, Enter and Space alone, each stop ringed, focus where the eyes go', async ({
+  page,
+  createAccount,
+}) => {
+  const words = WORDS.bg;
+  const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('ion-alert'));
+  await signIn(page, createAccount({ status: 'active', firstName: 'Ана' }));
+  await expectFocusOnHeading(page, 'v-home-page', /Здравейте Ана/);
+
+  await tabUntil(page, '#tab-button-help');
+  await page.keyboard.press('Enter');
+  await expectFocusOnHeading(page, 'v-help-videos-page', 'Помощни видеа');
+  await tabUntil(page, 'ion-item.practice-link');
+  await page.keyboard.press('Enter');
+  const intro = alertDialog(page);
+  await expect(intro.title).toHaveText(words.offer);
+  await expect.poll(inDialog).toBe(true);
+  await tabUntil(page, 'ion-alert button', words.start);
+  await page.keyboard.press('Enter');
+
+  const chat = chatScreen(page);
+  await expectFocusOnHeading(page, 'v-chatting-page', words.title);
+  await expect(chat.texts.nth(1)).toHaveText(words.question);
+  const endedPresented = await nextAlertPresented(page);
+  await tabUntil(page, 'input.message-input');
+  await page.keyboard.type(words.answer);
+  await tabUntil(page, 'button.send');
+  await page.keyboard.press(' ');
+  await expect(chat.rows.filter({ hasText: words.answer })).toContainText(words.reached);
+
+  // The end is told in a dialog that takes focus; once it is closed, focus is on the screen's title.
+  const ended = alertDialog(page);
+  await endedPresented();
+  await expect(ended.message).toHaveText(words.ended);
+  await expect.poll(inDialog).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(ended.alert).toHaveCount(0);
+  await expectFocusOnHeading(page, 'v-chatting-page', words.title);
+  await tabUntil(page, 'button.back-home', words.back);
+  await page.keyboard.press('Enter');
+  await expect(chat.screen).toHaveCount(0);
+  await expectFocusOnHeading(page, 'v-help-videos-page', 'Помощни видеа');
+});
 
 test('a real chat is listed and taken first while a practice chat waits apart, marked practice, which an operator may take', async ({
   page,
