@@ -1,53 +1,40 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addStaff,
-  addUser,
-  collect,
-  connected,
-  emitAck,
-  next,
-  signIn,
-  socketTo,
-  startCenter,
-  waitUntil,
-  type TestCenter,
-  sqliteOf,
-} from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, addUser, collect, emitAck, next, signIn, startCenter, waitUntil, type TestCenter, sqliteOf } from './helpers.ts';
+import { chatHub, roomRequest } from './chat-hub.ts';
 
 const CHUNK = 25_600;
 
 describe('the chat hub', () => {
-  let center: TestCenter;
   let userId: number;
   let userToken: string;
   let otherToken: string;
   let operatorToken: string;
   let pendingToken: string;
-  const sockets: Socket[] = [];
-
-  const open = async (namespace = '/') => {
-    const socket = await connected(socketTo(center, namespace));
-    sockets.push(socket);
-    return socket;
-  };
+  const hub = chatHub({
+    seed: async (center) => {
+      userId = await addUser(center, 'user@vestral.test', 'active', { is_bulgarian: 1, last_name: 'Петрова', phone: '0888' });
+      await addUser(center, 'other@vestral.test');
+      await addUser(center, 'pending@vestral.test', 'pending');
+      await addStaff(center, 'operator@vestral.test');
+      userToken = await signIn(center, 'user@vestral.test');
+      otherToken = await signIn(center, 'other@vestral.test');
+      pendingToken = await signIn(center, 'pending@vestral.test');
+      operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+    },
+  });
+  const open = hub.open;
 
   /** A phone user in an open room, as the phone gets there. */
   const userInRoom = async (token = userToken, id = userId) => {
-    const socket = await open();
-    expect(await emitAck(socket, 'authenticate', { token })).toBe('success');
-    socket.emit('newRoom', { userId: id, name: 'test', gps: { lat: 42.6977, lng: 23.3219 }, lang: 'bg' });
+    const socket = await hub.phone(token);
+    socket.emit('newRoom', roomRequest(id, 'bg', { lat: 42.6977, lng: 23.3219 }));
     return socket;
   };
 
-  const operator = async () => {
-    const socket = await open('/operator');
-    const answer = await emitAck(socket, 'authenticate', { token: operatorToken });
-    expect(answer.ok).toBe(true);
-    return { socket, answer };
-  };
+  const operator = () => hub.operator(operatorToken);
 
   /** The id of the user's open room, as the operators' list shows it. */
   const roomOf = async (ops: Socket, id = userId): Promise<number> => {
@@ -60,22 +47,6 @@ describe('the chat hub', () => {
     if (roomId === undefined) throw new Error('no open room for the user');
     return roomId;
   };
-
-  beforeAll(async () => {
-    center = await startCenter();
-    userId = await addUser(center, 'user@vestral.test', 'active', { is_bulgarian: 1, last_name: 'Петрова', phone: '0888' });
-    await addUser(center, 'other@vestral.test');
-    await addUser(center, 'pending@vestral.test', 'pending');
-    await addStaff(center, 'operator@vestral.test');
-    userToken = await signIn(center, 'user@vestral.test');
-    otherToken = await signIn(center, 'other@vestral.test');
-    pendingToken = await signIn(center, 'pending@vestral.test');
-    operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
-  });
-  afterEach(() => {
-    for (const socket of sockets.splice(0)) socket.disconnect();
-  });
-  afterAll(() => center.stop());
 
   it.each([
     ['no token', {}],
@@ -119,7 +90,7 @@ describe('the chat hub', () => {
       ok: false,
       error: 'forbidden',
     });
-    expect(sqliteOf(center).prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
+    expect(sqliteOf(hub.center).prepare(`SELECT COUNT(*) AS n FROM rooms WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
   });
 
   it('runs a chat from authenticate to roomDestroy with an operator', async () => {
@@ -187,7 +158,7 @@ describe('the chat hub', () => {
     const history = await emitAck(ops, 'history', { roomId: waiting.id });
     expect(history.messages.map((m: any) => m.message)).toEqual(['{"lat":42.7,"lng":23.32}', 'Помощ, пожар', 'Помощ, пожар на', 'Идваме']);
     const stored = () =>
-      sqliteOf(center).prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
+      sqliteOf(hub.center).prepare(`SELECT sender, type, message FROM messages WHERE room_id = ? ORDER BY id`).all(waiting.id);
     await waitUntil(() => stored().length === 4);
     expect(stored()).toEqual([
       { sender: 'user', type: 'gps', message: '{"lat":42.7,"lng":23.32}' },
@@ -205,7 +176,7 @@ describe('the chat hub', () => {
       error: 'no_room',
     });
     expect((await emitAck(ops, 'message', { roomId: waiting.id, message: 'late' })).ok).toBe(false);
-    const closed = sqliteOf(center).prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as {
+    const closed = sqliteOf(hub.center).prepare(`SELECT status, closed_at FROM rooms WHERE id = ?`).get(waiting.id) as {
       status: string;
       closed_at: string;
     };
@@ -286,16 +257,16 @@ describe('the chat hub', () => {
     await waitUntil(() => atOperator.some((m) => m.message.type === 'video'));
     const shown = atOperator.find((m) => m.message.type === 'video').message;
     expect(shown.mediaType).toBe('video/mp4');
-    const response = await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), {
+    const response = await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, hub.center.url), {
       headers: { Authorization: operatorToken },
     });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await response.arrayBuffer()).equals(clip)).toBe(true);
     expect(
-      (await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, center.url), { headers: { Authorization: userToken } })).status,
+      (await fetch(shown.clipUrl.replace(/^http:\/\/localhost:\d+/, hub.center.url), { headers: { Authorization: userToken } })).status,
     ).toBe(403);
-    expect(readFileSync(join(center.dataDir, 'clips', video.message)).equals(clip)).toBe(true);
+    expect(readFileSync(join(hub.center.dataDir, 'clips', video.message)).equals(clip)).toBe(true);
     await emitAck(ops, 'close', { roomId });
   });
 
@@ -316,7 +287,7 @@ describe('the chat hub', () => {
     expect(await emitAck(phone, 'base', '')).toBe('OK');
     expect(await emitAck(phone, 'base', '--END_audio')).toBe('Error');
     await emitAck(ops, 'close', { roomId });
-    expect(readdirSync(join(center.dataDir, 'clips')).filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(readdirSync(join(hub.center.dataDir, 'clips')).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   it('answers history and join with the members of the live room messages', async () => {
@@ -365,12 +336,12 @@ describe('the chat hub', () => {
   });
 
   it('cuts off a socket whose account is switched off', async () => {
-    const id = await addUser(center, 'soon-off@vestral.test');
-    const token = await signIn(center, 'soon-off@vestral.test');
+    const id = await addUser(hub.center, 'soon-off@vestral.test');
+    const token = await signIn(hub.center, 'soon-off@vestral.test');
     const phone = await userInRoom(token, id);
     const gone = next(phone, 'disconnect');
     const { changeUserStatus } = await import('../src/accounts.ts');
-    await changeUserStatus(center.app.center, id, 'deactivated');
+    await changeUserStatus(hub.center.app.center, id, 'deactivated');
     await gone;
   });
 });

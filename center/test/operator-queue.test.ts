@@ -2,26 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QueueDelta, QueueEntry } from '@vestral/contract';
 import { OperatorQueue, QUEUE_EVERY_MS, QUEUE_SHOWN } from '../src/chat/operator-queue.ts';
 import type { Room } from '../src/chat/rooms.ts';
+import { waitingRoom } from './chat-hub.ts';
 
-const room = (id: number): Room => ({
-  id,
-  userId: id,
-  status: 'waiting',
-  lang: 'bg',
-  latitude: null,
-  longitude: null,
-  positionAt: null,
-  createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0, id)).toISOString(),
-  takenAt: null,
-  closedAt: null,
-  closedBy: null,
-  awayDeadline: null,
-  operators: new Set(),
-  userSockets: new Set(['phone']),
-  elsewhere: new Map(),
-  track: [],
-  practice: false,
-});
+const room = (id: number): Room => waitingRoom(id);
 
 const entry = (r: Room) => ({ id: r.id, status: r.status, userConnected: r.userSockets.size > 0 }) as unknown as QueueEntry;
 

@@ -1,20 +1,11 @@
-import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { bearerValue } from '../src/auth/principal.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import type Database from 'better-sqlite3';
-import { addStaff, connected, emitAck, next, signIn, socketTo, sqliteOf, startCenter, type TestCenter } from './helpers.ts';
+import { addStaff, next, signIn, sqliteOf } from './helpers.ts';
+import { chatHub } from './chat-hub.ts';
 
-let center: TestCenter;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  center = await startCenter();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await center.stop();
-});
+const hub = chatHub();
 
 // As the command line does it, from another process: straight into the database, the hub not told.
 const behindTheHubsBack: Array<[string, (db: Database.Database, staffId: number, token: string) => void]> = [
@@ -32,16 +23,14 @@ const stored = (token: string) => tokenHash(bearerValue(token) as string);
 describe("a listening operator's socket", () => {
   it.each(behindTheHubsBack)('is cut off %s', async (what, change) => {
     const email = `sweep-${behindTheHubsBack.findIndex(([name]) => name === what)}@vestral.test`;
-    const id = await addStaff(center, email);
-    const token = await signIn(center, email, 'operators');
+    const id = await addStaff(hub.center, email);
+    const token = await signIn(hub.center, email, 'operators');
     const expiring = what.includes('runs out');
     // A token that runs out is seen to: its time is known from the moment it is checked.
-    if (expiring) change(sqliteOf(center), id, token);
-    const socket = await connected(socketTo(center, '/operator'));
-    sockets.push(socket);
-    expect((await emitAck(socket, 'authenticate', { token })).ok).toBe(true);
+    if (expiring) change(sqliteOf(hub.center), id, token);
+    const { socket } = await hub.operator(token);
     const gone = next(socket, 'disconnect', 15_000);
-    if (!expiring) change(sqliteOf(center), id, token);
+    if (!expiring) change(sqliteOf(hub.center), id, token);
     await gone;
   });
 });

@@ -1,74 +1,34 @@
-import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
-import {
-  addStaff,
-  addUser,
-  api,
-  collect,
-  connected,
-  emitAck,
-  next,
-  signIn,
-  socketTo,
-  startCenter,
-  waitUntil,
-  type TestCenter,
-} from './helpers.ts';
+import { addStaff, api, collect, emitAck, next, signIn, waitUntil } from './helpers.ts';
+import { chatHub, roomRequest } from './chat-hub.ts';
 
-let center: TestCenter;
 let operatorToken: string;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  center = await startCenter({ PRACTICE_ANSWER_AFTER_MS: '400' });
-  await addStaff(center, 'practice-operator@vestral.test');
-  operatorToken = await signIn(center, 'practice-operator@vestral.test', 'operators');
+const hub = chatHub({
+  env: { PRACTICE_ANSWER_AFTER_MS: '400' },
+  seed: async (center) => {
+    await addStaff(center, 'practice-operator@vestral.test');
+    operatorToken = await signIn(center, 'practice-operator@vestral.test', 'operators');
+  },
 });
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
-afterAll(() => center.stop());
 
-async function open(namespace = '/'): Promise<Socket> {
-  const socket = await connected(socketTo(center, namespace));
-  sockets.push(socket);
-  return socket;
-}
-
-async function operator(): Promise<{ socket: Socket; signedIn: any }> {
-  const socket = await open('/operator');
-  const signedIn = await emitAck(socket, 'authenticate', { token: operatorToken });
-  expect(signedIn.ok).toBe(true);
-  return { socket, signedIn };
-}
-
-let users = 0;
-async function phone(): Promise<{ socket: Socket; userId: number; token: string }> {
-  const email = `practice-${++users}@vestral.test`;
-  const userId = await addUser(center, email);
-  const token = await signIn(center, email);
-  const socket = await open();
-  expect(await emitAck(socket, 'authenticate', { token })).toBe('success');
-  return { socket, userId, token };
-}
-
-const request = (userId: number, lang: 'bg' | 'en' = 'bg') => ({ userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang });
+const operator = () => hub.operator(operatorToken);
+const phone = () => hub.newUser('practice');
 
 describe('practice chats', () => {
   it('never count among the waiting rooms nor stand ahead of a real one, and are listed after them, marked', async () => {
     const ops = await operator();
     const queue = collect(ops.socket, 'queue');
     const practising = await phone();
-    const practice = await emitAck(practising.socket, 'practiceRoom', request(practising.userId));
+    const practice = await emitAck(practising.socket, 'practiceRoom', roomRequest(practising.userId));
     expect(practice).toMatchObject({ ok: true, ahead: 0, practice: true });
     await waitUntil(() => queue.some((delta) => delta.add.some((entry: any) => entry.id === practice.roomId)));
     expect(queue.at(-1)).toMatchObject({ waiting: 0, add: [{ id: practice.roomId, practice: true, status: 'waiting', position: null }] });
     // The room's own user sees no real chat open: the phone offers no way back to one.
-    expect((await api(center, 'GET', '/api/api/user/room', { token: practising.token })).body).toEqual({ open: false });
+    expect((await api(hub.center, 'GET', '/api/api/user/room', { token: practising.token })).body).toEqual({ open: false });
 
     const real = await phone();
-    const answer = await emitAck(real.socket, 'newRoom', request(real.userId));
+    const answer = await emitAck(real.socket, 'newRoom', roomRequest(real.userId));
     expect(answer).toMatchObject({ ok: true, ahead: 0 });
     expect(answer.practice).toBeUndefined();
     await waitUntil(() => queue.some((delta) => delta.waiting === 1));
@@ -82,14 +42,14 @@ describe('practice chats', () => {
 
   it('refuses practice beside an open real chat, and lets a real chat open beside a practice one', async () => {
     const user = await phone();
-    const practice = await emitAck(user.socket, 'practiceRoom', request(user.userId));
+    const practice = await emitAck(user.socket, 'practiceRoom', roomRequest(user.userId));
     expect(practice.ok).toBe(true);
     // The same socket now asks for real help: it leaves the practice chat and gets a room of its own.
-    const real = await emitAck(user.socket, 'newRoom', request(user.userId));
+    const real = await emitAck(user.socket, 'newRoom', roomRequest(user.userId));
     expect(real).toMatchObject({ ok: true });
     expect(real.roomId).not.toBe(practice.roomId);
-    expect((await api(center, 'GET', '/api/api/user/room', { token: user.token })).body).toMatchObject({ open: true });
-    expect(await emitAck(user.socket, 'practiceRoom', request(user.userId))).toEqual({ ok: false, error: 'chat_open' });
+    expect((await api(hub.center, 'GET', '/api/api/user/room', { token: user.token })).body).toMatchObject({ open: true });
+    expect(await emitAck(user.socket, 'practiceRoom', roomRequest(user.userId))).toEqual({ ok: false, error: 'chat_open' });
   });
 
   it.each(['bg', 'en'] as const)('are answered by the responder in the user language (%s), which closes them', async (lang) => {
@@ -97,7 +57,7 @@ describe('practice chats', () => {
     const user = await phone();
     const messages = collect(user.socket, 'msg');
     const joined = next(user.socket, 'operatorJoin');
-    const practice = await emitAck(user.socket, 'practiceRoom', request(user.userId, lang));
+    const practice = await emitAck(user.socket, 'practiceRoom', roomRequest(user.userId, lang));
     await joined;
     const texts = PRACTICE_TEXTS[lang];
     await waitUntil(() => messages.length === 2);
@@ -127,14 +87,14 @@ describe('practice chats', () => {
   it('is taken by an operator like any chat, and closed by the center when the user leaves before anyone answers', async () => {
     const ops = await operator();
     const user = await phone();
-    const practice = await emitAck(user.socket, 'practiceRoom', request(user.userId));
+    const practice = await emitAck(user.socket, 'practiceRoom', roomRequest(user.userId));
     const joined = await emitAck(ops.socket, 'join', { roomId: practice.roomId });
     expect(joined).toMatchObject({ ok: true, room: { practice: true, status: 'taken' } });
     expect((await emitAck(ops.socket, 'close', { roomId: practice.roomId })).ok).toBe(true);
 
     const leaving = await phone();
     const queue = collect(ops.socket, 'queue');
-    const left = await emitAck(leaving.socket, 'practiceRoom', request(leaving.userId));
+    const left = await emitAck(leaving.socket, 'practiceRoom', roomRequest(leaving.userId));
     await waitUntil(() => queue.some((delta) => delta.add.some((entry: any) => entry.id === left.roomId)));
     leaving.socket.disconnect();
     await waitUntil(() => queue.some((delta) => delta.remove.includes(left.roomId)));

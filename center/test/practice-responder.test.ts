@@ -2,29 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PracticeResponder } from '../src/chat/practice-responder.ts';
 import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
 import type { Room } from '../src/chat/rooms.ts';
+import { waitingRoom } from './chat-hub.ts';
 
 const silent = { error: () => undefined } as never;
 
 function practiceRoom(lang: 'bg' | 'en' = 'en'): Room {
-  return {
-    id: 7,
-    userId: 3,
-    status: 'waiting',
-    lang,
-    latitude: null,
-    longitude: null,
-    positionAt: null,
-    createdAt: new Date().toISOString(),
-    takenAt: null,
-    closedAt: null,
-    closedBy: null,
-    awayDeadline: null,
-    operators: new Set(),
-    userSockets: new Set(['phone']),
-    elsewhere: new Map(),
-    track: [],
-    practice: true,
-  };
+  return waitingRoom(7, { userId: 3, lang, createdAt: new Date().toISOString(), practice: true });
 }
 
 /** A responder on fake timers, with what it did written down in order. */

@@ -1,26 +1,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PhotoStore } from '../src/api/photos.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { sweepExpiredData } from '../src/privacy/retention.ts';
-import {
-  addStaff,
-  addUser,
-  api,
-  connected,
-  emitAck,
-  readZip,
-  requestToken,
-  signIn,
-  socketTo,
-  startCenter,
-  waitUntil,
-  type TestCenter,
-  sqliteOf,
-} from './helpers.ts';
+import { addStaff, addUser, api, emitAck, readZip, requestToken, signIn, waitUntil, sqliteOf } from './helpers.ts';
+import { chatHub } from './chat-hub.ts';
 
 const DAY = 24 * 3600 * 1000;
 const HOUR = 3600 * 1000;
@@ -41,48 +27,44 @@ interface Person {
 }
 
 describe('personal data', () => {
-  let center: TestCenter;
   let adminToken: string;
   let operatorToken: string;
   let adminId: number;
   let operatorId: number;
-  const sockets: Socket[] = [];
-
-  const open = async (namespace = '/') => {
-    const socket = await connected(socketTo(center, namespace));
-    sockets.push(socket);
-    return socket;
-  };
-
-  const operator = async (token = operatorToken) => {
-    const socket = await open('/operator');
-    expect((await emitAck(socket, 'authenticate', { token })).ok).toBe(true);
-    return socket;
-  };
+  const hub = chatHub({
+    eachTest: true,
+    seed: async (center) => {
+      adminId = await addStaff(center, 'admin@vestral.test', 'admin');
+      operatorId = await addStaff(center, 'operator@vestral.test');
+      adminToken = await signIn(center, 'admin@vestral.test', 'operators');
+      operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+    },
+  });
+  const open = hub.open;
+  const operator = async (token = operatorToken) => (await hub.operator(token)).socket;
 
   /** The trail, once the chat hub's last entries are written. */
   const audit = () => {
-    void center.app.center.settleChatRecord();
+    void hub.center.app.center.settleChatRecord();
     return auditNow();
   };
-  const auditNow = () => sqliteOf(center).prepare(`SELECT * FROM audit_log ORDER BY id`).all() as Array<Record<string, unknown>>;
+  const auditNow = () => sqliteOf(hub.center).prepare(`SELECT * FROM audit_log ORDER BY id`).all() as Array<Record<string, unknown>>;
 
   /** A user's record, photograph and a conversation with a clip, a message each way; the chat ends when `close`. */
   const person = async (tag: string, options: { close?: boolean } = {}): Promise<Person> => {
     const email = `${tag}@vestral.test`;
     const egn = tag === 'anna' ? '8001011234' : '9002025678';
-    const id = await addUser(center, email, 'active', { egn, last_name: `Last-${tag}`, phone: `0888${tag.length}${egn.slice(-4)}` });
+    const id = await addUser(hub.center, email, 'active', { egn, last_name: `Last-${tag}`, phone: `0888${tag.length}${egn.slice(-4)}` });
     const photo = Buffer.concat([
       Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
       Buffer.from(`photo of ${tag}'s decision`),
       Buffer.from([0xff, 0xd9]),
     ]);
-    const photoName = await new PhotoStore(join(center.dataDir, 'files')).save(photo);
-    await center.app.center.records.users.update(id, { telk_celk: photoName });
-    const token = await signIn(center, email);
+    const photoName = await new PhotoStore(join(hub.center.dataDir, 'files')).save(photo);
+    await hub.center.app.center.records.users.update(id, { telk_celk: photoName });
+    const token = await signIn(hub.center, email);
 
-    const phone = await open();
-    expect(await emitAck(phone, 'authenticate', { token })).toBe('success');
+    const phone = await hub.phone(token);
     const { roomId } = await emitAck(phone, 'newRoom', { userId: id, name: tag, gps: { lat: 42.1, lng: 23.2 }, lang: 'en' });
     const ops = await operator();
     expect((await emitAck(ops, 'join', { roomId })).ok).toBe(true);
@@ -101,18 +83,6 @@ describe('personal data', () => {
     return { id, email, token, egn, photo, photoName, said, answer, clip, clipName, roomId };
   };
 
-  beforeEach(async () => {
-    center = await startCenter();
-    adminId = await addStaff(center, 'admin@vestral.test', 'admin');
-    operatorId = await addStaff(center, 'operator@vestral.test');
-    adminToken = await signIn(center, 'admin@vestral.test', 'operators');
-    operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
-  });
-  afterEach(async () => {
-    for (const socket of sockets.splice(0)) socket.disconnect();
-    await center.stop();
-  });
-
   describe('the audit trail', () => {
     it("records each look and change by staff (who, when, what, from where), and none of the phone's own requests", async () => {
       const anna = await person('anna');
@@ -129,37 +99,39 @@ describe('personal data', () => {
       const before = audit();
 
       // The phone's own requests.
-      expect((await api(center, 'GET', '/api/api/user', { token: anna.token })).status).toBe(200);
-      expect((await fetch(`${center.url}/api/files/${anna.photoName}`)).status).toBe(200);
-      expect((await fetch(`${center.url}/api/api/user/data`, { headers: { Authorization: anna.token } })).status).toBe(200);
+      expect((await api(hub.center, 'GET', '/api/api/user', { token: anna.token })).status).toBe(200);
+      expect((await fetch(`${hub.center.url}/api/files/${anna.photoName}`)).status).toBe(200);
+      expect((await fetch(`${hub.center.url}/api/api/user/data`, { headers: { Authorization: anna.token } })).status).toBe(200);
       expect(audit()).toEqual(before);
 
-      const failed = await requestToken(center, {
+      const failed = await requestToken(hub.center, {
         grant_type: 'password',
         client_id: '1',
-        client_secret: center.secret,
+        client_secret: hub.center.secret,
         username: 'operator@vestral.test',
         password: 'wrong-one',
         provider: 'operators',
       });
       expect(failed.status).toBe(400);
-      expect((await api(center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(200);
+      expect((await api(hub.center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(200);
       expect(
-        (await fetch(`${center.url}/api/operator/files/${anna.photoName}`, { headers: { Authorization: operatorToken } })).status,
+        (await fetch(`${hub.center.url}/api/operator/files/${anna.photoName}`, { headers: { Authorization: operatorToken } })).status,
       ).toBe(200);
-      expect((await fetch(`${center.url}/api/operator/clips/${anna.clipName}`, { headers: { Authorization: operatorToken } })).status).toBe(
+      expect(
+        (await fetch(`${hub.center.url}/api/operator/clips/${anna.clipName}`, { headers: { Authorization: operatorToken } })).status,
+      ).toBe(200);
+      expect(
+        (await api(hub.center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+      ).toBe(200);
+      expect(
+        (await api(hub.center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).status,
+      ).toBe(200);
+      expect((await api(hub.center, 'POST', `/api/admin/users/${anna.id}/reviewed`, { token: adminToken })).status).toBe(200);
+      expect((await fetch(`${hub.center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).status).toBe(
         200,
       );
-      expect(
-        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
-      ).toBe(200);
-      expect(
-        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).status,
-      ).toBe(200);
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/reviewed`, { token: adminToken })).status).toBe(200);
-      expect((await fetch(`${center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).status).toBe(200);
-      expect((await api(center, 'GET', '/api/admin/audit', { token: adminToken })).status).toBe(200);
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(200);
+      expect((await api(hub.center, 'GET', '/api/admin/audit', { token: adminToken })).status).toBe(200);
+      expect((await api(hub.center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(200);
 
       const added = audit().slice(before.length);
       // The erasure took Anna's id out of every entry about her, and changed nothing else.
@@ -184,12 +156,12 @@ describe('personal data', () => {
     it('is read by administrators only, filtered by user, staff member and time', async () => {
       const anna = await person('anna');
       const bert = await person('bert');
-      const list = async (query: string) => (await api(center, 'GET', `/api/admin/audit${query}`, { token: adminToken })).body;
+      const list = async (query: string) => (await api(hub.center, 'GET', `/api/admin/audit${query}`, { token: adminToken })).body;
 
-      expect((await api(center, 'GET', '/api/admin/audit', { token: operatorToken })).status).toBe(403);
-      expect((await api(center, 'GET', '/api/admin/audit', { token: anna.token })).status).toBe(403);
-      expect((await api(center, 'GET', '/api/admin/audit?from=yesterday')).status).toBe(401);
-      expect((await api(center, 'GET', '/api/admin/audit?from=yesterday', { token: adminToken })).body.errors).toEqual({
+      expect((await api(hub.center, 'GET', '/api/admin/audit', { token: operatorToken })).status).toBe(403);
+      expect((await api(hub.center, 'GET', '/api/admin/audit', { token: anna.token })).status).toBe(403);
+      expect((await api(hub.center, 'GET', '/api/admin/audit?from=yesterday')).status).toBe(401);
+      expect((await api(hub.center, 'GET', '/api/admin/audit?from=yesterday', { token: adminToken })).body.errors).toEqual({
         'query.from': 'pattern',
       });
 
@@ -226,10 +198,10 @@ describe('personal data', () => {
       await person('anna');
       const before = audit();
       for (const method of ['POST', 'PUT', 'DELETE', 'PATCH']) {
-        expect((await api(center, method, '/api/admin/audit', { token: adminToken, body: {} })).status).toBe(404);
-        expect((await api(center, method, `/api/admin/audit/${before[0]?.id}`, { token: adminToken, body: {} })).status).toBe(404);
+        expect((await api(hub.center, method, '/api/admin/audit', { token: adminToken, body: {} })).status).toBe(404);
+        expect((await api(hub.center, method, `/api/admin/audit/${before[0]?.id}`, { token: adminToken, body: {} })).status).toBe(404);
       }
-      const db = sqliteOf(center);
+      const db = sqliteOf(hub.center);
       expect(() => db.prepare(`UPDATE audit_log SET actor_id = 99 WHERE id = ?`).run(before[0]?.id)).toThrow(/append-only/);
       expect(() => db.prepare(`UPDATE audit_log SET detail = 'nothing happened'`).run()).toThrow(/append-only/);
       expect(() => db.prepare(`UPDATE audit_log SET subject_user_id = 5 WHERE subject_user_id IS NOT NULL`).run()).toThrow(/append-only/);
@@ -242,71 +214,71 @@ describe('personal data', () => {
     it('deletes conversations, clips and their files past their period, and nothing younger nor any open chat', async () => {
       const anna = await person('anna');
       const bert = await person('bert', { close: false });
-      const db = sqliteOf(center);
+      const db = sqliteOf(hub.center);
       const closedAt = Date.parse(
         (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(anna.roomId) as { closed_at: string }).closed_at,
       );
-      const clipFile = join(center.dataDir, 'clips', anna.clipName);
+      const clipFile = join(hub.center.dataDir, 'clips', anna.clipName);
       const count = (sql: string, ...params: unknown[]) =>
         db
           .prepare(sql)
           .pluck()
           .get(...params) as number;
 
-      expect(await sweepExpiredData(center.app.center, closedAt + 365 * DAY - HOUR)).toMatchObject({ rooms: 0, clips: 0 });
+      expect(await sweepExpiredData(hub.center.app.center, closedAt + 365 * DAY - HOUR)).toMatchObject({ rooms: 0, clips: 0 });
       expect(existsSync(clipFile)).toBe(true);
 
-      expect(await sweepExpiredData(center.app.center, closedAt + 365 * DAY + HOUR)).toMatchObject({ rooms: 1, clips: 1 });
+      expect(await sweepExpiredData(hub.center.app.center, closedAt + 365 * DAY + HOUR)).toMatchObject({ rooms: 1, clips: 1 });
       expect(count(`SELECT COUNT(*) FROM rooms WHERE id = ?`, anna.roomId)).toBe(0);
       expect(count(`SELECT COUNT(*) FROM messages WHERE room_id = ?`, anna.roomId)).toBe(0);
       expect(count(`SELECT COUNT(*) FROM clips WHERE room_id = ?`, anna.roomId)).toBe(0);
       expect(count(`SELECT COUNT(*) FROM room_operators WHERE room_id = ?`, anna.roomId)).toBe(0);
       expect(existsSync(clipFile)).toBe(false);
       // The open chat is never swept, however old; the user's record stays.
-      await center.app.center.settleChatRecord();
+      await hub.center.app.center.settleChatRecord();
       expect(count(`SELECT COUNT(*) FROM messages WHERE room_id = ?`, bert.roomId)).toBe(3);
-      expect(existsSync(join(center.dataDir, 'clips', bert.clipName))).toBe(true);
+      expect(existsSync(join(hub.center.dataDir, 'clips', bert.clipName))).toBe(true);
       expect(count(`SELECT COUNT(*) FROM users WHERE id = ?`, anna.id)).toBe(1);
     });
 
     it('deletes a practice chat a day after it ended', async () => {
       const cleo = await person('cleo');
-      const db = sqliteOf(center);
+      const db = sqliteOf(hub.center);
       db.prepare(`UPDATE rooms SET practice = 1 WHERE id = ?`).run(cleo.roomId);
       const closedAt = Date.parse(
         (db.prepare(`SELECT closed_at FROM rooms WHERE id = ?`).get(cleo.roomId) as { closed_at: string }).closed_at,
       );
       const kept = () => db.prepare(`SELECT COUNT(*) FROM rooms WHERE id = ?`).pluck().get(cleo.roomId);
-      await sweepExpiredData(center.app.center, closedAt + DAY - HOUR);
+      await sweepExpiredData(hub.center.app.center, closedAt + DAY - HOUR);
       expect(kept()).toBe(1);
-      await sweepExpiredData(center.app.center, closedAt + DAY + HOUR);
+      await sweepExpiredData(hub.center.app.center, closedAt + DAY + HOUR);
       expect(kept()).toBe(0);
     });
 
     it('deletes a refused registration and its photographs once its period has passed since the refusal', async () => {
-      const refused = await addUser(center, 'refused@vestral.test', 'pending');
-      const photo = await new PhotoStore(join(center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-      await center.app.center.records.users.update(refused, { telk_celk2: photo });
-      const pending = await addUser(center, 'pending@vestral.test', 'pending');
+      const refused = await addUser(hub.center, 'refused@vestral.test', 'pending');
+      const photo = await new PhotoStore(join(hub.center.dataDir, 'files')).save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      await hub.center.app.center.records.users.update(refused, { telk_celk2: photo });
+      const pending = await addUser(hub.center, 'pending@vestral.test', 'pending');
       expect(
-        (await api(center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+        (await api(hub.center, 'POST', `/api/admin/users/${refused}/status`, { token: adminToken, body: { status: 'denied' } })).status,
       ).toBe(200);
       // A refused user whose conversation is still kept stays until the conversation goes.
       const anna = await person('anna');
       expect(
-        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
+        (await api(hub.center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'denied' } })).status,
       ).toBe(200);
-      const exists = (id: number) => sqliteOf(center).prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
+      const exists = (id: number) => sqliteOf(hub.center).prepare(`SELECT 1 FROM users WHERE id = ?`).get(id) !== undefined;
       const now = Date.now();
 
-      expect((await sweepExpiredData(center.app.center, now + 90 * DAY - HOUR)).refused).toBe(0);
+      expect((await sweepExpiredData(hub.center.app.center, now + 90 * DAY - HOUR)).refused).toBe(0);
       expect(exists(refused)).toBe(true);
-      expect((await sweepExpiredData(center.app.center, now + 90 * DAY + HOUR)).refused).toBe(1);
+      expect((await sweepExpiredData(hub.center.app.center, now + 90 * DAY + HOUR)).refused).toBe(1);
       expect(exists(refused)).toBe(false);
-      expect(existsSync(join(center.dataDir, 'files', photo))).toBe(false);
+      expect(existsSync(join(hub.center.dataDir, 'files', photo))).toBe(false);
       expect(exists(pending)).toBe(true);
       expect(exists(anna.id)).toBe(true);
-      expect(await sweepExpiredData(center.app.center, now + 366 * DAY)).toMatchObject({ rooms: 1, refused: 1 });
+      expect(await sweepExpiredData(hub.center.app.center, now + 366 * DAY)).toMatchObject({ rooms: 1, refused: 1 });
       expect(exists(anna.id)).toBe(false);
       expect(exists(pending)).toBe(true);
     });
@@ -314,30 +286,30 @@ describe('personal data', () => {
     it('deletes audit entries past their period, and runs when the center starts', async () => {
       await person('anna');
       // The chat's audit entries are written a moment after the acts; count them once they are all in.
-      await center.app.center.settleChatRecord();
+      await hub.center.app.center.settleChatRecord();
       const entries = audit().length;
-      expect((await sweepExpiredData(center.app.center, Date.now() + 1825 * DAY - HOUR)).auditEntries).toBe(0);
+      expect((await sweepExpiredData(hub.center.app.center, Date.now() + 1825 * DAY - HOUR)).auditEntries).toBe(0);
       expect(audit()).toHaveLength(entries);
 
       // The center started again with its clock moved on: its first sweep runs before it answers.
-      await center.app.close();
+      await hub.center.app.close();
       const settings = readSettings({
         PORT: '0',
-        DATA_DIR: center.dataDir,
+        DATA_DIR: hub.center.dataDir,
         LOG_LEVEL: 'silent',
         SEED_DEMO: '0',
-        WEB_DIR: join(center.dataDir, 'www'),
+        WEB_DIR: join(hub.center.dataDir, 'www'),
       });
       const later = await buildApp(settings, { now: () => Date.now() + 1826 * DAY });
       try {
-        const db = sqliteOf(center);
+        const db = sqliteOf(hub.center);
         expect(db.prepare(`SELECT COUNT(*) FROM audit_log`).pluck().get()).toBe(0);
         expect(db.prepare(`SELECT COUNT(*) FROM rooms`).pluck().get()).toBe(0);
         expect(db.prepare(`SELECT COUNT(*) FROM users`).pluck().get()).toBe(1);
       } finally {
         await later.close();
       }
-      center.app = await buildApp(settings);
+      hub.center.app = await buildApp(settings);
     });
   });
 
@@ -345,7 +317,7 @@ describe('personal data', () => {
     it('holds every kind of data of that user, and nothing of another', async () => {
       const anna = await person('anna');
       const bert = await person('bert');
-      const response = await fetch(`${center.url}/api/api/user/data`, { headers: { Authorization: anna.token } });
+      const response = await fetch(`${hub.center.url}/api/api/user/data`, { headers: { Authorization: anna.token } });
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('application/zip');
       expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="vestral-my-data-\d{4}-\d{2}-\d{2}\.zip"$/);
@@ -389,13 +361,15 @@ describe('personal data', () => {
       expect(archive.includes(bert.photo)).toBe(false);
       expect(archive.includes(bert.clip)).toBe(false);
 
-      expect((await fetch(`${center.url}/api/api/user/data`, { headers: { Authorization: operatorToken } })).status).toBe(403);
-      expect((await fetch(`${center.url}/api/api/user/data`)).status).toBe(401);
-      const periods = await api(center, 'GET', '/api/api/user/retention', { token: anna.token });
+      expect((await fetch(`${hub.center.url}/api/api/user/data`, { headers: { Authorization: operatorToken } })).status).toBe(403);
+      expect((await fetch(`${hub.center.url}/api/api/user/data`)).status).toBe(401);
+      const periods = await api(hub.center, 'GET', '/api/api/user/retention', { token: anna.token });
       expect(periods.body).toEqual({ retention: { chat_days: 365, refused_days: 90, audit_days: 1825 } });
       const copyByAdmin = readZip(
         Buffer.from(
-          await (await fetch(`${center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })).arrayBuffer(),
+          await (
+            await fetch(`${hub.center.url}/api/admin/users/${anna.id}/data`, { headers: { Authorization: adminToken } })
+          ).arrayBuffer(),
         ),
       );
       expect([...copyByAdmin.keys()].sort()).toEqual([...files.keys()].sort());
@@ -414,31 +388,32 @@ describe('personal data', () => {
       const anna = await person('anna', { close: false });
       const bert = await person('bert');
       // A mail for Anna waits in the outbox.
-      await center.app.center.records.users.update(anna.id, { status: 'pending' });
+      await hub.center.app.center.records.users.update(anna.id, { status: 'pending' });
       expect(
-        (await api(center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).body.mail,
+        (await api(hub.center, 'POST', `/api/admin/users/${anna.id}/status`, { token: adminToken, body: { status: 'confirmed' } })).body
+          .mail,
       ).toBe('outbox');
-      await center.app.center.records.users.update(anna.id, { status: 'active' });
+      await hub.center.app.center.records.users.update(anna.id, { status: 'active' });
       const phone = await open();
       expect(await emitAck(phone, 'authenticate', { token: anna.token })).toBe('success');
 
-      const refused = await api(center, 'POST', '/api/api/user/erase', { token: anna.token });
+      const refused = await api(hub.center, 'POST', '/api/api/user/erase', { token: anna.token });
       expect(refused.status).toBe(409);
       expect(refused.body.error).toBe('chat_open');
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(409);
+      expect((await api(hub.center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(409);
       const ops = await operator();
       expect(await emitAck(ops, 'close', { roomId: anna.roomId })).toEqual({ ok: true });
 
-      expect(await api(center, 'POST', '/api/api/user/erase', { token: anna.token })).toMatchObject({
+      expect(await api(hub.center, 'POST', '/api/api/user/erase', { token: anna.token })).toMatchObject({
         status: 200,
         body: { status: 'success' },
       });
-      expect((await api(center, 'GET', '/api/api/user', { token: anna.token })).status).toBe(401);
+      expect((await api(hub.center, 'GET', '/api/api/user', { token: anna.token })).status).toBe(401);
       await waitUntil(() => !phone.connected);
-      expect((await api(center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(404);
-      expect((await api(center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(404);
+      expect((await api(hub.center, 'GET', `/api/admin/users/${anna.id}`, { token: adminToken })).status).toBe(404);
+      expect((await api(hub.center, 'POST', `/api/admin/users/${anna.id}/erase`, { token: adminToken })).status).toBe(404);
 
-      const db = sqliteOf(center);
+      const db = sqliteOf(hub.center);
       const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[];
       const byUser: Record<string, string> = { users: 'id', tokens: 'user_id', rooms: 'user_id', audit_log: 'subject_user_id' };
       for (const [table, column] of Object.entries(byUser))
@@ -450,7 +425,7 @@ describe('personal data', () => {
       expect(db.prepare(`SELECT action FROM audit_log ORDER BY id DESC LIMIT 1`).pluck().get()).toBe('user.erase');
 
       // Nothing on the disk, the database and its log included, holds any of it.
-      const files = filesOf(center.dataDir);
+      const files = filesOf(hub.center.dataDir);
       for (const trace of [anna.email, anna.egn, anna.said, anna.answer, anna.clipName, anna.photoName, 'Last-anna']) {
         const holders = files.filter(([, bytes]) => bytes.includes(Buffer.from(trace))).map(([path]) => path);
         expect(holders, trace).toEqual([]);
@@ -458,9 +433,9 @@ describe('personal data', () => {
       expect(files.filter(([, bytes]) => bytes.includes(anna.photo) || bytes.includes(anna.clip))).toEqual([]);
 
       // Bert's data is all there.
-      expect((await api(center, 'GET', '/api/api/user', { token: bert.token })).body.user.egn).toBe(bert.egn);
-      expect(readFileSync(join(center.dataDir, 'files', bert.photoName)).equals(bert.photo)).toBe(true);
-      expect(readFileSync(join(center.dataDir, 'clips', bert.clipName)).equals(bert.clip)).toBe(true);
+      expect((await api(hub.center, 'GET', '/api/api/user', { token: bert.token })).body.user.egn).toBe(bert.egn);
+      expect(readFileSync(join(hub.center.dataDir, 'files', bert.photoName)).equals(bert.photo)).toBe(true);
+      expect(readFileSync(join(hub.center.dataDir, 'clips', bert.clipName)).equals(bert.clip)).toBe(true);
       expect((await emitAck(ops, 'history', { roomId: bert.roomId })).messages).toHaveLength(3);
     });
   });

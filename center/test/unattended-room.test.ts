@@ -1,43 +1,24 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
-import { addStaff, addUser, collect, connected, emitAck, signIn, socketTo, startCenter, waitUntil, type TestCenter } from './helpers.ts';
+import { addStaff, addUser, collect, emitAck, signIn, waitUntil } from './helpers.ts';
+import { chatHub, roomRequest } from './chat-hub.ts';
 
-let center: TestCenter;
-const sockets: Socket[] = [];
+const hub = chatHub();
 
-beforeAll(async () => {
-  center = await startCenter();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await center.stop();
-});
-
-async function open(namespace = '/'): Promise<Socket> {
-  const socket = await connected(socketTo(center, namespace));
-  sockets.push(socket);
-  return socket;
-}
-
-async function operatorSocket(email: string): Promise<Socket> {
-  const socket = await open('/operator');
-  expect((await emitAck(socket, 'authenticate', { token: await signIn(center, email, 'operators') })).ok).toBe(true);
-  return socket;
-}
+const operatorSocket = async (email: string): Promise<Socket> => (await hub.operator(await signIn(hub.center, email, 'operators'))).socket;
 
 it(
   'a room whose operator has gone makes a returning user wait, and goes back to the waiting rooms for another operator',
   async () => {
-    const userId = await addUser(center, 'alone@vestral.test');
-    await addStaff(center, 'first-operator@vestral.test');
-    await addStaff(center, 'second-operator@vestral.test');
-    const userToken = await signIn(center, 'alone@vestral.test');
+    const userId = await addUser(hub.center, 'alone@vestral.test');
+    await addStaff(hub.center, 'first-operator@vestral.test');
+    await addStaff(hub.center, 'second-operator@vestral.test');
+    const userToken = await signIn(hub.center, 'alone@vestral.test');
     const phoneInRoom = async () => {
-      const phone = await open();
-      expect(await emitAck(phone, 'authenticate', { token: userToken })).toBe('success');
+      const phone = await hub.phone(userToken);
       const joins = collect(phone, 'operatorJoin');
-      const answer = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      const answer = await emitAck(phone, 'newRoom', roomRequest(userId));
       return { phone, joins, roomId: answer.roomId as number };
     };
 

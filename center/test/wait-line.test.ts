@@ -1,26 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Room } from '../src/chat/rooms.ts';
 import { WaitLine } from '../src/chat/wait-line.ts';
+import { waitingRoom } from './chat-hub.ts';
 
-const room = (id: number, second = id): Room => ({
-  id,
-  userId: id,
-  status: 'waiting',
-  lang: 'bg',
-  latitude: null,
-  longitude: null,
-  positionAt: null,
-  createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0, second)).toISOString(),
-  takenAt: null,
-  closedAt: null,
-  closedBy: null,
-  awayDeadline: null,
-  operators: new Set(),
-  userSockets: new Set(['phone']),
-  elsewhere: new Map(),
-  track: [],
-  practice: false,
-});
+const room = (id: number, second = id): Room => waitingRoom(id, { createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0, second)).toISOString() });
 
 /** A line over a map of open rooms, and what its users were told, by room, since the last look. */
 function line(rooms: Room[] = []) {

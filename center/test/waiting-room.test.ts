@@ -1,60 +1,21 @@
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addStaff,
-  addUser,
-  api,
-  collect,
-  connected,
-  emitAck,
-  next,
-  signIn,
-  socketTo,
-  startCenter,
-  waitUntil,
-  type TestCenter,
-  sqliteOf,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { addStaff, api, collect, emitAck, next, signIn, sqliteOf, waitUntil } from './helpers.ts';
+import { chatHub, roomRequest } from './chat-hub.ts';
 
-let center: TestCenter;
 let operatorToken: string;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  center = await startCenter();
-  await addStaff(center, 'line-operator@vestral.test');
-  operatorToken = await signIn(center, 'line-operator@vestral.test', 'operators');
+const hub = chatHub({
+  seed: async (center) => {
+    await addStaff(center, 'line-operator@vestral.test');
+    operatorToken = await signIn(center, 'line-operator@vestral.test', 'operators');
+  },
 });
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
-afterAll(() => center.stop());
 
-async function open(namespace = '/'): Promise<Socket> {
-  const socket = await connected(socketTo(center, namespace));
-  sockets.push(socket);
-  return socket;
-}
-
-async function operator(): Promise<Socket> {
-  const socket = await open('/operator');
-  expect((await emitAck(socket, 'authenticate', { token: operatorToken })).ok).toBe(true);
-  return socket;
-}
-
-let users = 0;
+const operator = async (): Promise<Socket> => (await hub.operator(operatorToken)).socket;
 /** A new active user's phone, signed in on the chat socket. */
-async function phone(): Promise<{ socket: Socket; userId: number; token: string }> {
-  const email = `waiting-${++users}@vestral.test`;
-  const userId = await addUser(center, email);
-  const token = await signIn(center, email);
-  const socket = await open();
-  expect(await emitAck(socket, 'authenticate', { token })).toBe('success');
-  return { socket, userId, token };
-}
-
-const newRoom = (socket: Socket, userId: number) =>
-  emitAck(socket, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+const phone = () => hub.newUser('waiting');
+const open = hub.open;
+const newRoom = (socket: Socket, userId: number) => emitAck(socket, 'newRoom', roomRequest(userId));
 
 describe('a user waiting for an operator', () => {
   it('hears that the request arrived, how long it has waited and how many wait ahead, and sees the line move', async () => {
@@ -87,7 +48,7 @@ describe('a user waiting for an operator', () => {
     const user = await phone();
     const events: string[] = [];
     user.socket.onAny((event) => events.push(event));
-    const room = (token: string) => api(center, 'GET', '/api/api/user/room', { token });
+    const room = (token: string) => api(hub.center, 'GET', '/api/api/user/room', { token });
     expect((await room(user.token)).body).toEqual({ open: false });
     const { roomId } = await newRoom(user.socket, user.userId);
     expect((await room(user.token)).body).toEqual({ open: true, status: 'waiting' });
@@ -96,7 +57,7 @@ describe('a user waiting for an operator', () => {
     await waitUntil(() => events.includes('roomDestroy'));
     expect((await room(user.token)).body).toEqual({ open: false });
     expect(events.filter((event) => event !== 'roomWait')).toEqual(['operatorJoin', 'roomDestroy']);
-    const stored = sqliteOf(center).prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).all(roomId);
+    const stored = sqliteOf(hub.center).prepare(`SELECT staff_id FROM room_operators WHERE room_id = ?`).all(roomId);
     expect(stored).toHaveLength(1);
 
     // A room already joined: the user hears "operatorJoin" once, at the join, then "roomDestroy".
@@ -192,5 +153,5 @@ describe('a user waiting for an operator', () => {
 });
 
 function newRoomWith(socket: Socket, userId: number, gps: Record<string, number>) {
-  return emitAck(socket, 'newRoom', { userId, name: 'test', gps, lang: 'bg' });
+  return emitAck(socket, 'newRoom', roomRequest(userId, 'bg', gps));
 }
