@@ -121,7 +121,7 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     records,
     log: app.log,
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir, log: app.log }),
-    diskFloor: new DiskFloor(settings.dataDir, settings.diskFloorMb * 2 ** 20, app.log),
+    diskFloor: new DiskFloor(settings.filesDir, settings.diskFloorMb * 2 ** 20, app.log),
     publicUrl: () => {
       if (settings.publicUrl) return settings.publicUrl;
       const address = app.server.address() as AddressInfo | null;

@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { Manager, type Socket } from 'socket.io-client';
@@ -148,6 +150,32 @@ describe('below the disk floor', () => {
     expect(log.map((line) => JSON.parse(line).msg)).toContain(
       'disk nearly full: photographs and clips are refused until space is freed (DISK_FLOOR_MB)',
     );
+  });
+});
+
+describe('the disk floor', () => {
+  // Files on another disk than the data folder: the floor is measured where they go. A floor halfway
+  // between the two disks' free space is met by one and not by the other.
+  const freeMb = async (folder: string) => {
+    const stats = await statfs(folder);
+    return (stats.bavail * stats.bsize) / 2 ** 20;
+  };
+  let center: TestCenter | undefined;
+  let filesDir: string | undefined;
+  afterAll(async () => {
+    await center?.stop();
+    if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+  });
+
+  it('is measured on the disk the photographs and clips go to', async ({ skip }) => {
+    if (!existsSync('/dev/shm')) return skip('no second disk to put the files on');
+    filesDir = mkdtempSync('/dev/shm/vestral-files-');
+    const [filesFree, dataFree] = await Promise.all([freeMb(filesDir), freeMb(tmpdir())]);
+    if (Math.abs(filesFree - dataFree) < 200) return skip('the two disks have about the same free space');
+    const floorMb = Math.floor((filesFree + dataFree) / 2);
+    center = await startCenter({ FILES_DIR: filesDir, DISK_FLOOR_MB: String(floorMb), LOG_LEVEL: 'warn' });
+    const answer = await api(center, 'POST', '/api/api/registration', { body: registration({ email: 'floor@vestral.test' }) });
+    expect(answer.status).toBe(filesFree < floorMb ? 507 : 200);
   });
 });
 

@@ -7,9 +7,9 @@ const READING_MS = 1000;
 const WARNING_EVERY_MS = 60_000;
 
 /**
- * The room the data folder's disk must keep free for what an emergency cannot do without: the chat
- * messages and their records. Photographs and clips are refused below it, so they never take the last
- * of the disk from the messages.
+ * The room the files' disk (FILES_DIR, the data folder unless set) must keep free for what an emergency
+ * cannot do without: the chat messages and their records, where they share that disk. Photographs and
+ * clips are refused below it, so they never take the last of the disk from the messages.
  */
 export class DiskFloor {
   private reading: { at: number; free: number } | undefined;
