@@ -6,6 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { MAX_MESSAGE_LENGTH } from '@vestral/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
+import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
 import { freshPostgres, type FreshDatabase } from './engines.ts';
@@ -196,5 +197,61 @@ describe('two nodes of one center', () => {
     // Compared by their first letters and length: a long text in full would fill the report.
     const short = (text: string) => `${text.slice(0, 5)}…${text.length}`;
     expect(lenaMessages.map((event) => short(event.message.message))).toEqual(texts.map(short));
+  });
+});
+
+describe('a practice chat on two nodes', () => {
+  let database: FreshDatabase;
+  let dataDir: string;
+  let nodes: [TestCenter, TestCenter];
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    database = await freshPostgres();
+    dataDir = mkdtempSync(join(tmpdir(), 'vestral-shared-practice-'));
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PRACTICE_ANSWER_AFTER_MS: '400' };
+    const first = await startCenter(env);
+    nodes = [first, await startCenter(env)];
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await Promise.all(nodes.map((node) => node.stop()));
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is answered on by the node its user comes back to when the node that answered it is gone', async () => {
+    const [a, b] = nodes;
+    const texts = PRACTICE_TEXTS.en;
+    const userId = await addUser(a, 'practising@vestral.test');
+    const token = await signIn(a, 'practising@vestral.test');
+    const request = { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'en' };
+
+    let phone = await connected(socketTo(a));
+    sockets.push(phone);
+    let heard = collect(phone, 'msg');
+    expect(await emitAck(phone, 'authenticate', { token })).toBe('success');
+    const opened = await emitAck(phone, 'practiceRoom', request);
+    expect(opened).toMatchObject({ ok: true, practice: true });
+    await waitUntil(() => heard.some((message) => message.message === texts.question));
+
+    // The node that answered goes; the phone comes back through the other one, which goes on from the question.
+    await a.stop();
+    phone = await connected(socketTo(b));
+    sockets.push(phone);
+    heard = collect(phone, 'msg');
+    const joins = collect(phone, 'operatorJoin');
+    expect(await emitAck(phone, 'authenticate', { token })).toBe('success');
+    expect(await emitAck(phone, 'practiceRoom', request)).toMatchObject({ ok: true, roomId: opened.roomId });
+    expect(joins).toHaveLength(1);
+    expect(heard.filter((message) => message.userType === 'operator').map((message) => message.message)).toEqual([
+      texts.greeting,
+      texts.question,
+    ]);
+    expect((await emitAck(phone, 'message', { message: 'A fire at home', type: 'simple', userTimeStamp: 'x' })).ok).toBe(true);
+    await waitUntil(() => heard.some((message) => message.message === texts.ending));
+    // Said once each, by one node.
+    const said = heard.filter((message) => message.userType === 'operator').map((message) => message.message);
+    expect(said).toEqual([texts.greeting, texts.question, texts.ending]);
   });
 });

@@ -359,7 +359,8 @@ export async function attachChatHub(
   };
 
   // Practice chats nobody takes in time are answered by the center itself, through the same relay. The
-  // node that opened one answers it: with several nodes, no two write the same script.
+  // node that holds the user's connection answers it: with several nodes, no two write the same script,
+  // and a lost node's practice chats are answered on by the node their users come back to.
   const practice = new PracticeResponder(
     {
       answer(room) {
@@ -650,6 +651,8 @@ export async function attachChatHub(
               room.id,
               (messages) => {
                 if (rooms.open.get(room.id) !== room) return;
+                // The node that answered a practice chat may be lost: the one that has its user now answers.
+                if (room.practice && shared) practice.watch(room, messages);
                 if ((room.status === 'taken' && attended(room)) || practice.answering(room)) {
                   socket.emit('operatorJoin');
                   void socket.join(joinedRoom(room.id));

@@ -28,6 +28,20 @@ export const ANSWER_WITHIN_MS = 120_000;
 export const LIVE_TEXT_SETTLED_MS = 5000;
 export const CLOSE_AFTER_MS = 3000;
 
+/** A line of the conversation so far, as the history gives it. */
+export interface PracticeLine {
+  userType: 'user' | 'operator';
+  message: string;
+}
+
+/** The script's steps a conversation shows done. */
+interface Progress {
+  greeted: boolean;
+  asked: boolean;
+  answered: boolean;
+  ended: boolean;
+}
+
 interface Run {
   room: Room;
   stopped: boolean;
@@ -62,12 +76,22 @@ export class PracticeResponder {
     this.closeAfterMs = timing.closeAfterMs ?? CLOSE_AFTER_MS;
   }
 
-  /** A practice chat is open (new, or found open at a start): it is answered when its wait is over. */
-  watch(room: Room): void {
+  /**
+   * A practice chat is open (new, found open at a start, or its user back on this node after the node that
+   * answered it was lost): it is answered when its wait is over, or from where the conversation so far
+   * (`said`) shows the script stood.
+   */
+  watch(room: Room, said: PracticeLine[] = []): void {
     if (!room.practice || this.runs.has(room.id)) return;
     const run: Run = { room, stopped: false, answering: false, waitingForAnswer: false };
     this.runs.set(room.id, run);
-    this.play(run)
+    const done = this.progress(room, said);
+    if (done.greeted) {
+      // The phone that comes back is told someone answers; it heard the greeting already.
+      run.answering = true;
+      room.responder = true;
+    }
+    this.play(run, done)
       .catch((error: unknown) => this.log.error({ err: error, roomId: room.id }, 'practice responder stopped'))
       .finally(() => {
         if (this.runs.get(room.id) === run) this.runs.delete(room.id);
@@ -106,30 +130,53 @@ export class PracticeResponder {
     this.runs.clear();
   }
 
-  private async play(run: Run): Promise<void> {
-    const { room } = run;
-    await this.pause(run, Math.max(0, Date.parse(room.createdAt) + this.timing.answerAfterMs - Date.now()));
-    if (!this.free(run)) return;
+  /** Which of the script's steps the conversation so far shows done. */
+  private progress(room: Room, said: PracticeLine[]): Progress {
     const texts = PRACTICE_TEXTS[room.lang];
-    run.answering = true;
-    this.desk.answer(room);
-    await this.desk.say(room, texts.greeting);
-    if (!this.free(run)) return;
-    run.waitingForAnswer = true;
-    await this.desk.say(room, texts.question);
-    const answered = await this.pause(run, this.answerWithinMs);
-    run.waitingForAnswer = false;
-    clearTimeout(run.settle);
-    if (!this.free(run)) return;
-    await this.desk.say(room, answered ? texts.ending : texts.endingUnanswered);
+    const ours = (line: PracticeLine, text: string) => line.userType === 'operator' && line.message === text;
+    const asked = said.findIndex((line) => ours(line, texts.question));
+    return {
+      greeted: said.some((line) => ours(line, texts.greeting)),
+      asked: asked >= 0,
+      answered: asked >= 0 && said.slice(asked + 1).some((line) => line.userType === 'user' && line.message.trim() !== ''),
+      ended: said.some((line) => ours(line, texts.ending) || ours(line, texts.endingUnanswered)),
+    };
+  }
+
+  private async play(run: Run, done: Progress): Promise<void> {
+    const { room } = run;
+    const texts = PRACTICE_TEXTS[room.lang];
+    if (!done.greeted) {
+      await this.pause(run, Math.max(0, Date.parse(room.createdAt) + this.timing.answerAfterMs - Date.now()));
+      if (!this.free(run)) return;
+      run.answering = true;
+      this.desk.answer(room);
+      await this.desk.say(room, texts.greeting);
+      if (!this.free(run)) return;
+    }
+    if (!done.ended) {
+      run.waitingForAnswer = true;
+      if (!done.asked) await this.desk.say(room, texts.question);
+      const answered = done.answered || (await this.pause(run, this.answerWithinMs));
+      run.waitingForAnswer = false;
+      clearTimeout(run.settle);
+      if (!this.free(run)) return;
+      await this.desk.say(room, answered ? texts.ending : texts.endingUnanswered);
+    }
     await this.pause(run, this.closeAfterMs);
     if (!this.free(run)) return;
     await this.desk.close(room);
   }
 
-  /** Nobody else has the room: it is open, no operator has taken it, and the run goes on. */
+  /**
+   * Nobody else has the room: it is open, no operator has taken it, and the run goes on. With several
+   * nodes the node that holds the user's connection answers: one whose user is now connected only to
+   * another node steps aside, for that node answers from there.
+   */
   private free(run: Run): boolean {
-    return !run.stopped && run.room.status === 'waiting' && run.room.operators.size === 0;
+    const { room } = run;
+    const userElsewhereOnly = room.userSockets.size === 0 && [...room.elsewhere.values()].some((presence) => presence.user);
+    return !run.stopped && room.status === 'waiting' && room.operators.size === 0 && !userElsewhereOnly;
   }
 
   /** Waits `ms`: false when the time is over or the run ends, true when the user's answer ends it. */
