@@ -16,18 +16,27 @@ export interface BalancerLayout {
 
 /** How often each node's health route is asked, and after how many misses it takes no new connection. */
 export const HEALTH_EVERY_MS = 1000;
-const HEALTH_MISSES = 2;
+const HEALTH_MISSES = 3;
+/**
+ * How long one health answer may take: the route answers within the two seconds it gives the database. A
+ * busy node that answers late is still up; counted as down it would send every client to the others.
+ */
+const HEALTH_TIMEOUT_MS = 3000;
 
 /**
  * The load balancer's configuration. Socket.IO goes over WebSocket only, so a connection stays on the node
  * it reached for its whole life and no stickiness is needed: every node can take every client, since what
  * matters is in the shared database. The long-polling transport, which would need a client's requests to
  * reach one node, is refused at the door. A connection to a node that is down is tried on another one at
- * once (`redispatch`), without waiting for the health check to notice.
+ * once (`redispatch`), and the node is taken out then, without waiting for the health checks to notice.
  */
 export function balancerConfig(layout: BalancerLayout): string {
   const servers = layout.nodes.map(
-    (node) => `  server ${node.name} ${node.host}:${node.port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1`,
+    // A connection the node refuses takes it out at once (a killed node refuses every one): the fewest
+    // connections would otherwise make it the first choice of every client coming back, until the health
+    // checks have missed it enough times.
+    (node) =>
+      `  server ${node.name} ${node.host}:${node.port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1 observe layer4 error-limit 1 on-error mark-down`,
   );
   return [
     // The most connections at once follows from the number of files the system lets it open.
@@ -35,7 +44,8 @@ export function balancerConfig(layout: BalancerLayout): string {
     '',
     'defaults',
     '  mode http',
-    '  option redispatch',
+    // Every new try of a failed connection goes to another node, not to the same one again.
+    '  option redispatch 1',
     '  retries 3',
     '  timeout connect 2s',
     '  timeout client 60s',
@@ -43,6 +53,7 @@ export function balancerConfig(layout: BalancerLayout): string {
     // An open WebSocket carries Socket.IO's own pings every few seconds; an hour of silence is a dead one.
     '  timeout tunnel 1h',
     '  timeout http-request 10s',
+    `  timeout check ${HEALTH_TIMEOUT_MS / 1000}s`,
     '',
     'frontend vestral',
     `  bind ${layout.host}:${layout.port}`,
