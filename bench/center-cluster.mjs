@@ -276,6 +276,38 @@ try {
       2,
     )} s); ${failover.sent} messages, lost ${failover.lost} ${JSON.stringify(failover.missing)}, twice ${failover.twice}${missing ? `, ${missing} deliveries missing after ${FAILOVER_SETTLE_MS / 1000} s` : ''}`,
   );
+  // Where the failover's time goes: the socket's way back to a node, then signing in and rejoining there.
+  const spread = (values, show) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${show(median(sorted))}, p90 ${show(percentile(sorted, 90))}, last ${show(sorted.at(-1))}`;
+  };
+  const inSeconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  if (came.length > 0) {
+    console.log(
+      `    dropped after the kill: ${spread(
+        came.map((entry) => entry.droppedAt - killedAt),
+        inSeconds,
+      )}`,
+    );
+    console.log(
+      `    connected again after the drop: ${spread(
+        came.map((entry) => entry.reconnectedAt - entry.droppedAt),
+        inSeconds,
+      )}`,
+    );
+    console.log(
+      `    signed in and back in the room after connecting: ${spread(
+        came.map((entry) => entry.at - entry.reconnectedAt),
+        inSeconds,
+      )}`,
+    );
+    console.log(
+      `    tries to connect: ${spread(
+        came.map((entry) => entry.attempts),
+        String,
+      )}`,
+    );
+  }
   const round = (value) => Number(value.toFixed(3));
   const figures = {
     failover_s: round(failoverS),

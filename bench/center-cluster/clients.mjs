@@ -44,21 +44,34 @@ const seen = (stats, set, key, replayed = false) => {
   else if (!replayed) stats.twice++;
 };
 
+/**
+ * Reconnection as the real clients do it: the phone keeps Socket.IO's defaults (a first try after 0.5 to
+ * 1.5 s, doubling up to 5 s, each time spread by half), the console tries after 0.25 to 0.75 s, doubling
+ * up to 5 s. Shorter delays here would make the failover look faster than a phone gets it.
+ */
+const RECONNECTION = {
+  '': { reconnectionDelay: 1000, reconnectionDelayMax: 5000, randomizationFactor: 0.5 },
+  '/operator': { reconnectionDelay: 500, reconnectionDelayMax: 5000, randomizationFactor: 0.5 },
+};
+
 function socketTo(url, namespace) {
   return io(`${url}${namespace}`, {
     path: '/chat/socket.io',
     transports: ['websocket'],
     forceNew: true,
-    reconnectionDelay: 250,
-    reconnectionDelayMax: 1000,
+    ...RECONNECTION[namespace],
     timeout: 60_000,
   });
 }
 
+/** The socket's first connection; one refused on a busy machine is tried again, as the phone does. */
 const connected = (socket) =>
   new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
+    const timer = setTimeout(() => reject(new Error('no connection within a minute')), 60_000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 
 async function inBatches(items, size, task) {
@@ -85,14 +98,18 @@ function holding(socket, rejoin, onBack) {
     client.up = false;
     client.droppedAt = Date.now();
   });
+  let attempts = 0;
+  socket.io.on('reconnect_attempt', () => attempts++);
   socket.io.on('reconnect', async () => {
     client.rejoining = true;
+    const reconnectedAt = Date.now();
     try {
       await rejoin();
       client.rejoining = false;
       client.up = true;
       for (const [event, payload] of [...client.unconfirmed.values(), ...client.held.splice(0)]) socket.emit(event, payload);
-      onBack(client.droppedAt, Date.now());
+      onBack(client.droppedAt, reconnectedAt, Date.now(), attempts);
+      attempts = 0;
     } catch {
       client.rejoining = false;
       socket.disconnect().connect();
@@ -106,7 +123,7 @@ async function setup({ system, url, users, operators }) {
   const answered = new Set();
   const state = { stats: newStats(), sending: [], sockets: [], returns: [] };
   systems.set(system, state);
-  const back = (droppedAt, at) => state.returns.push({ droppedAt, at });
+  const back = (droppedAt, reconnectedAt, at, attempts) => state.returns.push({ droppedAt, reconnectedAt, at, attempts });
 
   const operatorClients = [];
   await inBatches(operators, 25, async (operator) => {
