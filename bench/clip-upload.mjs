@@ -22,8 +22,9 @@ const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))
     .join(' ');
-const describe = ({ first, middle, end }) =>
-  `first chunk ${first.toFixed(1)} ms, then ${middle.toFixed(1)} ms a chunk, end ${end.toFixed(1)} ms`;
+const describe = ({ first, middle, end, parts }) =>
+  `first chunk ${first.toFixed(1)} ms${parts ? ` (${partsOf(parts.first)})` : ''}, then ${middle.toFixed(1)} ms a chunk${parts ? ` (${partsOf(parts.middle)})` : ''}, end ${end.toFixed(1)} ms`;
+const partsOf = ({ answer, work }) => `answer ${answer.toFixed(1)} ms, the page's own work ${work.toFixed(1)} ms`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const webDir = join(repoRoot, 'phone', 'www');
@@ -98,17 +99,32 @@ try {
     const stamp = () => performance.timeOrigin + performance.now();
     window.__chunks = [];
     window.__ends = [];
+    window.__answers = [];
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
       if (typeof data === 'string' && data.includes('["base",')) window.__chunks.push({ at: stamp(), data });
-      if (!this.__watched) {
-        this.__watched = true;
-        this.addEventListener('message', (event) => {
-          if (typeof event.data === 'string' && /^43\d*\["End"\]$/.test(event.data)) window.__ends.push(stamp());
-        });
-      }
       return send.call(this, data);
     };
+    // Stamped as a message arrives, before the page's own handler runs (which may send the next chunk at once).
+    const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+    Object.defineProperty(WebSocket.prototype, 'onmessage', {
+      configurable: true,
+      get() {
+        return onmessage.get.call(this);
+      },
+      set(handler) {
+        onmessage.set.call(
+          this,
+          typeof handler !== 'function'
+            ? handler
+            : function (event) {
+                if (typeof event.data === 'string' && /^43\d*\["End"\]$/.test(event.data)) window.__ends.push(stamp());
+                if (typeof event.data === 'string' && /^43\d*\["OK"\]$/.test(event.data)) window.__answers.push(stamp());
+                return handler.call(this, event);
+              },
+        );
+      },
+    });
   });
   await page.goto('/');
   await page.locator('v-sign-in-page input[inputmode="email"]').fill('phone@bench.example');
@@ -149,21 +165,31 @@ try {
   const bareMs = [];
   let clipBytes = 0;
   for (let run = 0; run < RUNS; run++) {
-    const before = await page.evaluate(() => ({ chunks: window.__chunks.length, ends: window.__ends.length }));
+    const before = await page.evaluate(() => ({
+      chunks: window.__chunks.length,
+      ends: window.__ends.length,
+      answers: window.__answers.length,
+    }));
     await chat.locator('.media-button').first().click();
     // The recording ends by itself at 30 seconds, and the phone sends it at once.
     await page.waitForFunction((count) => window.__ends.length > count, before.ends, { timeout: 120_000 });
     const { chunks, end, steps } = await page.evaluate((before) => {
       const chunks = window.__chunks.slice(before.chunks);
       const end = window.__ends[before.ends];
-      return {
-        chunks,
-        end,
-        steps: window.__steps(
-          chunks.map((chunk) => chunk.at),
-          end,
-        ),
-      };
+      const answers = window.__answers.slice(before.answers);
+      const sent = chunks.map((chunk) => chunk.at);
+      // A chunk's turn in two: the wait for its answer, then the page's own work until the next chunk leaves.
+      const split = sent.slice(0, -1).map((at, i) => {
+        const answer = answers.find((moment) => moment >= at) ?? sent[i + 1];
+        return { answer: answer - at, work: sent[i + 1] - answer };
+      });
+      const middle = (key) =>
+        split
+          .slice(1)
+          .map((part) => part[key])
+          .sort((a, b) => a - b)[Math.floor((split.length - 1) / 2)] ?? 0;
+      const parts = { first: split[0] ?? { answer: 0, work: 0 }, middle: { answer: middle('answer'), work: middle('work') } };
+      return { chunks, end, steps: { ...window.__steps(sent, end), parts } };
     }, before);
     const payloads = chunks.map((chunk) => JSON.parse(chunk.data.replace(/^42\d*/, ''))[1]);
     const base64 = payloads.filter((chunk) => !chunk.startsWith('--END_')).join('');
