@@ -2,6 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 
+/**
+ * Connections the system may hold for the center before it accepts them. When a node is lost its clients
+ * all come back to the others within a second or two; beyond Node's 511 the system drops the rest, and
+ * each dropped one waits for the system's retry, seconds later.
+ */
+const CONNECTIONS_WAITING = 4096;
+
 async function start(): Promise<void> {
   let settings: Settings;
   try {
@@ -38,7 +45,7 @@ async function start(): Promise<void> {
   const level = app.log.level;
   if (['info', 'debug', 'trace'].includes(level)) app.log.level = 'warn';
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: CONNECTIONS_WAITING });
   } finally {
     app.log.level = level;
   }
