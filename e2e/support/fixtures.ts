@@ -76,12 +76,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   checkAccessibility: async ({}, use) => {
     await use(async (page: Page, label = 'screen') => {
       // A screen still sliding or fading in is drawn half transparent, over the one it replaces: what a
-      // user reads is the screen once it stands still. Endless animations (a spinner) never end.
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-      );
+      // user reads is the screen once it stands still.
+      await untilStill(page);
       // Every check runs in both themes: all rules in the one the test set, then the rules that colours
       // decide in the other, which is put back after.
       const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
@@ -103,5 +99,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
   },
 });
+
+/** Waits until no screen or dialog is moving any more; endless animations (a spinner) never end. */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
 
 export { expect };

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect } from '../support/fixtures';
+import { test, expect, untilStill } from '../support/fixtures';
 import { SOFIA, chatScreen } from '../support/chat-screen';
 import { alertDialog, signIn } from '../support/sign-in';
 
@@ -79,12 +79,17 @@ test.describe('motion', () => {
     const chat = chatScreen(page);
     await expect(chat.waiting).toBeVisible();
 
-    // Every slide is held half way, so that what a screen reader meets during it can be looked at.
+    await untilStill(page);
+    await chat.back.click();
+    const leave = alertDialog(page).buttons.filter({ hasText: 'Да' });
+    await expect(leave).toBeVisible();
+    await untilStill(page);
+
+    // The slide back is held half way, so that what a screen reader meets during it can be looked at.
     const animations = await page.context().newCDPSession(page);
     await animations.send('Animation.enable');
     await animations.send('Animation.setPlaybackRate', { playbackRate: 0 });
-    await chat.back.click();
-    await alertDialog(page).buttons.filter({ hasText: 'Да' }).click();
+    await leave.click();
     await expect(page.locator('v-chatting-page')).toHaveAttribute('inert', '');
     await expect(page.locator('v-home-page')).toBeVisible();
     await expect(page.locator('v-home-page')).not.toHaveAttribute('inert');
