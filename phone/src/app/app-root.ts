@@ -27,6 +27,8 @@ import { hideLeavingScreens } from './leaving-screen';
 export class AppRoot implements AfterViewInit {
   private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
   private readonly rootStack = inject(RootStack);
+  private firstScreenDone: () => void = () => undefined;
+  private readonly firstScreenShown = new Promise<void>((resolve) => (this.firstScreenDone = resolve));
 
   constructor() {
     const translator = inject(Translator);
@@ -34,9 +36,11 @@ export class AppRoot implements AfterViewInit {
     translator.setFallbackLanguage('en');
     translator.useLanguage('bg');
     translator.addLanguages(['bg', 'en']);
-    // The launch view stays over the app until the first screen's texts are read, so nobody sees
-    // the screen being drawn with keys in place of its texts.
-    translator.lookupWhenReady('LANGUAGE', () => document.getElementById('launch')?.remove());
+    // The launch view stays over the app until the first screen is in place and its texts are read,
+    // so nobody sees an empty frame, or the screen being drawn with keys in place of its texts.
+    void Promise.all([translator.lookupWhenReadyAsync('LANGUAGE'), this.firstScreenShown]).then(() =>
+      document.getElementById('launch')?.remove(),
+    );
     // Screen readers pick their voice from the document's language.
     effect(() => {
       document.documentElement.lang = translator.language() || 'bg';
@@ -65,6 +69,8 @@ export class AppRoot implements AfterViewInit {
     const nav = this.rootNav().nativeElement;
     this.rootStack.attach(nav);
     // Nothing navigates before the sign-in screen is shown: every way on starts from it.
-    void nextTask().then(() => nav.setRoot(SignInPage));
+    void nextTask()
+      .then(() => nav.setRoot(SignInPage))
+      .finally(() => this.firstScreenDone());
   }
 }
