@@ -19,6 +19,13 @@ export type FlushFile = (fd: number, done: (error: Error | null) => void) => voi
 
 /** Longest pause between two tries of writes the database does not take now (a lock held elsewhere, a full disk). */
 const MAX_RETRY_MS = 250;
+/**
+ * Shortest time from the start of one flush of the log to the start of the next. Under a steady stream of
+ * messages each flush would otherwise cover only the one or two committed since the last, each costing a
+ * round trip to the disk and back to the event loop; this few milliseconds more before an answer lets one
+ * flush cover all of them. Relays do not wait for it, only answers.
+ */
+const FLUSH_EVERY_MS = 2;
 
 const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
 
@@ -57,6 +64,8 @@ export class SqliteChatRecords implements ChatRecords {
   /** What is committed and waits for the next flush of the log, oldest first. */
   private unflushed: Array<(error?: Error) => void> = [];
   private flushing = false;
+  private lastFlushAt = -Infinity;
+  private flushTimer: NodeJS.Timeout | undefined;
 
   private readonly statements;
 
@@ -346,7 +355,16 @@ export class SqliteChatRecords implements ChatRecords {
   }
 
   private flushLog(): void {
-    if (this.flushing || this.unflushed.length === 0) return;
+    if (this.flushing || this.flushTimer || this.unflushed.length === 0) return;
+    const wait = this.lastFlushAt + FLUSH_EVERY_MS - performance.now();
+    if (wait > 0) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = undefined;
+        this.flushLog();
+      }, wait);
+      return;
+    }
+    this.lastFlushAt = performance.now();
     const waiting = this.unflushed;
     this.unflushed = [];
     this.flushing = true;
