@@ -97,6 +97,9 @@ export class ChatSession {
   readonly states = signal<ReadonlyMap<string, MessageState>>(new Map());
   /** The last live text the center has received, in the user's own view of the instant chat. */
   readonly liveReceived = signal<string | null>(null);
+  /** The live texts in the order they were typed, and the place of the one on the line. */
+  private readonly liveOrder = new Map<string, number>();
+  private liveReceivedOrder = -1;
   /** Whether the center tells the states of the messages: only then are times and marks shown. */
   readonly showsStates = this.chat.tracksStates();
   readonly chatType = signal<ChatView>('loading');
@@ -392,7 +395,17 @@ export class ChatSession {
 
   private stateChanged(change: MessageStateChange): void {
     this.states.update((states) => new Map(states).set(change.key, change.state));
-    if (change.message.type === 'complex' && change.state === 'reached') this.liveReceived.set(change.message.message);
+    if (change.message.type !== 'complex') return;
+    // A live text's first state comes as it is sent, so the order of first sight is the order of typing.
+    if (!this.liveOrder.has(change.key)) this.liveOrder.set(change.key, this.liveOrder.size);
+    const order = this.liveOrder.get(change.key)!;
+    if (change.state !== 'reached' && change.state !== 'read') return;
+    // An operator may see a live text before its sender is answered, so its "read" can come first and its
+    // "reached" never; and the "read" of older texts may follow a newer one's "reached": the line shows
+    // the newest text that got either.
+    if (order < this.liveReceivedOrder) return;
+    this.liveReceivedOrder = order;
+    this.liveReceived.set(change.message.message);
   }
 
   private operatorJoined(): void {

@@ -558,6 +558,49 @@ describe('ChattingPage', () => {
       ]);
     });
 
+    it.each([
+      [
+        'answers in order',
+        [
+          ['F', 'reached'],
+          ['Fi', 'reached'],
+          ['Fir', 'reached'],
+        ],
+        'Fir',
+      ],
+      [
+        'the newest read before it is answered, its answer never',
+        [
+          ['F', 'reached'],
+          ['Fi', 'read'],
+          ['F', 'read'],
+        ],
+        'Fi',
+      ],
+      [
+        'older ones read after a newer one is answered',
+        [
+          ['Fi', 'reached'],
+          ['Fir', 'reached'],
+          ['F', 'read'],
+          ['Fi', 'read'],
+        ],
+        'Fir',
+      ],
+      ['nothing answered yet', [], null],
+    ] as const)('says which live text 112 has received: %s', async (_, arrivals, shown) => {
+      const { chat, page, settle } = await active({ chatType: 'instant' });
+      const change = (text: string, state: string) => ({
+        key: text,
+        state,
+        message: { userTimeStamp: '2025-01-01T10:00:00.000Z', message: text, type: 'complex', userType: 'user' },
+      });
+      for (const text of ['F', 'Fi', 'Fir']) chat.states.next(change(text, 'sending'));
+      for (const [text, state] of arrivals) chat.states.next(change(text, state));
+      await settle();
+      expect(page.liveReceived()).toBe(shown);
+    });
+
     it('shows operator messages and the user\'s "simple" ones, never the live text', async () => {
       const { chat, texts, settle } = await active({ chatType: 'instant' });
       chat.messages.next(own('live text', 'complex'));
