@@ -83,22 +83,26 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
   });
 });
 
-describe('two nodes of one center', () => {
+/**
+ * Two nodes of one center on a database of their own, started before the tests around the call and
+ * stopped after them with every socket opened through `open`.
+ */
+function twoNodes(folder: string, settings: Record<string, string> = {}) {
   let database: FreshDatabase;
   let dataDir: string;
-  let nodes: [TestCenter, TestCenter];
+  const cluster = { nodes: [] as unknown as [TestCenter, TestCenter], open };
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
     database = await freshPostgres();
-    dataDir = mkdtempSync(join(tmpdir(), 'vestral-shared-hub-'));
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+    dataDir = mkdtempSync(join(tmpdir(), folder));
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, ...settings };
     const first = await startCenter(env);
-    nodes = [first, await startCenter(env)];
+    cluster.nodes = [first, await startCenter(env)];
   });
   afterAll(async () => {
     for (const socket of sockets) socket.disconnect();
-    await Promise.all(nodes.map((node) => node.stop()));
+    await Promise.all(cluster.nodes.map((node) => node.stop()));
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -108,6 +112,12 @@ describe('two nodes of one center', () => {
     sockets.push(socket);
     return socket;
   }
+  return cluster;
+}
+
+describe('two nodes of one center', () => {
+  const cluster = twoNodes('vestral-shared-hub-');
+  const open = cluster.open;
 
   async function operator(node: TestCenter, email: string): Promise<Socket> {
     const socket = await open(node, '/operator');
@@ -118,7 +128,7 @@ describe('two nodes of one center', () => {
   it(
     'share the waiting rooms, the chat and the history; a room its operator left goes back to waiting on every node',
     async () => {
-      const [a, b] = nodes;
+      const [a, b] = cluster.nodes;
       const userId = await addUser(a, 'shared@vestral.test');
       await addStaff(a, 'olga@vestral.test');
       await addStaff(a, 'other@vestral.test');
@@ -176,7 +186,7 @@ describe('two nodes of one center', () => {
   );
 
   it("relay a user's messages to another node in the order they were sent, a long one among short ones", async () => {
-    const [a, b] = nodes;
+    const [a, b] = cluster.nodes;
     const userId = await addUser(a, 'long@vestral.test');
     await addStaff(a, 'lena@vestral.test');
     const lena = await operator(b, 'lena@vestral.test');
@@ -201,34 +211,16 @@ describe('two nodes of one center', () => {
 });
 
 describe('a practice chat on two nodes', () => {
-  let database: FreshDatabase;
-  let dataDir: string;
-  let nodes: [TestCenter, TestCenter];
-  const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    database = await freshPostgres();
-    dataDir = mkdtempSync(join(tmpdir(), 'vestral-shared-practice-'));
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PRACTICE_ANSWER_AFTER_MS: '400' };
-    const first = await startCenter(env);
-    nodes = [first, await startCenter(env)];
-  });
-  afterAll(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await Promise.all(nodes.map((node) => node.stop()));
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const cluster = twoNodes('vestral-shared-practice-', { PRACTICE_ANSWER_AFTER_MS: '400' });
 
   it('is answered on by the node its user comes back to when the node that answered it is gone', async () => {
-    const [a, b] = nodes;
+    const [a, b] = cluster.nodes;
     const texts = PRACTICE_TEXTS.en;
     const userId = await addUser(a, 'practising@vestral.test');
     const token = await signIn(a, 'practising@vestral.test');
     const request = { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'en' };
 
-    let phone = await connected(socketTo(a));
-    sockets.push(phone);
+    let phone = await cluster.open(a);
     let heard = collect(phone, 'msg');
     expect(await emitAck(phone, 'authenticate', { token })).toBe('success');
     const opened = await emitAck(phone, 'practiceRoom', request);
@@ -237,8 +229,7 @@ describe('a practice chat on two nodes', () => {
 
     // The node that answered goes; the phone comes back through the other one, which goes on from the question.
     await a.stop();
-    phone = await connected(socketTo(b));
-    sockets.push(phone);
+    phone = await cluster.open(b);
     heard = collect(phone, 'msg');
     const joins = collect(phone, 'operatorJoin');
     expect(await emitAck(phone, 'authenticate', { token })).toBe('success');
