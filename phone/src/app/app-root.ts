@@ -12,6 +12,7 @@ import { VisibleArea } from '../device/visible-area';
 import { keepFocusAcrossOverlays } from './screen-focus';
 import { nextTask } from './next-task';
 import { hideLeavingScreens } from './leaving-screen';
+import { screenOf } from './screen';
 
 /**
  * The root of the app: sets the texts up, holds the root stack and finishes start-up. The app's frame,
@@ -36,7 +37,7 @@ export class AppRoot implements AfterViewInit {
     translator.setFallbackLanguage('en');
     translator.useLanguage('bg');
     translator.addLanguages(['bg', 'en']);
-    // The launch view stays over the app until the first screen is in place and its texts are read,
+    // The launch view stays over the app until the first screen is drawn whole and its texts are read,
     // so nobody sees an empty frame, or the screen being drawn with keys in place of its texts.
     void Promise.all([translator.lookupWhenReadyAsync('LANGUAGE'), this.firstScreenShown]).then(() =>
       document.getElementById('launch')?.remove(),
@@ -71,6 +72,8 @@ export class AppRoot implements AfterViewInit {
     // Nothing navigates before the sign-in screen is shown: every way on starts from it.
     void nextTask()
       .then(() => nav.setRoot(SignInPage))
+      .then(() => nav.getActive())
+      .then((view) => screenOf(view?.element)?.whenDrawn())
       .finally(() => this.firstScreenDone());
   }
 }

@@ -30,6 +30,10 @@ export abstract class Screen implements AfterViewInit {
   didEnter(): void {}
   /** Each time before the screen stops being the active one. */
   willLeave(): void {}
+  /** Resolves once the whole screen is drawn; a screen drawn in parts resolves after its last. */
+  whenDrawn(): Promise<void> {
+    return Promise.resolve();
+  }
 
   ngAfterViewInit(): void {
     this.didLoad();

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TextInput } from '../../app/toolkit/text-input';
 import { AppSettings } from '../../app/app-settings';
+import { DrawnInParts } from '../../app/drawn-in-parts';
 import { injectNavStack } from '../../app/nav-stack';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { Screen } from '../../app/screen';
@@ -68,6 +69,8 @@ export class SignInPage extends Screen {
   readonly canSignIn = signal(false);
   /** The language the switch leads to, so screen readers read its name in that language. */
   readonly otherLanguage = computed(() => (this.translator.language() === 'bg' ? 'en' : 'bg'));
+  /** The heading first, then each field, then the buttons: each part is drawn in a task of its own. */
+  readonly parts = new DrawnInParts(5);
   private signingIn = false;
   /** The wizard being opened: from the tap until it is up, or the position alert is closed. */
   private readonly openingSignUp = new OneAtATime();
@@ -83,6 +86,10 @@ export class SignInPage extends Screen {
     void inject(PlatformInfo)
       .ready()
       .then(() => splash.hide());
+  }
+
+  override whenDrawn(): Promise<void> {
+    return this.parts.done;
   }
 
   /** Each time the screen is shown, the credentials of the last sign-in are filled in. */

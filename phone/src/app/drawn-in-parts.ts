@@ -1,0 +1,34 @@
+import { ChangeDetectorRef, DestroyRef, PendingTasks, inject, signal } from '@angular/core';
+import { nextTask } from './next-task';
+
+/**
+ * A screen drawn part after part, each part in a task of its own: a whole screen of the toolkit's
+ * fields and buttons made in one go holds a tap back longer than any single part does. `count` tells
+ * the template how many parts to show; `done` resolves once all of them are drawn (or the screen is
+ * gone). Made in a component's constructor.
+ */
+export class DrawnInParts {
+  readonly count = signal(1);
+  readonly done: Promise<void>;
+
+  constructor(parts: number) {
+    const view = inject(ChangeDetectorRef);
+    const finished = inject(PendingTasks).add();
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => (destroyed = true));
+    this.done = (async () => {
+      try {
+        for (let part = 2; part <= parts; part++) {
+          await nextTask();
+          if (destroyed) return;
+          this.count.set(part);
+          // Drawn here, in this task, rather than in the next frame along with the style and layout
+          // of the parts before it.
+          view.detectChanges();
+        }
+      } finally {
+        finished();
+      }
+    })();
+  }
+}
