@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, effect, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Injector, effect, inject, viewChild } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppNav } from './toolkit/app-nav';
@@ -13,9 +13,10 @@ import { keepFocusAcrossOverlays } from './screen-focus';
 import { nextTask } from './next-task';
 import { hideLeavingScreens } from './leaving-screen';
 import { screenOf } from './screen';
+import { DrawnInParts } from './drawn-in-parts';
 
 /**
- * The root of the app: sets the texts up, holds the root stack and finishes start-up. The app's frame,
+ * The root of the app: holds the root stack and finishes start-up. The app's frame,
  * the sign-in screen and the device's hooks are made in separate tasks, each short enough that a tap
  * meanwhile is not held back.
  */
@@ -23,10 +24,16 @@ import { screenOf } from './screen';
   selector: 'v-app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, AppNav],
-  template: `<ion-app><ion-nav #root></ion-nav></ion-app>`,
+  // The root stack is made in a task after the app's frame.
+  template: `<ion-app>
+    @if (parts.count() > 1) {
+      <ion-nav #root></ion-nav>
+    }
+  </ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
-  private readonly rootNav = viewChild.required('root', { read: ElementRef<HTMLIonNavElement> });
+  readonly parts = new DrawnInParts(2);
+  private readonly rootNav = viewChild('root', { read: ElementRef<HTMLIonNavElement> });
   private readonly rootStack = inject(RootStack);
   private firstScreenDone: () => void = () => undefined;
   private readonly firstScreenShown = new Promise<void>((resolve) => (this.firstScreenDone = resolve));
@@ -34,9 +41,6 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     const translator = inject(Translator);
     const document = inject(DOCUMENT);
-    translator.setFallbackLanguage('en');
-    translator.useLanguage('bg');
-    translator.addLanguages(['bg', 'en']);
     // The launch view stays over the app until the first screen is drawn whole and its texts are read,
     // so nobody sees an empty frame, or the screen being drawn with keys in place of its texts.
     void Promise.all([translator.lookupWhenReadyAsync('LANGUAGE'), this.firstScreenShown]).then(() =>
@@ -47,33 +51,34 @@ export class AppRoot implements AfterViewInit {
       document.documentElement.lang = translator.language() || 'bg';
     });
 
-    const statusBar = inject(StatusBar);
-    const splash = inject(SplashScreen);
-    const platform = inject(PlatformInfo);
-    const backKey = inject(DeviceBackKey);
-    const visibleArea = inject(VisibleArea);
+    // The device's hooks, and the services behind them, are made in a task after the app's frame.
+    const injector = inject(Injector);
     void nextTask()
       .then(() => {
-        backKey.listen();
+        injector.get(DeviceBackKey).listen();
         keepFocusAcrossOverlays(document);
         hideLeavingScreens(document);
-        visibleArea.follow();
-        return platform.ready();
+        injector.get(VisibleArea).follow();
+        return injector.get(PlatformInfo).ready();
       })
       .then(() => {
-        statusBar.styleDefault();
-        splash.hide();
+        injector.get(StatusBar).styleDefault();
+        injector.get(SplashScreen).hide();
       });
   }
 
   ngAfterViewInit(): void {
-    const nav = this.rootNav().nativeElement;
-    this.rootStack.attach(nav);
-    // Nothing navigates before the sign-in screen is shown: every way on starts from it.
-    void nextTask()
-      .then(() => nav.setRoot(SignInPage))
-      .then(() => nav.getActive())
-      .then((view) => screenOf(view?.element)?.whenDrawn())
+    void this.parts.done
+      .then(() => {
+        const nav = this.rootNav()?.nativeElement;
+        if (!nav) return;
+        this.rootStack.attach(nav);
+        // Nothing navigates before the sign-in screen is shown: every way on starts from it.
+        return nextTask()
+          .then(() => nav.setRoot(SignInPage))
+          .then(() => nav.getActive())
+          .then((view) => screenOf(view?.element)?.whenDrawn());
+      })
       .finally(() => this.firstScreenDone());
   }
 }
