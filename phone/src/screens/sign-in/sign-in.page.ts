@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,13 +54,9 @@ export const RESET_PAGE_OPTIONS: InAppBrowserOptions = {
 export class SignInPage extends Screen {
   private readonly navCtrl = injectNavStack();
   private readonly translator = inject(Translator);
-  private readonly auth = inject(AuthProvider);
   private readonly store = inject(LocalStore);
-  private readonly dialogs = inject(Dialogs);
-  private readonly browser = inject(InAppBrowser);
   private readonly appSettings = inject(AppSettings);
-  // Created with the first sign-in screen, so it is ready by the time anyone needs a position.
-  private readonly location = inject(LocationService);
+  private readonly injector = inject(Injector);
 
   readonly credentialsForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -80,12 +76,27 @@ export class SignInPage extends Screen {
     // Whoever comes back to sign in (signed out, or a token the hub refused) leaves nobody's chat open:
     // a channel, or one made ready for a chat that never opened, belongs to the one who was signed in.
     inject(ChatEnding).end();
-    inject(OpenRoomService).closed();
+    // Nothing on this screen shows a room, and no way from it leads to one before it is drawn whole.
+    void this.parts.done.then(() => this.injector.get(OpenRoomService).closed());
     this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
     const splash = inject(SplashScreen);
     void inject(PlatformInfo)
       .ready()
       .then(() => splash.hide());
+  }
+
+  // Made at the first tap that needs them rather than with the screen, which they would slow down.
+  private get auth(): AuthProvider {
+    return this.injector.get(AuthProvider);
+  }
+  private get dialogs(): Dialogs {
+    return this.injector.get(Dialogs);
+  }
+  private get browser(): InAppBrowser {
+    return this.injector.get(InAppBrowser);
+  }
+  private get location(): LocationService {
+    return this.injector.get(LocationService);
   }
 
   override whenDrawn(): Promise<void> {
