@@ -77,7 +77,12 @@ export class SignInPage extends Screen {
     // a channel, or one made ready for a chat that never opened, belongs to the one who was signed in.
     inject(ChatEnding).end();
     // Nothing on this screen shows a room, and no way from it leads to one before it is drawn whole.
-    void this.parts.done.then(() => this.injector.get(OpenRoomService).closed());
+    // The dialogs' service is made then too: it fetches the dialogs' code at once, so that the first
+    // tap's loading view or alert needs no download.
+    void this.parts.done.then(() => {
+      this.injector.get(OpenRoomService).closed();
+      this.injector.get(Dialogs);
+    });
     this.credentialsForm.statusChanges.subscribe(() => this.canSignIn.set(this.credentialsForm.valid));
     const splash = inject(SplashScreen);
     void inject(PlatformInfo)
@@ -85,7 +90,8 @@ export class SignInPage extends Screen {
       .then(() => splash.hide());
   }
 
-  // Made at the first tap that needs them rather than with the screen, which they would slow down.
+  // Made at the first tap that needs them (the dialogs' once the screen is drawn) rather than with
+  // the screen, which they would slow down.
   private get auth(): AuthProvider {
     return this.injector.get(AuthProvider);
   }
