@@ -1,5 +1,4 @@
 import { ChangeDetectorRef, DestroyRef, PendingTasks, inject, signal } from '@angular/core';
-import { nextTask } from './next-task';
 
 /**
  * A screen drawn part after part, each part in a task of its own: a whole screen of the toolkit's
@@ -19,7 +18,7 @@ export class DrawnInParts {
     this.done = (async () => {
       try {
         for (let part = 2; part <= parts; part++) {
-          await nextTask();
+          await afterDrawing();
           if (destroyed) return;
           this.count.set(part);
           // Drawn here, in this task, rather than in the next frame along with the style and layout
@@ -31,4 +30,12 @@ export class DrawnInParts {
       }
     })();
   }
+}
+
+/**
+ * Resolves in a later task of ordinary priority, so that a frame due meanwhile is drawn first: the
+ * style and layout of each part are then worked out in a frame of their own rather than all at once.
+ */
+function afterDrawing(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
