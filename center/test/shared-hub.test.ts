@@ -81,6 +81,38 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
     expect(await two.openRoomOfUser(1)).toBeUndefined();
     expect((await two.recentlyClosed(5, 2)).map((room) => room.id)).toEqual([roomId]);
   });
+
+  it("reads, of all the rooms a lost node was in at once, each room's messages from its own time on", async () => {
+    const records = new PostgresChatRecords(pools[0]!, quiet);
+    const at = (second: number) => `2030-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+    const room = () => records.createRoom({ userId: 1, lang: 'en', latitude: null, longitude: null, positionAt: null, createdAt: at(0) });
+    const [first, second, other] = [await room(), await room(), await room()];
+    const keep = (roomId: number, second: number, type = 'simple', message = `${roomId}@${second}`) =>
+      records.addMessage({ roomId, sender: 'user', staffId: null, type, message, userTimeStamp: at(second), createdAt: at(second) });
+    for (const second of [1, 2, 3, 4]) await keep(first, second);
+    await records.addClip(
+      { name: 'clip-kept', roomId: second, type: 'audio', mediaType: 'audio/webm', size: 10, createdAt: at(3) },
+      { roomId: second, sender: 'user', staffId: null, type: 'audio', message: 'clip-kept', userTimeStamp: at(3), createdAt: at(3) },
+    );
+    await keep(second, 1);
+    await keep(other, 3);
+
+    const kept = await records.keptBetween(
+      [
+        { roomId: first, from: at(2) },
+        { roomId: second, from: at(1) },
+      ],
+      at(3),
+    );
+    // Both ends count; a room not asked for, and what is past the end, do not.
+    expect(kept.map(({ record, mediaType }) => [record.message, mediaType])).toEqual([
+      [`${first}@2`, undefined],
+      [`${first}@3`, undefined],
+      ['clip-kept', 'audio/webm'],
+      [`${second}@1`, undefined],
+    ]);
+    expect(await records.keptBetween([], at(3))).toEqual([]);
+  });
 });
 
 /**

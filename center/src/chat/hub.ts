@@ -30,7 +30,7 @@ import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
-import type { ChatRecords } from '../records/chat-records.ts';
+import type { SharedChatRecords } from '../records/chat-records.ts';
 import { SqliteChatRecords, type FlushFile } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
@@ -111,8 +111,12 @@ type OperatorNamespace = Namespace<OperatorClientEvents, OperatorServerEvents, R
  * broadcasts between them (the adapter). Without it the hub is alone, with the embedded records.
  */
 export interface SharedHub {
-  records: ChatRecords;
+  records: SharedChatRecords;
   adapter: Parameters<Server['adapter']>[0];
+  /** This node's name among the nodes, as the adapter gives it to the others. */
+  node: string;
+  /** Hears each broadcast of another node as it reaches this node: the node, the namespace, the event and its arguments. */
+  onBroadcast(listener: (from: string, nsp: string, event: unknown[]) => void): void;
   /** Ends what the shared hub opened (its connections), after the hub is closed. */
   close(): Promise<void>;
 }
@@ -412,27 +416,38 @@ export async function attachChatHub(
             else checkUnattendedLater([room.id]);
           },
           // A node that dies between keeping a message and handing it to the adapter leaves it unrelayed:
-          // this node's sockets in the room get the room's last messages again (the phone and the
-          // console know a message they already have).
-          nodeGone: (room, since, until) => {
-            const from = new Date(since).toISOString();
-            const to = new Date(until).toISOString();
-            rooms
-              .withHistory(room.id, (messages) => {
-                for (const message of messages) {
-                  const at = message.at ?? '';
-                  if (at < from || at > to) continue;
+          // this node's sockets in the room get the room's messages again from the last one that node
+          // relayed here (the phone and the console know a message they already have), all rooms in one read.
+          nodeGone: (lost, until) => {
+            const here = lost.filter(({ room }) => {
+              const present = hereNow(room.id);
+              return present.user || present.operator;
+            });
+            shared.records
+              .keptBetween(
+                here.map(({ room, from }) => ({ roomId: room.id, from })),
+                until,
+              )
+              .then((kept) => {
+                for (const { record, mediaType } of kept) {
+                  const message = rooms.roomMessage(record, mediaType);
                   const { userTimeStamp, type, userType } = message;
-                  users.local.to(userRoom(room.id)).emit('msg', { userTimeStamp, message: message.message, type, userType });
-                  operators.local.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });
+                  users.local.to(userRoom(record.roomId)).emit('msg', { userTimeStamp, message: message.message, type, userType });
+                  operators.local.to(userRoom(record.roomId)).emit('roomMessage', { roomId: record.roomId, message });
                 }
               })
               .catch(failed(undefined, 'relay after a node was lost'));
           },
         },
         (error, what) => log.error({ err: error }, `${what}: the room could not be read`),
+        shared.node,
       )
     : undefined;
+  // What another node relayed of a room tells how far its messages there reached this node.
+  shared?.onBroadcast((from, nsp, [event, body]) => {
+    if (nsp !== OPERATOR_NAMESPACE || event !== 'roomMessage' || !isRecord(body) || !isRecord(body.message)) return;
+    if (typeof body.roomId === 'number' && typeof body.message.at === 'string') link?.relayedFrom(from, body.roomId, body.message.at);
+  });
   let awaySweep: NodeJS.Timeout | undefined;
   if (link) {
     for (const namespace of [users, operators] as Array<UserNamespace | OperatorNamespace>) {

@@ -6,6 +6,7 @@ import {
   type ClusterAdapterOptions,
   type ClusterMessage,
   type ClusterResponse,
+  MessageType,
   type Offset,
 } from 'socket.io-adapter';
 import type { Log } from '../context.ts';
@@ -69,6 +70,11 @@ export class NodeChannel {
   private inbox: Notice[] = [];
   private reading = false;
   private closed = false;
+  /**
+   * Hears each broadcast of another node once this node's sockets have it: the node (its `id`), the
+   * namespace and the event with its arguments.
+   */
+  onBroadcast: ((from: string, nsp: string, event: unknown[]) => void) | undefined;
 
   constructor(
     /** Two connections: one listens, the other sends (and reads what was too large to notify). */
@@ -242,7 +248,7 @@ export class NodeChannel {
         const large = await this.attachments(notice);
         for (const item of notice.items) {
           const message = item[0] === 'm' ? item[1] : large.get(item[1]);
-          if (message) this.deliver(message);
+          if (message) this.deliver(message, notice.from);
         }
       }
     } finally {
@@ -266,9 +272,13 @@ export class NodeChannel {
     return found;
   }
 
-  private deliver(message: Outgoing): void {
+  private deliver(message: Outgoing, from: string): void {
     try {
       this.namespaces.get(message.nsp)?.onMessage(message as ClusterMessage);
+      if (message.type === MessageType.BROADCAST && this.onBroadcast) {
+        const event = (message.data as { packet?: { data?: unknown } } | undefined)?.packet?.data;
+        if (Array.isArray(event)) this.onBroadcast(from, message.nsp, event);
+      }
     } catch (error) {
       this.failed(error, 'a message from another node failed');
     }

@@ -7,8 +7,8 @@ import type { Presence, Room, RoomStore } from './rooms.ts';
 export const ALIVE_EVERY_MS = 1000;
 export const GONE_AFTER_MS = 3500;
 /**
- * How far before a lost node's last word its messages are relayed again: a node under load hands what it
- * kept to the adapter seconds after keeping it.
+ * How far before a lost node's last word its messages are relayed again in a room of which this node has
+ * heard none of its messages: a node under load hands what it kept to the adapter seconds after keeping it.
  */
 const RELAYED_AGAIN_MS = 10_000;
 
@@ -33,10 +33,10 @@ export interface NodeLinkEvents {
   /** Who is in a room on the other nodes changed (someone came, went, or their node is gone). */
   presenceChanged(room: Room, before: { user: boolean; operator: boolean }): void;
   /**
-   * A node that had someone in the room is gone: what it kept of the room from `since` to `until` (about
-   * its last word) may never have been relayed from it.
+   * A node that had someone in these rooms is gone: what it kept of each room from its `from` to `until`
+   * (about its last word) may never have been relayed from it. Times as the records keep them.
    */
-  nodeGone(room: Room, since: number, until: number): void;
+  nodeGone(lost: Array<{ room: Room; from: string }>, until: string): void;
 }
 
 /**
@@ -47,8 +47,13 @@ export interface NodeLinkEvents {
  * silent (killed, cut off) counts as having nobody after a few seconds.
  */
 export class NodeLink {
-  readonly node = randomUUID();
   private readonly lastHeard = new Map<string, number>();
+  /**
+   * By node, then by room: the time of the last message of the room that node relayed to this one. What
+   * it kept before reached this node (a node relays a room's messages in the order it keeps them), so a
+   * lost node's messages are relayed again only from there.
+   */
+  private readonly relayed = new Map<string, Map<number, string>>();
   private readonly told = new Map<number, Presence>();
   private readonly toTell = new Set<number>();
   /** Presence told of rooms this node has not read yet (their notice is on its way, or being read). */
@@ -64,6 +69,7 @@ export class NodeLink {
     private readonly hereNow: (roomId: number) => Presence,
     private readonly events: NodeLinkEvents,
     private readonly onError: (error: unknown, what: string) => void,
+    readonly node: string = randomUUID(),
   ) {}
 
   start(): void {
@@ -85,7 +91,21 @@ export class NodeLink {
 
   /** This node changed a room: the others read it again. */
   changed(room: Room, members: Array<keyof QueueEntry>, extra: { fix?: PositionFix; readUpTo?: string } = {}): void {
+    if (room.closedAt) this.forget(room.id);
     this.channel.serverSideEmit('vestral:room', { id: room.id, members, ...extra } satisfies RoomNotice);
+  }
+
+  /** Another node relayed a message of the room, kept at `at`. */
+  relayedFrom(node: string, roomId: number, at: string): void {
+    // A node not heard of yet, or gone, has no rooms here: its messages are relayed again from a while back.
+    if (!this.lastHeard.has(node)) return;
+    let rooms = this.relayed.get(node);
+    if (!rooms) this.relayed.set(node, (rooms = new Map()));
+    rooms.set(roomId, at);
+  }
+
+  private forget(roomId: number): void {
+    for (const rooms of this.relayed.values()) rooms.delete(roomId);
   }
 
   /** Someone joined or left one of the rooms on this node: the others hear of it once this turn is over. */
@@ -121,6 +141,7 @@ export class NodeLink {
       const refreshed = await this.rooms.refresh(notice.id);
       if (!refreshed) return;
       const { room, closed } = refreshed;
+      if (closed) this.forget(room.id);
       const early = this.early.get(room.id);
       this.early.delete(room.id);
       for (const [node, presence] of early ?? []) room.elsewhere.set(node, presence);
@@ -152,15 +173,20 @@ export class NodeLink {
   private gone(node: string): void {
     const lastHeard = this.lastHeard.get(node) ?? Date.now();
     this.lastHeard.delete(node);
+    const relayed = this.relayed.get(node);
+    this.relayed.delete(node);
     for (const [id, early] of this.early) if (early.delete(node) && early.size === 0) this.early.delete(id);
+    const back = new Date(lastHeard - RELAYED_AGAIN_MS).toISOString();
+    const lost: Array<{ room: Room; from: string }> = [];
     for (const room of this.rooms.open.values()) {
       if (!room.elsewhere.has(node)) continue;
       const before = this.elsewhere(room);
       room.elsewhere.delete(node);
       this.events.presenceChanged(room, before);
-      // It fell silent between its last word and the next one it would have said.
-      this.events.nodeGone(room, lastHeard - RELAYED_AGAIN_MS, lastHeard + 2 * ALIVE_EVERY_MS);
+      lost.push({ room, from: relayed?.get(room.id) ?? back });
     }
+    // It fell silent between its last word and the next one it would have said.
+    if (lost.length > 0) this.events.nodeGone(lost, new Date(lastHeard + 2 * ALIVE_EVERY_MS).toISOString());
   }
 
   private elsewhere(room: Room): { user: boolean; operator: boolean } {

@@ -31,6 +31,10 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
   let closed: Promise<void> | undefined;
   return {
     records: new PostgresChatRecords(recordsPool, log),
+    node: channel.id,
+    onBroadcast(listener) {
+      channel.onBroadcast = listener;
+    },
     adapter: channel.adapter({ heartbeatInterval: ALIVE_EVERY_MS, heartbeatTimeout: GONE_AFTER_MS }),
     close() {
       closed ??= (async () => {

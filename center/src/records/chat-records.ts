@@ -60,6 +60,15 @@ export interface ChatRecords {
   close(): Promise<void>;
 }
 
+/** The chat records of a center on several nodes, in the database they share. */
+export interface SharedChatRecords extends ChatRecords {
+  /**
+   * The messages kept in each of the rooms from its own time `from` up to `until` (both included), of all
+   * the rooms in one read, in the order they were kept, each clip's with its media type.
+   */
+  keptBetween(since: Array<{ roomId: number; from: string }>, until: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
+}
+
 export type { RoomStatus, Sender };
 
 export interface RoomRecord {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Log } from '../context.ts';
-import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
+import type { ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, SharedChatRecords } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 
 /** A room read with its operators, in the order they joined. */
@@ -42,7 +42,7 @@ const isConstraint = (error: unknown) => String((error as { code?: unknown }).co
  * again; the chat waits for them, and nothing is answered before it is kept. A write a constraint refuses
  * fails alone.
  */
-export class PostgresChatRecords implements ChatRecords {
+export class PostgresChatRecords implements SharedChatRecords {
   private pending: Write[] = [];
   private flushing = false;
   private scheduled = false;
@@ -98,6 +98,22 @@ export class PostgresChatRecords implements ChatRecords {
 
   async messages(roomId: number): Promise<MessageRecord[]> {
     return (await this.rows<MessageRow>(`SELECT * FROM messages WHERE room_id = $1 ORDER BY id`, [roomId])).map(messageOf);
+  }
+
+  async keptBetween(
+    since: Array<{ roomId: number; from: string }>,
+    until: string,
+  ): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
+    if (since.length === 0) return [];
+    const rows = await this.rows<MessageRow & { media_type: string | null }>(
+      `SELECT messages.*, clips.media_type FROM unnest($1::integer[], $2::text[]) AS since (room_id, at)
+       JOIN messages ON messages.room_id = since.room_id
+         AND messages.created_at COLLATE "C" >= since.at COLLATE "C" AND messages.created_at COLLATE "C" <= $3
+       LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
+       ORDER BY messages.id`,
+      [since.map((room) => room.roomId), since.map((room) => room.from), until],
+    );
+    return rows.map((row) => ({ record: messageOf(row), ...(row.media_type === null ? {} : { mediaType: row.media_type }) }));
   }
 
   async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
