@@ -896,7 +896,7 @@ export async function attachChatHub(
       const closed = await rooms.recentlyClosed(CLOSED_ROOMS_LISTED, staffId);
       const { waiting, rooms: queued } = queue.current();
       const listed = new Map<number, QueueEntry>(queued.map((entry) => [entry.id, entry]));
-      for (const room of rooms.open.values()) if (room.operators.has(staffId)) listed.set(room.id, rooms.summary(room));
+      for (const room of rooms.roomsOfStaff(staffId)) listed.set(room.id, rooms.summary(room));
       for (const room of closed) if (!listed.has(room.id)) listed.set(room.id, rooms.entry(room));
       return { waiting, rooms: [...listed.values()] };
     };
@@ -938,8 +938,7 @@ export async function attachChatHub(
       };
       signedIn.add(socket.conn);
       void socket.join(['operators', `staff:${staff.id}`]);
-      for (const room of rooms.open.values()) {
-        if (!room.operators.has(staff.id)) continue;
+      for (const room of rooms.roomsOfStaff(staff.id)) {
         const back = room.status === 'taken' && !attended(room);
         void socket.join(userRoom(room.id));
         endWait(room.id);
@@ -1108,7 +1107,7 @@ export async function attachChatHub(
     socket.on('disconnect', () => {
       const auth = data.auth;
       if (!auth) return;
-      checkUnattendedLater([...rooms.open.values()].filter((room) => room.operators.has(auth.id)).map((room) => room.id));
+      checkUnattendedLater(rooms.roomsOfStaff(auth.id).map((room) => room.id));
     });
 
     socket.on('history', (payload: unknown, callback: unknown) => {

@@ -31,8 +31,13 @@ export class OperatorQueue {
     this.compute();
   }
 
-  /** The queue as it is now, for a console that signs in: the deltas that follow bring it up to date. */
+  /**
+   * The queue as it is now, for a console that signs in: the deltas that follow bring it up to date. While
+   * nothing changed since the consoles were last told, that is what they were told, and many consoles
+   * signing in at once (their node was lost) cost no walk of the rooms.
+   */
   current(): { waiting: number; rooms: QueueEntry[] } {
+    if (!this.timer) return { waiting: this.waiting, rooms: [...this.shown.values()].map(({ entry }) => entry) };
     const { real, shown } = this.waitingRooms();
     return { waiting: real, rooms: shown.map(this.entryOf) };
   }

@@ -79,6 +79,11 @@ export class RoomStore {
   readonly practiceByUser = new Map<number, number>();
   /** The highest message id relayed so far: a room's history up to it has reached every socket in the room. */
   private relayedUpTo = 0;
+  /**
+   * The open rooms of each staff member, so that an operator's sign-in does not walk every open room; an
+   * entry the member is no longer in (the room closed, or read again without them) is dropped when seen.
+   */
+  private readonly byStaff = new Map<number, Set<number>>();
   /** Rooms being created, by user, so that a second newRoom meanwhile finds the same room. */
   private readonly creating = new Map<string, Promise<Room>>();
 
@@ -99,11 +104,34 @@ export class RoomStore {
       const room = roomOf(record);
       store.open.set(room.id, room);
       store.usersRooms(room.practice).set(room.userId, room.id);
+      store.indexOperators(room);
     }
     await Promise.all(
       [...store.open.values()].flatMap((room) => [store.knowUser(room.userId), ...[...room.operators].map((id) => store.knowStaff(id))]),
     );
     return store;
+  }
+
+  /** The open rooms the staff member is among the operators of. */
+  roomsOfStaff(staffId: number): Room[] {
+    const ids = this.byStaff.get(staffId);
+    if (!ids) return [];
+    const held: Room[] = [];
+    for (const id of ids) {
+      const room = this.open.get(id);
+      if (room?.operators.has(staffId)) held.push(room);
+      else ids.delete(id);
+    }
+    if (ids.size === 0) this.byStaff.delete(staffId);
+    return held;
+  }
+
+  private indexOperators(room: Room): void {
+    for (const staffId of room.operators) {
+      let ids = this.byStaff.get(staffId);
+      if (!ids) this.byStaff.set(staffId, (ids = new Set()));
+      ids.add(room.id);
+    }
   }
 
   /** The user's open real chat, or with `practice` their open practice chat. */
@@ -188,6 +216,7 @@ export class RoomStore {
     const wasWaiting = room.status === 'waiting';
     this.changedHere(room.id);
     room.operators.add(staffId);
+    this.indexOperators(room);
     room.status = 'taken';
     room.takenAt ??= now;
     room.awayDeadline = null;
@@ -269,6 +298,7 @@ export class RoomStore {
       this.open.set(id, room);
       this.usersRooms(room.practice).set(room.userId, id);
     }
+    this.indexOperators(room);
     // What the operators' summary shows of it, read before the room is shown (another node opened it).
     await this.knowPeopleOf([room]);
     return { room, closed: false };
