@@ -145,10 +145,13 @@ export class NodeChannel {
   private async publish(batch: Outgoing[]): Promise<void> {
     const large: Array<{ index: number; payload: Buffer }> = [];
     const texts: string[] = [];
+    const sizes: number[] = [];
     batch.forEach((message, index) => {
       const text = hasBinary(message) ? undefined : JSON.stringify(message);
-      if (text === undefined || Buffer.byteLength(text) > NOTICE_BYTES - 200) large.push({ index, payload: serialize(message) });
+      const size = text === undefined ? 0 : Buffer.byteLength(text);
+      if (text === undefined || size > NOTICE_BYTES - 200) large.push({ index, payload: serialize(message) });
       texts[index] = text ?? '';
+      sizes[index] = size;
     });
     const client = await this.pool.connect();
     try {
@@ -160,11 +163,12 @@ export class NodeChannel {
         ]);
         ids.set(index, Number(rows[0]!.id));
       }
-      const notices = this.notices(batch, texts, ids);
-      await client.query(`SELECT pg_notify($1, notice) FROM unnest($2::text[]) WITH ORDINALITY AS given (notice, place) ORDER BY place`, [
-        CHANNEL,
-        notices,
-      ]);
+      const notices = this.notices(batch, texts, sizes, ids);
+      // The notifications go as one JSON text: a text array would be escaped letter by letter on this side.
+      await client.query(
+        `SELECT pg_notify($1, notice) FROM json_array_elements_text($2::json) WITH ORDINALITY AS given (notice, place) ORDER BY place`,
+        [CHANNEL, JSON.stringify(notices)],
+      );
       if (large.length > 0) await client.query('COMMIT');
     } catch (error) {
       if (large.length > 0) await client.query('ROLLBACK').catch(() => undefined);
@@ -175,7 +179,7 @@ export class NodeChannel {
   }
 
   /** The batch in notifications under the size limit, in order; each numbered, so none is taken for another. */
-  private notices(batch: Outgoing[], texts: string[], ids: Map<number, number>): string[] {
+  private notices(batch: Outgoing[], texts: string[], sizes: number[], ids: Map<number, number>): string[] {
     const notices: string[] = [];
     let items: string[] = [];
     let bytes = 0;
@@ -188,7 +192,8 @@ export class NodeChannel {
     batch.forEach((_message, index) => {
       const id = ids.get(index);
       const item = id === undefined ? `["m",${texts[index]}]` : `["a",${id}]`;
-      const size = Buffer.byteLength(item) + 1;
+      // The item's wrapping is plain ASCII: its bytes are its letters.
+      const size = (id === undefined ? sizes[index]! + 6 : item.length) + 1;
       if (bytes + size > NOTICE_BYTES - 100) close();
       items.push(item);
       bytes += size;
