@@ -80,10 +80,21 @@ export function searchList(page: Page): Locator {
 }
 
 /**
+ * Waits until the toolkit has brought the field last typed into up above the on-screen keyboard. It
+ * scrolls the page for up to 0.4 s after the field takes focus (or a second later, when it waits for
+ * the keyboard), and holds a copy of the field in its place meanwhile; a tap at once on a select
+ * below lands where the select was before the page moved, and opens nothing.
+ */
+async function fieldsInPlace(page: Page): Promise<void> {
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
+}
+
+/**
  * Opens a list with a search field, types into the search field when asked, and taps the name
  * shown; the list closes with the tap.
  */
 export async function chooseFromList(page: Page, select: Locator, option: string, typed?: string): Promise<void> {
+  await fieldsInPlace(page);
   await select.getByRole('button').first().click();
   const list = searchList(page);
   await expect(list).toBeVisible();
@@ -96,6 +107,7 @@ export async function chooseFromList(page: Page, select: Locator, option: string
 export async function choose(page: Page, label: string, ...options: string[]): Promise<void> {
   const listField = searchSelectNamed(page, label);
   if ((await listField.count()) > 0) return chooseFromList(page, listField, options[0] as string);
+  await fieldsInPlace(page);
   await selectNamed(page, label).click();
   const picker = page.locator('ion-alert.sign-up-select');
   await expect(picker).toBeVisible();
@@ -112,6 +124,7 @@ export async function choose(page: Page, label: string, ...options: string[]): P
 /** The options a select offers, in order, read from its picker (which is closed again). */
 export async function optionsOf(page: Page, label: string): Promise<string[]> {
   const listField = searchSelectNamed(page, label);
+  await fieldsInPlace(page);
   if ((await listField.count()) > 0) {
     await listField.getByRole('button').first().click();
     const list = searchList(page);
