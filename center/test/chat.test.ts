@@ -270,7 +270,8 @@ describe('the chat hub', () => {
     await emitAck(ops, 'close', { roomId });
   });
 
-  it('answers "Error" for a chunk without a room, an oversized chunk or a broken end, and keeps no part file', async () => {
+  it('answers "Error" for a chunk without a room, an oversized chunk or a broken end, and keeps no file of a clip not taken', async () => {
+    const clipsBefore = readdirSync(join(hub.center.dataDir, 'clips'));
     const lonely = await open();
     expect(await emitAck(lonely, 'authenticate', { token: otherToken })).toBe('success');
     expect(await emitAck(lonely, 'base', 'AAAA')).toBe('Error');
@@ -287,7 +288,7 @@ describe('the chat hub', () => {
     expect(await emitAck(phone, 'base', '')).toBe('OK');
     expect(await emitAck(phone, 'base', '--END_audio')).toBe('Error');
     await emitAck(ops, 'close', { roomId });
-    expect(readdirSync(join(hub.center.dataDir, 'clips')).filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(readdirSync(join(hub.center.dataDir, 'clips'))).toEqual(clipsBefore);
   });
 
   it('answers history and join with the members of the live room messages', async () => {

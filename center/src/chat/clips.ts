@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Characters of base64 text in one chunk, as the phone sends them. */
@@ -9,6 +9,11 @@ export const MAX_CLIP_BYTES = 64 * 1024 * 1024;
 export const END_MARKER = '--END_';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * Bytes written to a clip's file between two flushes of it to the disk while the upload runs, so that the
+ * flush its end waits for has only the last of them left.
+ */
+const FLUSH_EVERY_BYTES = 256 * 1024;
 
 /** The media type of a clip by its first bytes; the phone's recorders write one of these containers. */
 export function sniffMediaType(head: Buffer, type: 'audio' | 'video'): string {
@@ -29,31 +34,63 @@ export function sniffMediaType(head: Buffer, type: 'audio' | 'video'): string {
 
 export type ChunkResult = 'OK' | 'Error';
 
+/** What a clip's file needs of the disk; a test hands in one that notes the order of it all. */
+export interface ClipDisk {
+  /** Makes the file, which must not exist yet, for the center alone. */
+  create(path: string): Promise<Pick<FileHandle, 'write' | 'datasync' | 'close'>>;
+  /** Flushes a folder's entries, so that a file made in it is still found after a power cut. */
+  flushFolder(folder: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+const theDisk: ClipDisk = {
+  create: (path) => open(path, 'wx', 0o600),
+  async flushFolder(folder) {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  remove: (path) => unlink(path),
+};
+
 /**
  * One clip arriving in chunks on one socket: base64 text is decoded as it comes (a remainder of fewer
- * than four characters waits for the next chunk) and written to a part file, so a large clip never sits
+ * than four characters waits for the next chunk) and written to its file, so a large clip never sits
  * in memory. Chunks are handled strictly one after the other.
+ *
+ * The file has its final name from the first byte on: what makes it a stored clip is its row in the
+ * records, written only once the whole file is on the disk, and a file without a row is swept at the
+ * next start. Its name in the folder is flushed when the file is made, and its bytes every
+ * FLUSH_EVERY_BYTES while the upload runs, so that at the end only the last bytes wait for the disk
+ * before the row, and the phone's answer, can follow.
  */
 export class ClipUpload {
   readonly name = randomBytes(16).toString('hex');
-  private file: FileHandle | undefined;
+  private file: Awaited<ReturnType<ClipDisk['create']>> | undefined;
   private carry = '';
   private bytes = 0;
+  private unflushed = 0;
   private head = Buffer.alloc(0);
   private finished = false;
   private padded = false;
   /**
-   * The writes to the part file, one after the other. A chunk is answered once it is checked and its
-   * bytes are on their way to the file, so that the phone sends the next one meanwhile; a write that
-   * fails makes the next chunk, or the end, fail.
+   * The writes to the file, one after the other. A chunk is answered once it is checked and its bytes
+   * are on their way to the file, so that the phone sends the next one meanwhile; a write that fails
+   * makes the next chunk, or the end, fail.
    */
   private writing: Promise<void> = Promise.resolve();
   private writeFailed = false;
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly disk: ClipDisk = theDisk,
+  ) {}
 
-  private get partPath(): string {
-    return join(this.folder, `${this.name}.part`);
+  private get path(): string {
+    return join(this.folder, this.name);
   }
 
   get size(): number {
@@ -86,12 +123,24 @@ export class ClipUpload {
     this.writing = this.writing.then(async () => {
       if (this.writeFailed) return;
       try {
-        this.file ??= await open(this.partPath, 'wx', 0o600);
-        await this.file.write(bytes);
+        await this.append(bytes);
+        if (this.unflushed >= FLUSH_EVERY_BYTES) {
+          this.unflushed = 0;
+          await this.file?.datasync();
+        }
       } catch {
         this.writeFailed = true;
       }
     });
+  }
+
+  private async append(bytes: Buffer): Promise<void> {
+    if (!this.file) {
+      this.file = await this.disk.create(this.path);
+      await this.disk.flushFolder(this.folder);
+    }
+    await this.file.write(bytes);
+    this.unflushed += bytes.length;
   }
 
   /** Completes the clip; returns its media type, or undefined when there is nothing whole to keep. */
@@ -112,8 +161,12 @@ export class ClipUpload {
         await this.abort();
         return undefined;
       }
-      this.file ??= await open(this.partPath, 'wx', 0o600);
-      await this.file.write(decoded);
+      try {
+        await this.append(decoded);
+      } catch {
+        await this.abort();
+        return undefined;
+      }
       if (this.head.length < 16) this.head = Buffer.concat([this.head, decoded.subarray(0, 16 - this.head.length)]);
       this.bytes += decoded.length;
       this.carry = '';
@@ -122,9 +175,15 @@ export class ClipUpload {
       await this.abort();
       return undefined;
     }
-    await this.file.close();
+    const file = this.file;
+    try {
+      await file.datasync();
+    } catch {
+      await this.abort();
+      return undefined;
+    }
     this.file = undefined;
-    await rename(this.partPath, join(this.folder, this.name));
+    await file.close();
     return sniffMediaType(this.head, type);
   }
 
@@ -135,7 +194,7 @@ export class ClipUpload {
     this.file = undefined;
     if (file) {
       await file.close().catch(() => undefined);
-      await unlink(this.partPath).catch(() => undefined);
+      await this.disk.remove(this.path).catch(() => undefined);
     }
   }
 }

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ClipUpload, type ClipDisk } from '../src/chat/clips.ts';
+
+/** A disk that keeps nothing but notes, in order, what the clip asked of it. */
+function notingDisk() {
+  const steps: string[] = [];
+  const disk: ClipDisk = {
+    async create(path) {
+      steps.push(`create ${path.split('/').at(-1)}`);
+      return {
+        write: async (bytes: Buffer) => {
+          steps.push(`write ${bytes.length}`);
+          return { bytesWritten: bytes.length, buffer: bytes };
+        },
+        datasync: async () => void steps.push('flush file'),
+        close: async () => void steps.push('close'),
+      } as unknown as Awaited<ReturnType<ClipDisk['create']>>;
+    },
+    flushFolder: async (folder) => void steps.push(`flush folder ${folder}`),
+    remove: async (path) => void steps.push(`remove ${path.split('/').at(-1)}`),
+  };
+  return { steps, disk };
+}
+
+const chunkOf = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
+
+describe('a clip on its way to the disk', () => {
+  it('is finished only once its name and every byte of it are flushed, so that a stored clip outlasts a power cut', async () => {
+    const { steps, disk } = notingDisk();
+    const clip = new ClipUpload('/clips', disk);
+    // 15 chunks of 19,200 bytes: one flush while the upload runs (past 256 KiB), the last chunk's at the end.
+    for (let i = 0; i < 15; i++) expect(await clip.add(chunkOf(19_200))).toBe('OK');
+    expect(await clip.finish('video')).toBe('application/octet-stream');
+    expect(steps.slice(0, 2)).toEqual([`create ${clip.name}`, 'flush folder /clips']);
+    const flushes = steps.flatMap((step, index) => (step === 'flush file' ? [index] : []));
+    expect(flushes).toEqual([16, 18]);
+    expect(steps.filter((step) => step.startsWith('write'))).toHaveLength(15);
+    expect(steps.slice(-3)).toEqual(['write 19200', 'flush file', 'close']);
+  });
+
+  it('removes the file of a clip that is not finished', async () => {
+    const { steps, disk } = notingDisk();
+    const clip = new ClipUpload('/clips', disk);
+    expect(await clip.add(chunkOf(300))).toBe('OK');
+    await clip.abort();
+    expect(steps.at(-1)).toBe(`remove ${clip.name}`);
+    expect(steps).not.toContain('flush file');
+  });
+});
