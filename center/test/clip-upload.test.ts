@@ -46,4 +46,30 @@ describe('a clip on its way to the disk', () => {
     expect(steps.at(-1)).toBe(`remove ${clip.name}`);
     expect(steps).not.toContain('flush file');
   });
+
+  it.each([
+    ['whole quads', ['AAAA', 'AAAA'], 'OK', 6],
+    ['quads split across chunks', ['AAA', 'AA', 'AAA'], 'OK', 6],
+    ['padding at the very end', ['AAAA', 'AA=='], 'OK', 4],
+    ['padding split across chunks', ['AAAAAA', '=='], 'OK', 4],
+    ['a blank', ['AAAA', 'AA AA'], 'Error'],
+    ['an exclamation mark', ['not base64!'], 'Error'],
+    ['URL-safe letters', ['AA-_'], 'Error'],
+    ['padding in the middle', ['AA==AAAA'], 'Error'],
+    ['a chunk after the padding', ['AA==', 'AAAA'], 'Error'],
+    ['padding of a lone letter', ['A==='], 'Error'],
+  ])('takes base64 with %s only as written', async (_case, chunks, last, bytes?: number) => {
+    const { disk } = notingDisk();
+    const clip = new ClipUpload('/clips', disk);
+    const answers = [];
+    for (const chunk of chunks) answers.push(await clip.add(chunk));
+    expect(answers.at(-1)).toBe(last);
+    expect(answers.slice(0, -1).every((answer) => answer === 'OK')).toBe(true);
+    if (bytes !== undefined) {
+      await clip.finish('audio');
+      expect(clip.size).toBe(bytes);
+    } else {
+      await clip.abort();
+    }
+  });
 });

@@ -98,7 +98,7 @@ export class ClipUpload {
   }
 
   async add(chunk: string): Promise<ChunkResult> {
-    if (this.finished || chunk.length > CHUNK_SIZE || !BASE64.test(chunk)) return 'Error';
+    if (this.finished || chunk.length > CHUNK_SIZE) return 'Error';
     // Padding may only close the clip's text: after it, nothing but the end marker may follow.
     if (this.padded && chunk !== '') return 'Error';
     const text = this.carry + chunk;
@@ -106,10 +106,15 @@ export class ClipUpload {
     if (text.includes('=')) {
       if (text.length % 4 !== 0) return 'Error';
       usable = text.length;
-      this.padded = true;
     }
-    const decoded = Buffer.from(text.slice(0, usable), 'base64');
-    this.carry = text.slice(usable);
+    const whole = text.slice(0, usable);
+    const rest = text.slice(usable);
+    const decoded = Buffer.from(whole, 'base64');
+    // The decoder passes over what is not base64, and takes the URL-safe letters too: only text that
+    // encodes back the same is base64 as a phone writes it. Far cheaper than a pattern over the chunk.
+    if (decoded.toString('base64') !== whole || !BASE64.test(rest)) return 'Error';
+    if (usable === text.length && text.endsWith('=')) this.padded = true;
+    this.carry = rest;
     if (this.bytes + decoded.length > MAX_CLIP_BYTES || this.writeFailed) return 'Error';
     if (decoded.length > 0) {
       if (this.head.length < 16) this.head = Buffer.concat([this.head, decoded.subarray(0, 16 - this.head.length)]);
