@@ -828,8 +828,8 @@ export async function attachChatHub(
           );
           return 'End';
         }
-        if (!data.clip && (await clipsTakenLately(room.id)) >= CLIPS_PER_ROOM) return 'Error';
-        if (!(await center.diskFloor.hasRoom())) return abortClip('Error');
+        const [taken, diskHasRoom] = await Promise.all([data.clip ? 0 : clipsTakenLately(room.id), center.diskFloor.hasRoom()]);
+        if (taken >= CLIPS_PER_ROOM || !diskHasRoom) return abortClip('Error');
         data.clip ??= new ClipUpload(clipsFolder);
         const result = await data.clip.add(chunk);
         return result === 'OK' ? 'OK' : abortClip('Error');
