@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClipUpload, type ClipDisk } from '../src/chat/clips.ts';
+import { chatHub, roomRequest } from './chat-hub.ts';
+import { emitAck, waitUntil } from './helpers.ts';
 
 /** A disk that keeps nothing but notes, in order, what the clip asked of it. */
 function notingDisk() {
@@ -71,5 +73,28 @@ describe('a clip on its way to the disk', () => {
     } else {
       await clip.abort();
     }
+  });
+});
+
+describe('a clip sent on the chat socket', () => {
+  const hub = chatHub();
+
+  /** A new user's phone in a room of its own, and what reaches that phone on "msg". */
+  const phoneInRoom = async () => {
+    const { socket, userId } = await hub.newUser('clip');
+    await emitAck(socket, 'newRoom', roomRequest(userId));
+    const heard: string[] = [];
+    socket.on('msg', (message: { type: string }) => heard.push(message.type));
+    return { socket, heard };
+  };
+
+  it('tells the phone that its clip is stored before the chat shows it', async () => {
+    const { socket, heard } = await phoneInRoom();
+    const order: string[] = [];
+    socket.on('msg', (message: { type: string }) => order.push(message.type));
+    expect(await emitAck(socket, 'base', chunkOf(300))).toBe('OK');
+    socket.emit('base', '--END_audio', (answer: string) => order.push(answer));
+    await waitUntil(() => heard.includes('audio') && order.includes('End'));
+    expect(order).toEqual(['End', 'audio']);
   });
 });

@@ -794,6 +794,7 @@ export async function attachChatHub(
 
     socket.on('base', (chunk: unknown, callback: unknown) => {
       const ack = ackOf<ClipChunkAnswer>(callback) ?? (() => undefined);
+      let announce: (() => void) | undefined;
       const task = async (): Promise<ClipChunkAnswer> => {
         const auth = authed();
         const room = openRoomOfSocket();
@@ -809,23 +810,22 @@ export async function attachChatHub(
           const mediaType = await clip.finish(type);
           if (!mediaType) return 'Error';
           const at = new Date().toISOString();
-          await new Promise<void>((relayed, refused) =>
+          await new Promise<void>((stored, refused) =>
             rooms.record(
               { roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at },
-              {
-                kept: () => {
-                  users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
-                  operators.to(userRoom(room.id)).emit('roomMessage', {
-                    roomId: room.id,
-                    message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
-                  });
-                  relayed();
-                },
-                refused,
-              },
+              { kept: () => stored(), refused },
               { name: clip.name, roomId: room.id, type, mediaType, size: clip.size, createdAt: at },
             ),
           );
+          // Once the phone has its answer: in front of the clip in the chat, the answer would wait while
+          // the phone draws it.
+          announce = () => {
+            users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+            operators.to(userRoom(room.id)).emit('roomMessage', {
+              roomId: room.id,
+              message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
+            });
+          };
           return 'End';
         }
         const [taken, diskHasRoom] = await Promise.all([data.clip ? 0 : clipsTakenLately(room.id), center.diskFloor.hasRoom()]);
@@ -834,7 +834,11 @@ export async function attachChatHub(
         const result = await data.clip.add(chunk);
         return result === 'OK' ? 'OK' : abortClip('Error');
       };
-      data.clipQueue = (data.clipQueue ?? Promise.resolve()).then(task).then(ack, (error: unknown) => {
+      const answer = (result: ClipChunkAnswer) => {
+        ack(result);
+        announce?.();
+      };
+      data.clipQueue = (data.clipQueue ?? Promise.resolve()).then(task).then(answer, (error: unknown) => {
         log.error({ err: error }, 'clip chunk failed');
         return abortClip('Error').then(ack);
       });
