@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { ClipUpload, type ClipDisk } from '../src/chat/clips.ts';
 import { chatHub, roomRequest } from './chat-hub.ts';
@@ -87,6 +90,10 @@ describe('a clip sent on the chat socket', () => {
     socket.on('msg', (message: { type: string }) => heard.push(message.type));
     return { socket, heard };
   };
+  const clipsKept = () => readdirSync(join(hub.center.dataDir, 'clips'));
+  /** Sends every chunk at once, none waiting for an answer; the answers, in order. */
+  const sendAll = (socket: Socket, chunks: string[]) => Promise.all(chunks.map((chunk) => emitAck(socket, 'base', chunk)));
+  const piece = (n: number) => Buffer.alloc(19_200, n).toString('base64');
 
   it('tells the phone that its clip is stored before the chat shows it', async () => {
     const { socket, heard } = await phoneInRoom();
@@ -96,5 +103,32 @@ describe('a clip sent on the chat socket', () => {
     socket.emit('base', '--END_audio', (answer: string) => order.push(answer));
     await waitUntil(() => heard.includes('audio') && order.includes('End'));
     expect(order).toEqual(['End', 'audio']);
+  });
+
+  it('refuses the rest of an upload with chunks in flight once one is refused, so no clip is made of its pieces', async () => {
+    const { socket, heard } = await phoneInRoom();
+    const before = clipsKept();
+    const broken = ['--START_video', piece(1), 'not base64!', piece(3), piece(4), piece(5), '--END_video'];
+    expect(await sendAll(socket, broken)).toEqual(['OK', 'OK', 'Error', 'Error', 'Error', 'Error', 'Error']);
+    expect(clipsKept()).toEqual(before);
+
+    // The next upload is a clip of its own again, whole.
+    const whole = ['--START_video', piece(6), piece(7), piece(8), '--END_video'];
+    expect(await sendAll(socket, whole)).toEqual(['OK', 'OK', 'OK', 'OK', 'End']);
+    await waitUntil(() => heard.includes('video'));
+    const added = clipsKept().filter((name) => !before.includes(name));
+    expect(added).toHaveLength(1);
+    expect(readFileSync(join(hub.center.dataDir, 'clips', added[0]!))).toEqual(Buffer.from(piece(6) + piece(7) + piece(8), 'base64'));
+    expect(heard.filter((type) => type === 'video')).toHaveLength(1);
+  });
+
+  it('takes the next clip of a phone that sends one chunk at a time after a refusal, as every phone expects', async () => {
+    const { socket, heard } = await phoneInRoom();
+    expect(await emitAck(socket, 'base', piece(1))).toBe('OK');
+    // Refused: such a phone stops there, without an end marker, and its next clip starts anew.
+    expect(await emitAck(socket, 'base', 'not base64!')).toBe('Error');
+    expect(await emitAck(socket, 'base', piece(2))).toBe('OK');
+    expect(await emitAck(socket, 'base', '--END_audio')).toBe('End');
+    await waitUntil(() => heard.includes('audio'));
   });
 });

@@ -96,7 +96,7 @@ export interface ChatMessage {
   userType: Sender;
 }
 
-/** A chunk of a clip's base64 text (at most 25,600 characters), or the end marker. */
+/** A chunk of a clip's base64 text (at most 25,600 characters), the end marker, or the start marker (`clipChunksInFlight`). */
 export type ClipChunk = string;
 export type ClipChunkAnswer = 'OK' | 'End' | 'Error';
 

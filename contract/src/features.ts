@@ -15,5 +15,10 @@
  * - `practiceChat`: "practiceRoom" opens a chat marked as practice: nobody is sent, it never delays a
  *   real chat nor counts among the waiting ones, and the center's practice responder answers it when no
  *   operator takes it within a while.
+ * - `clipChunksInFlight`: a clip's chunks on "base" may follow each other without waiting for their
+ *   answers when the upload begins with the start marker "--START_" and the clip's type. Its chunks are
+ *   still taken one after the other, in the order they came; once one of them is refused, every later
+ *   chunk of that upload is refused too, up to its end marker or the next start marker, so that the
+ *   chunks already on their way never become a clip of their own.
  */
-export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates' | 'practiceChat';
+export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates' | 'practiceChat' | 'clipChunksInFlight';

@@ -7,6 +7,8 @@ export const CHUNK_SIZE = 25_600;
 /** The largest clip taken, decoded: a 30-second video in high quality stays well below it. */
 export const MAX_CLIP_BYTES = 64 * 1024 * 1024;
 export const END_MARKER = '--END_';
+/** Begins an upload whose chunks may come several at a time (`clipChunksInFlight`). */
+export const START_MARKER = '--START_';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /**

@@ -32,7 +32,7 @@ import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import type { SharedChatRecords } from '../records/chat-records.ts';
 import { SqliteChatRecords, type FlushFile } from '../records/sqlite-chat-records.ts';
-import { ClipUpload, END_MARKER } from './clips.ts';
+import { ClipUpload, END_MARKER, START_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
 import { NodeLink } from './node-link.ts';
 import { PracticeResponder } from './practice-responder.ts';
@@ -94,6 +94,11 @@ interface UserSocketData {
   clip?: ClipUpload;
   /** Chunks of a clip are handled one after another, in the order they came. */
   clipQueue?: Promise<void>;
+  /**
+   * Where an upload begun with the start marker stands (`clipChunksInFlight`): its chunks may be on
+   * their way several at a time, so once one of them is refused, so is the rest of that upload.
+   */
+  clipInFlight?: 'open' | 'refused';
   /** What is left of the socket's message burst, and when it was last refilled. */
   messageAllowance?: { left: number; at: number };
 }
@@ -799,10 +804,21 @@ export async function attachChatHub(
         const auth = authed();
         const room = openRoomOfSocket();
         if (!auth || !room || typeof chunk !== 'string') return abortClip('Error');
+        if (chunk.startsWith(START_MARKER)) {
+          const type = chunk.slice(START_MARKER.length);
+          const unfinished = data.clip;
+          data.clip = undefined;
+          await unfinished?.abort();
+          data.clipInFlight = type === 'audio' || type === 'video' ? 'open' : 'refused';
+          return data.clipInFlight === 'open' ? 'OK' : 'Error';
+        }
         if (chunk.startsWith(END_MARKER)) {
           const type = chunk.slice(END_MARKER.length);
           const clip = data.clip;
           data.clip = undefined;
+          const refusedBefore = data.clipInFlight === 'refused';
+          data.clipInFlight = undefined;
+          if (refusedBefore) return 'Error';
           if (!clip || (type !== 'audio' && type !== 'video')) {
             await clip?.abort();
             return 'Error';
@@ -828,6 +844,7 @@ export async function attachChatHub(
           };
           return 'End';
         }
+        if (data.clipInFlight === 'refused') return 'Error';
         const [taken, diskHasRoom] = await Promise.all([data.clip ? 0 : clipsTakenLately(room.id), center.diskFloor.hasRoom()]);
         if (taken >= CLIPS_PER_ROOM || !diskHasRoom) return abortClip('Error');
         data.clip ??= new ClipUpload(clipsFolder);
@@ -847,6 +864,7 @@ export async function attachChatHub(
     const abortClip = async (answer: 'Error'): Promise<'Error'> => {
       const clip = data.clip;
       data.clip = undefined;
+      if (data.clipInFlight) data.clipInFlight = 'refused';
       await clip?.abort();
       return answer;
     };

@@ -8,4 +8,5 @@ export const CENTER_FEATURES: readonly CenterFeature[] = [
   'messageState',
   'positionUpdates',
   'practiceChat',
+  'clipChunksInFlight',
 ];
