@@ -7,12 +7,12 @@ function dataUrl(characters: number): string {
   return 'data:video/webm;base64,' + Array.from({ length: characters }, (_, i) => alphabet[i % 64]).join('');
 }
 
-function upload(characters: number, answers: unknown[] = []) {
+function upload(characters: number, answers: unknown[] = [], inFlight = 1) {
   const socket = new FakeChatSocket();
   socket.connected = true;
   const progress: Array<[number, number]> = [];
   const outcome: string[] = [];
-  const uploader = new ChunkUploader('User started uploading audio/video message');
+  const uploader = new ChunkUploader('User started uploading audio/video message', inFlight);
   const url = dataUrl(characters);
   uploader.initUpload(
     socket.asSocket(),
@@ -84,5 +84,51 @@ describe('ChunkUploader', () => {
     expect(uploader.fileData).toBe('QUJD');
     expect(() => new ChunkUploader('notice').initUpload(socket.asSocket(), 'no comma here', 'audio')).toThrow(ClipDataError);
     expect(socket.emitted.length).toBe(2);
+  });
+
+  describe('with chunks in flight, for a center that takes them so', () => {
+    const CHUNK = 25_600;
+
+    it('sends the start marker and eight chunks at once, one more for each answer, and the end marker after the last', () => {
+      const { socket, progress, outcome, base64 } = upload(10 * CHUNK, [], 8);
+      expect(socket.payloads('message')).toHaveLength(1);
+      expect(socket.payloads('base')).toHaveLength(9);
+      expect(socket.payloads('base')[0]).toBe('--START_video');
+      socket.answer('base', 'OK');
+      expect(socket.payloads('base')).toHaveLength(9);
+      socket.answer('base', 'OK');
+      expect(socket.payloads('base')).toHaveLength(10);
+      for (let i = 1; i < 10; i++) socket.answer('base', 'OK');
+      const sent = socket.payloads('base') as string[];
+      expect(sent).toHaveLength(12);
+      expect(sent.slice(1, -1).join('')).toBe(base64);
+      expect(sent.at(-1)).toBe('--END_video');
+      expect(progress).toEqual(Array.from({ length: 10 }, (_, i) => [i, 10]));
+      expect(outcome).toEqual([]);
+      socket.answer('base', 'End');
+      expect(outcome).toEqual(['end']);
+    });
+
+    it.each([
+      ['the start marker', 0],
+      ['a chunk in the middle', 3],
+    ])('stops at a refusal of %s: nothing more is sent, and the refusal is told once', (_case, refusedAt) => {
+      const { socket, outcome } = upload(20 * CHUNK, [], 8);
+      // The start marker is answered first, then chunk 0 and on.
+      for (let i = 0; i < refusedAt; i++) socket.answer('base', 'OK');
+      const sentBefore = socket.payloads('base').length;
+      socket.answer('base', 'Error');
+      // The center refuses the chunks that were on their way as well.
+      while (socket.emitted.some((e) => e.event === 'base' && e.ack)) socket.answer('base', 'Error');
+      expect(socket.payloads('base')).toHaveLength(sentBefore);
+      expect(socket.payloads('base')).not.toContain('--END_video');
+      expect(outcome).toEqual(['refused']);
+    });
+
+    it('sends an empty text as one empty chunk after the start marker, then the end marker', () => {
+      const { socket, outcome } = upload(0, ['OK', 'OK', 'End'], 8);
+      expect(socket.payloads('base')).toEqual(['--START_video', '', '--END_video']);
+      expect(outcome).toEqual(['end']);
+    });
   });
 });

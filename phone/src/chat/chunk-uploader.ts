@@ -9,9 +9,20 @@ export class ClipDataError extends Error {
 }
 
 /**
+ * Chunks on their way at once where the center takes them so (`clipChunksInFlight`): on a mobile link
+ * each round trip costs tens of milliseconds, and one chunk at a time would leave the link idle for
+ * most of the upload. Eight keep it busy without holding much of the clip in the socket's buffers.
+ */
+export const CHUNKS_IN_FLIGHT = 8;
+
+/**
  * Sends one recorded clip over the chat socket: a notice message, then the clip's base64 text in
  * chunks on "base", each only after the hub acknowledged the one before, then the end marker.
  * The hub tells clips apart only by their order on the socket, so one upload at a time.
+ *
+ * With `inFlight` above one (only for a center that announces `clipChunksInFlight`) the chunks follow
+ * a start marker and each other up to that many unanswered; the center refuses the rest of an upload
+ * once it refused one of its chunks, so those already on their way never make a clip of their own.
  */
 export class ChunkUploader {
   readonly chunkSize = 25600;
@@ -26,8 +37,20 @@ export class ChunkUploader {
   /** Told when the hub refused a chunk; the upload stops there. */
   errorCallback: (() => void) | null = null;
 
-  /** @param noticeText the notice the operator sees when the upload starts, in the user's language */
-  constructor(private readonly noticeText: string) {}
+  /** Chunks sent and not yet answered. */
+  private unanswered = 0;
+  /** Chunks the center has taken. */
+  private taken = 0;
+  private stopped = false;
+
+  /**
+   * @param noticeText the notice the operator sees when the upload starts, in the user's language
+   * @param inFlight how many chunks may be on their way unanswered; above one only where the center announces it
+   */
+  constructor(
+    private readonly noticeText: string,
+    private readonly inFlight = 1,
+  ) {}
 
   /** Starts the upload; throws ClipDataError, before sending anything, when the text holds no comma. */
   initUpload(
@@ -50,7 +73,8 @@ export class ChunkUploader {
     this.chunks = Math.ceil(this.length / this.chunkSize);
     this.type = type;
     this.sendInitialMessage();
-    this.sendChunk();
+    if (this.inFlight > 1) this.sendInFlight();
+    else this.sendChunk();
   }
 
   /** The notice on "message"; its members go out in the order message, userTimeStamp, type. */
@@ -75,10 +99,45 @@ export class ChunkUploader {
         this.sendChunk();
         return;
       }
-      this.socket?.emit('base', `--END_${this.type}`, (end: unknown) => {
-        if (end === 'End') this.onEnd();
-      });
+      this.sendEnd();
     });
+  }
+
+  private sendEnd(): void {
+    this.socket?.emit('base', `--END_${this.type}`, (end: unknown) => {
+      if (end === 'End') this.onEnd();
+    });
+  }
+
+  /** The start marker, then chunks while fewer than `inFlight` are unanswered; the end marker once all are taken. */
+  private sendInFlight(): void {
+    this.socket?.emit('base', `--START_${this.type}`, (answer: unknown) => this.answered(answer, false));
+    this.sendMore();
+  }
+
+  private sendMore(): void {
+    // An empty text still goes as one empty chunk, as one at a time does.
+    const total = Math.max(this.chunks, 1);
+    while (!this.stopped && this.taken + this.unanswered < total && this.unanswered < this.inFlight) {
+      this.currentChunk = this.taken + this.unanswered;
+      this.unanswered++;
+      this.onProgress();
+      this.socket?.emit('base', this.sliceChunk(), (answer: unknown) => this.answered(answer, true));
+    }
+  }
+
+  private answered(answer: unknown, chunk: boolean): void {
+    if (this.stopped) return;
+    if (answer === undefined || answer === null || answer === '' || answer === 'Error') {
+      this.stopped = true;
+      this.onError();
+      return;
+    }
+    if (!chunk) return;
+    this.unanswered--;
+    this.taken++;
+    if (this.taken === Math.max(this.chunks, 1)) this.sendEnd();
+    else this.sendMore();
   }
 
   onProgress(): void {

@@ -7,6 +7,7 @@ import { MediaPermissions } from '../device/media-permissions';
 import { FileReading } from '../device/file-reader';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
 import { catalogueLoaderProvider, catalogueTranslator } from '../testing/catalogue-translator';
+import { AppSettings } from '../app/app-settings';
 import { MediaService, clipDirectory, escapeClipName } from './media.service';
 
 const clip: CapturedFile = { name: 'clip 1.mp4', fullPath: 'file:///storage/DCIM/clip%201.mp4' };
@@ -18,8 +19,19 @@ async function setUp(
     request?: () => Promise<void>;
     capture?: () => Promise<CapturedFile[]>;
     read?: () => Promise<string>;
+    /** What the center announces in its settings. */
+    features?: string[];
   } = {},
 ) {
+  AppSettings.configure({
+    API_URL: 'https://center.example/api',
+    CLIENT_ID: '1',
+    CLIENT_SECRET: 'aB3dE5gH7jK9mN1pQ3sT5vX7zA9cE1gI3kM5oQ7s',
+    SOCKET_URL: 'https://center.example',
+    SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
+    HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
+    CENTER_FEATURES: options.features ?? [],
+  });
   const alerts: AlertOptions[] = [];
   const log: string[] = [];
   const permissions = {
@@ -86,6 +98,19 @@ describe('MediaService', () => {
     socket.answer('base', 'End');
     expect(media.upload()).toEqual({ type: 'video', chunk: 1, chunks: 1, state: 'sent' });
     expect(media.busy()).toBe(false);
+  });
+
+  it.each([
+    ['does not announce it: one chunk at a time, as every center takes them', [], ['A'.repeat(25600)]],
+    [
+      'announces it: a start marker, then eight chunks at once',
+      ['clipChunksInFlight'],
+      ['--START_video', ...Array.from({ length: 8 }, () => 'A'.repeat(25600))],
+    ],
+  ])('sends a long clip to a center that %s', async (_case, features, firstSent) => {
+    const { media, socket } = await setUp('en', { features, read: async () => `data:video/mp4;base64,${'A'.repeat(25600 * 10)}` });
+    await media.captureVideo();
+    expect(socket.payloads('base')).toEqual(firstSent);
   });
 
   it('redraws the progress of a long upload for its first and last chunk, and between them at most every 250 ms', async () => {

@@ -6,7 +6,8 @@ import { CapturedFile, MediaCapture } from '../device/media-capture';
 import { MediaPermissions } from '../device/media-permissions';
 import { FileReading } from '../device/file-reader';
 import { ChatSocket } from './chat-socket';
-import { ChunkUploader, ClipType } from './chunk-uploader';
+import { AppSettings } from '../app/app-settings';
+import { CHUNKS_IN_FLIGHT, ChunkUploader, ClipType } from './chunk-uploader';
 
 /** How the clip being sent is doing: `chunk` of `chunks` is going out, or it ended one way or the other. */
 export interface UploadProgress {
@@ -137,7 +138,10 @@ export class MediaService {
       this.progress.set({ type, chunk: 0, chunks: 0, state: 'refused' });
       return;
     }
-    const uploader = new ChunkUploader(this.translator.lookupText('SendingMedia'));
+    const uploader = new ChunkUploader(
+      this.translator.lookupText('SendingMedia'),
+      AppSettings.hasFeature('clipChunksInFlight') ? CHUNKS_IN_FLIGHT : 1,
+    );
     let state: UploadProgress['state'] = 'sending';
     const finish = (outcome: 'sent' | 'refused') => {
       if (state !== 'sending') return;
