@@ -1,4 +1,5 @@
 import type { WebSocketRoute } from '@playwright/test';
+import { Center } from '../support/center';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
@@ -35,6 +36,8 @@ const CASES = [
  */
 class ClipChannel {
   readonly chunks: string[] = [];
+  /** Everything sent on "base", the start and end markers too. */
+  readonly sent: string[] = [];
   holdAnswers = false;
   private held: Array<() => void> = [];
 
@@ -45,7 +48,8 @@ class ClipChannel {
       const match = /^42\d+(\["base",.*\])$/s.exec(text);
       if (match) {
         const [, chunk] = JSON.parse(match[1]) as [string, string];
-        if (!chunk.startsWith('--END_')) this.chunks.push(chunk);
+        this.sent.push(chunk);
+        if (!chunk.startsWith('--END_') && !chunk.startsWith('--START_')) this.chunks.push(chunk);
       }
       server.send(message);
     });
@@ -100,6 +104,10 @@ for (const clip of CASES) {
       await expect(chat.upload.locator('progress')).toBeVisible();
       await checkAccessibility(page, `uploading ${clip.type}, ${clip.language}`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-uploading-${clip.language}.png` });
+      // This center takes chunks in flight: the start marker and up to eight chunks go without an answer.
+      await expect.poll(() => channel.sent.length).toBeGreaterThan(1);
+      expect(channel.sent[0]).toBe(`--START_${clip.type}`);
+      const unanswered = channel.sent.length;
       channel.release();
 
       await expect(chat.upload).toContainText(clip.sent, { timeout: 2 * PATIENCE_MS });
@@ -117,8 +125,52 @@ for (const clip of CASES) {
       expect(channel.chunks.every((chunk) => chunk.length <= 25_600)).toBe(true);
       expect(kept.length).toBeGreaterThan(1000);
       expect(kept.equals(sent)).toBe(true);
+      expect(unanswered).toBe(1 + Math.min(8, channel.chunks.length));
     } finally {
       operator.disconnect();
     }
   });
 }
+
+/** A center that announces none of its additions, as one that speaks only the common protocol. */
+const plainCenter = test.extend<object, { center: Center }>({
+  center: [
+    async ({}, use) => {
+      const center = new Center({ env: { ANNOUNCE_FEATURES: '0' } });
+      await center.start();
+      await use(center);
+      await center.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+plainCenter(
+  'a clip goes one chunk at a time, whole, to a center that does not take chunks in flight',
+  async ({ page, center, createAccount }) => {
+    const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+    const channel = new ClipChannel();
+    await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => channel.handle(route));
+    try {
+      const account = createAccount({ status: 'active' });
+      await openChat(page, account, { language: 'en' });
+      const chat = chatScreen(page);
+      const room = await operatorTakes(page, operator, account);
+      await chat.recordAudio.click();
+      await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 9000 });
+      channel.holdAnswers = true;
+      await chat.stopRecording.click();
+      await expect(chat.upload).toContainText('Sending the audio recording');
+      await expect.poll(() => channel.sent.length).toBe(1);
+      expect(channel.sent[0]).not.toMatch(/^--/);
+      channel.release();
+      await expect(chat.upload).toContainText('The recording was sent.', { timeout: 2 * PATIENCE_MS });
+      const stored = await operator.waitForMessage(room.id, (m) => m.type === 'audio', 'the audio clip', 20_000);
+      const response = await fetch(stored.clipUrl as string, { headers: { Authorization: operator.token } });
+      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(channel.chunks.join(''), 'base64'))).toBe(true);
+      expect(channel.sent.filter((chunk) => chunk.startsWith('--'))).toEqual(['--END_audio']);
+    } finally {
+      operator.disconnect();
+    }
+  },
+);
