@@ -1,9 +1,13 @@
 // clip-upload: a 30-second video recorded as the phone records it (its web build in Chromium, with the
-// browser's fake camera and microphone) and sent as the phone sends it (base64 chunks on "base", each after
-// the center acknowledged the one before), against the bare acknowledged-chunk exchange: the same chunks,
-// sent the same way from the same page over Socket.IO to a bare server that only acknowledges each. The
-// time runs from the first chunk leaving the page to the acknowledgement of the end marker. Prints the
-// size of the clip and the throughput of both; the last line is one JSON object of the figures.
+// browser's fake camera and microphone) and sent as the phone sends it (base64 chunks on "base"; to this
+// center, which announces `clipChunksInFlight`, up to eight unanswered at a time after a start marker),
+// against the bare acknowledged-chunk exchange: the same chunks and end marker, each sent after the one
+// before was acknowledged, from the same page over Socket.IO to a bare server that only acknowledges
+// each. The time runs from the first "base" leaving the page to the acknowledgement of the end marker.
+// Prints the size of the clip and the throughput of both, where the phone's time goes (each chunk's
+// wait for its answer, found by the acknowledgement's id, the most chunks in flight, and the page's time
+// on other messages meanwhile, such as the notice's echo), and the load average; the last line is one
+// JSON object of the figures.
 // Setting: RUNS (3): recordings, each followed by three bare exchanges of its chunks.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -22,9 +26,12 @@ const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))
     .join(' ');
-const describe = ({ first, middle, end, parts }) =>
-  `first chunk ${first.toFixed(1)} ms${parts ? ` (${partsOf(parts.first)})` : ''}, then ${middle.toFixed(1)} ms a chunk${parts ? ` (${partsOf(parts.middle)})` : ''}, end ${end.toFixed(1)} ms`;
-const partsOf = ({ answer, work }) => `answer ${answer.toFixed(1)} ms, the page's own work ${work.toFixed(1)} ms`;
+const describe = ({ first, middle, end }) =>
+  `first chunk ${first.toFixed(1)} ms, then ${middle.toFixed(1)} ms a chunk, end ${end.toFixed(1)} ms`;
+const describePhone = ({ first, middle, end, inFlight, elsewhere }) =>
+  `answers: first chunk ${first.toFixed(1)} ms, then ${middle.toFixed(1)} ms a chunk (median), end ${end.toFixed(1)} ms; ` +
+  `at most ${inFlight} in flight; the page's handling of other messages meanwhile ${elsewhere.toFixed(1)} ms`;
+const isMarker = (chunk) => chunk.startsWith('--END_') || chunk.startsWith('--START_');
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const webDir = join(repoRoot, 'phone', 'www');
@@ -94,15 +101,17 @@ try {
     baseURL: center.url,
   });
   const page = await context.newPage();
-  // Every chunk the page sends on "base", and every acknowledgement of an end marker it receives, with the moment.
+  // Every "base" the page sends and every acknowledgement it receives, with their Socket.IO ids and the
+  // moments, and how long the page spent on every other message it received.
   await page.addInitScript(() => {
     const stamp = () => performance.timeOrigin + performance.now();
-    window.__chunks = [];
-    window.__ends = [];
+    window.__sent = [];
     window.__answers = [];
+    window.__elsewhere = [];
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
-      if (typeof data === 'string' && data.includes('["base",')) window.__chunks.push({ at: stamp(), data });
+      const match = typeof data === 'string' ? /^42(\d+)\["base",/.exec(data) : null;
+      if (match) window.__sent.push({ at: stamp(), id: Number(match[1]), data });
       return send.call(this, data);
     };
     // Stamped as a message arrives, before the page's own handler runs (which may send the next chunk at once).
@@ -118,9 +127,14 @@ try {
           typeof handler !== 'function'
             ? handler
             : function (event) {
-                if (typeof event.data === 'string' && /^43\d*\["End"\]$/.test(event.data)) window.__ends.push(stamp());
-                if (typeof event.data === 'string' && /^43\d*\["OK"\]$/.test(event.data)) window.__answers.push(stamp());
-                return handler.call(this, event);
+                const at = stamp();
+                const answer = typeof event.data === 'string' ? /^43(\d+)\["(OK|End|Error)"\]$/.exec(event.data) : null;
+                if (answer) window.__answers.push({ at, id: Number(answer[1]), answer: answer[2] });
+                try {
+                  return handler.call(this, event);
+                } finally {
+                  if (!answer) window.__elsewhere.push({ at, ms: stamp() - at });
+                }
               },
         );
       },
@@ -165,34 +179,39 @@ try {
   const bareMs = [];
   let clipBytes = 0;
   for (let run = 0; run < RUNS; run++) {
-    const before = await page.evaluate(() => ({
-      chunks: window.__chunks.length,
-      ends: window.__ends.length,
-      answers: window.__answers.length,
-    }));
+    const before = await page.evaluate(() => ({ sent: window.__sent.length, answers: window.__answers.length }));
     await chat.locator('.media-button').first().click();
     // The recording ends by itself at 30 seconds, and the phone sends it at once.
-    await page.waitForFunction((count) => window.__ends.length > count, before.ends, { timeout: 120_000 });
+    await page.waitForFunction((count) => window.__answers.slice(count).some((a) => a.answer === 'End'), before.answers, {
+      timeout: 120_000,
+    });
     const { chunks, end, steps } = await page.evaluate((before) => {
-      const chunks = window.__chunks.slice(before.chunks);
-      const end = window.__ends[before.ends];
-      const answers = window.__answers.slice(before.answers);
-      const sent = chunks.map((chunk) => chunk.at);
-      // A chunk's turn in two: the wait for its answer, then the page's own work until the next chunk leaves.
-      const split = sent.slice(0, -1).map((at, i) => {
-        const answer = answers.find((moment) => moment >= at) ?? sent[i + 1];
-        return { answer: answer - at, work: sent[i + 1] - answer };
-      });
-      const middle = (key) =>
-        split
-          .slice(1)
-          .map((part) => part[key])
-          .sort((a, b) => a - b)[Math.floor((split.length - 1) / 2)] ?? 0;
-      const parts = { first: split[0] ?? { answer: 0, work: 0 }, middle: { answer: middle('answer'), work: middle('work') } };
-      return { chunks, end, steps: { ...window.__steps(sent, end), parts } };
+      const chunks = window.__sent.slice(before.sent);
+      const answers = new Map(window.__answers.slice(before.answers).map((answer) => [answer.id, answer]));
+      const marker = (chunk) => /^42\d+\["base","--(START|END)_/.test(chunk.data);
+      const wait = (chunk) => (answers.get(chunk.id)?.at ?? NaN) - chunk.at;
+      const data = chunks.filter((chunk) => !marker(chunk));
+      const endChunk = chunks.at(-1);
+      const end = answers.get(endChunk.id).at;
+      const later = data
+        .slice(1)
+        .map(wait)
+        .sort((a, b) => a - b);
+      // The most chunks sent and not yet answered at any moment.
+      let inFlight = 0;
+      for (const chunk of data) inFlight = Math.max(inFlight, data.filter((c) => c.at <= chunk.at && wait(c) + c.at > chunk.at).length);
+      const elsewhere = window.__elsewhere.filter((m) => m.at >= chunks[0].at && m.at <= end).reduce((sum, m) => sum + m.ms, 0);
+      return {
+        chunks,
+        end,
+        steps: { first: wait(data[0]), middle: later[Math.floor(later.length / 2)] ?? 0, end: wait(endChunk), inFlight, elsewhere },
+      };
     }, before);
-    const payloads = chunks.map((chunk) => JSON.parse(chunk.data.replace(/^42\d*/, ''))[1]);
-    const base64 = payloads.filter((chunk) => !chunk.startsWith('--END_')).join('');
+    // The bare exchange gets the clip's chunks and its end marker; the start marker is this center's own.
+    const payloads = chunks
+      .map((chunk) => JSON.parse(chunk.data.replace(/^42\d*/, ''))[1])
+      .filter((chunk) => !chunk.startsWith('--START_'));
+    const base64 = payloads.filter((chunk) => !isMarker(chunk)).join('');
     clipBytes = Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
     phoneMs.push(end - chunks[0].at);
     const bare = [];
@@ -205,14 +224,17 @@ try {
       .catch(() => undefined);
     console.log(
       `run ${run + 1}: clip of ${(clipBytes / 1e6).toFixed(2)} MB in ${payloads.length - 1} chunks; phone to center ${phoneMs.at(-1).toFixed(0)} ms ` +
-        `(${(clipBytes / 1e6 / (phoneMs.at(-1) / 1000)).toFixed(1)} MB/s; ${describe(steps)}), bare exchange ${bareMs.at(-1).toFixed(0)} ms ` +
+        `(${(clipBytes / 1e6 / (phoneMs.at(-1) / 1000)).toFixed(1)} MB/s; ${describePhone(steps)}), bare exchange ${bareMs.at(-1).toFixed(0)} ms ` +
         `(${describe(bareRun.steps)}); load average ${load()}`,
     );
   }
   const throughputRatio = median(bareMs) / median(phoneMs);
   const chunkRoundTrips = Math.ceil(clipBytes / 19_200);
+  const inFlightRoundTrips = Math.ceil(chunkRoundTrips / 8);
   console.log(
-    `medians of ${RUNS} runs: phone to center ${median(phoneMs).toFixed(0)} ms, bare ${median(bareMs).toFixed(0)} ms; the clip needs ${chunkRoundTrips} round trips, ${(chunkRoundTrips * 0.05).toFixed(1)} s at least on a 50 ms mobile link`,
+    `medians of ${RUNS} runs: phone to center ${median(phoneMs).toFixed(0)} ms, bare ${median(bareMs).toFixed(0)} ms; one chunk at a time the clip needs ` +
+      `${chunkRoundTrips} round trips, ${(chunkRoundTrips * 0.05).toFixed(1)} s at least on a 50 ms mobile link; eight in flight, ` +
+      `${inFlightRoundTrips}, ${(inFlightRoundTrips * 0.05).toFixed(1)} s`,
   );
   console.log('targets: throughput ratio at least 0.8, a 30-second clip at most 4 MB');
   console.log(JSON.stringify({ throughput_ratio: Number(throughputRatio.toFixed(3)), clip_mb_30s: Number((clipBytes / 1e6).toFixed(2)) }));
