@@ -11,8 +11,11 @@
 // again and what it held sent); lost, the messages of the kill's window that never arrived. The last line
 // is one JSON object of them.
 //
-// Settings (environment): USERS (2000), OPERATORS (500), RUNS (2), WORKERS (client processes, 8). Only
-// 127.0.0.1 is used.
+// Then the same kill on the center as three nodes, whose two left share the lost node's clients: told on a
+// line of its own (its losses count in lost), outside the comparison of two nodes against one.
+//
+// Settings (environment): USERS (2000), OPERATORS (500), RUNS (2), WORKERS (client processes, 8),
+// THREE_NODES (0: no kill on three nodes). Only 127.0.0.1 is used.
 import { fork, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -25,6 +28,7 @@ const repoRoot = join(here, '..');
 const USERS = Number(process.env.USERS ?? 2000);
 const OPERATORS = Number(process.env.OPERATORS ?? 500);
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 2));
+const THREE_NODES = process.env.THREE_NODES !== '0';
 const WORKERS = Number(process.env.WORKERS ?? Math.min(8, Math.max(2, cpus().length - 4)));
 const INTERVAL_MS = 500;
 const WINDOW_SECONDS = 5;
@@ -198,75 +202,24 @@ async function stats(workers, system) {
   };
 }
 
-const folders = [];
-const clusters = [];
-let workers = [];
-try {
-  console.log(
-    `center-cluster: ${USERS} users and ${OPERATORS} operators, a message every ${INTERVAL_MS} ms per user, ${RUNS} runs of a ${WINDOW_SECONDS}-second window per system, ${WORKERS} client processes, ${cpus().length} processors, load average ${load()}`,
-  );
-  const built = spawnSync('npm', ['run', 'build', '-w', 'center'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) throw new Error('building the center failed');
-
-  const systems = { 'one node': null, 'two nodes': null };
-  for (const [name, nodes] of [
-    ['one node', 1],
-    ['two nodes', 2],
-  ]) {
-    const folder = mkdtempSync(join(tmpdir(), 'vestral-center-cluster-run-'));
-    folders.push(folder);
-    const cluster = await startCluster(nodes, folder);
-    clusters.push(cluster);
-    systems[name] = cluster;
-  }
-  workers = startWorkers();
-  for (const [name, cluster] of Object.entries(systems)) {
-    const started = Date.now();
-    await command(workers, 'ready', (worker) => ({
-      cmd: 'setup',
-      system: name,
-      url: cluster.url,
-      ...shareOf(worker, cluster.accounts),
-    }));
-    console.log(
-      `  ${name.padEnd(9)} ${USERS} users in open rooms and ${OPERATORS} operators ready in ${((Date.now() - started) / 1000).toFixed(1)} s (load average ${load()})`,
-    );
-  }
-  await new Promise((resolve) => setTimeout(resolve, REST_MS));
-  for (const name of Object.keys(systems)) {
-    await window(workers, name, WARM_UP_SECONDS);
-    await command(workers, 'reset', { cmd: 'reset', system: name });
-  }
-
-  const p99 = { 'one node': [], 'two nodes': [] };
-  let lostBefore = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const order = run % 2 === 0 ? Object.keys(systems) : Object.keys(systems).reverse();
-    for (const name of order) {
-      const missing = await window(workers, name, WINDOW_SECONDS);
-      const figures = await stats(workers, name);
-      p99[name].push(figures.p99);
-      lostBefore += name === 'two nodes' ? figures.lost : 0;
-      console.log(
-        `  run ${run + 1}, ${name.padEnd(9)} p99 ${figures.p99.toFixed(1)} ms, p50 ${figures.p50.toFixed(1)} ms, ${figures.sent} messages, lost ${figures.lost}${missing ? ` (${missing} deliveries missing after ${SETTLE_TIMEOUT_MS / 1000} s)` : ''}, load average ${load()}`,
-      );
-    }
-  }
-
-  // One of the two nodes is killed in the middle of a window.
-  const victim = systems['two nodes'].pids[1];
+/**
+ * Kills the system's last node (SIGKILL) in the middle of a window and waits until its clients are back;
+ * prints where the time went. failoverS: from the kill until the last of them is back in its room.
+ */
+async function killOne(workers, name, cluster) {
+  const victim = cluster.pids.at(-1);
   let killedAt = 0;
   const kill = setTimeout(
     () => {
       killedAt = Date.now();
       process.kill(victim, 'SIGKILL');
-      console.log(`  node 2 (pid ${victim}) killed (load average ${load()})`);
+      console.log(`  ${name}: node ${cluster.pids.length} (pid ${victim}) killed (load average ${load()})`);
     },
     200 + (FAILOVER_WINDOW_SECONDS * 1000) / 3,
   );
-  const missing = await window(workers, 'two nodes', FAILOVER_WINDOW_SECONDS, FAILOVER_SETTLE_MS);
+  const missing = await window(workers, name, FAILOVER_WINDOW_SECONDS, FAILOVER_SETTLE_MS);
   clearTimeout(kill);
-  const failover = await stats(workers, 'two nodes');
+  const failover = await stats(workers, name);
   const came = failover.returns.filter((entry) => entry.droppedAt >= killedAt - 1000);
   const failoverS = came.length > 0 ? Math.max(...came.map((entry) => entry.at)) / 1000 - killedAt / 1000 : NaN;
   console.log(
@@ -308,12 +261,77 @@ try {
       )}`,
     );
   }
+  return { failoverS, lost: failover.lost };
+}
+
+const folders = [];
+const clusters = [];
+let workers = [];
+try {
+  console.log(
+    `center-cluster: ${USERS} users and ${OPERATORS} operators, a message every ${INTERVAL_MS} ms per user, ${RUNS} runs of a ${WINDOW_SECONDS}-second window per system, ${WORKERS} client processes, ${cpus().length} processors, load average ${load()}`,
+  );
+  const built = spawnSync('npm', ['run', 'build', '-w', 'center'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) throw new Error('building the center failed');
+
+  const systems = { 'one node': null, 'two nodes': null };
+  const layouts = [
+    ['one node', 1],
+    ['two nodes', 2],
+  ];
+  if (THREE_NODES) layouts.push(['three nodes', 3]);
+  for (const [name, nodes] of layouts) {
+    const folder = mkdtempSync(join(tmpdir(), 'vestral-center-cluster-run-'));
+    folders.push(folder);
+    const cluster = await startCluster(nodes, folder);
+    clusters.push(cluster);
+    systems[name] = cluster;
+  }
+  workers = startWorkers();
+  for (const [name, cluster] of Object.entries(systems)) {
+    const started = Date.now();
+    await command(workers, 'ready', (worker) => ({
+      cmd: 'setup',
+      system: name,
+      url: cluster.url,
+      ...shareOf(worker, cluster.accounts),
+    }));
+    console.log(
+      `  ${name.padEnd(9)} ${USERS} users in open rooms and ${OPERATORS} operators ready in ${((Date.now() - started) / 1000).toFixed(1)} s (load average ${load()})`,
+    );
+  }
+  await new Promise((resolve) => setTimeout(resolve, REST_MS));
+  for (const name of Object.keys(systems)) {
+    await window(workers, name, WARM_UP_SECONDS);
+    await command(workers, 'reset', { cmd: 'reset', system: name });
+  }
+
+  const p99 = { 'one node': [], 'two nodes': [] };
+  let lostBefore = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const compared = ['one node', 'two nodes'];
+    const order = run % 2 === 0 ? compared : compared.reverse();
+    for (const name of order) {
+      const missing = await window(workers, name, WINDOW_SECONDS);
+      const figures = await stats(workers, name);
+      p99[name].push(figures.p99);
+      lostBefore += name === 'two nodes' ? figures.lost : 0;
+      console.log(
+        `  run ${run + 1}, ${name.padEnd(9)} p99 ${figures.p99.toFixed(1)} ms, p50 ${figures.p50.toFixed(1)} ms, ${figures.sent} messages, lost ${figures.lost}${missing ? ` (${missing} deliveries missing after ${SETTLE_TIMEOUT_MS / 1000} s)` : ''}, load average ${load()}`,
+      );
+    }
+  }
+
+  const failover = await killOne(workers, 'two nodes', systems['two nodes']);
+  // The same kill with three nodes: the two left share the lost node's clients. Told beside, not in the comparison.
+  const third = systems['three nodes'] ? await killOne(workers, 'three nodes', systems['three nodes']) : undefined;
   const round = (value) => Number(value.toFixed(3));
   const figures = {
-    failover_s: round(failoverS),
-    lost: failover.lost + lostBefore,
+    failover_s: round(failover.failoverS),
+    lost: failover.lost + (third?.lost ?? 0) + lostBefore,
     p99_ratio_vs_single: round(median(p99['two nodes']) / median(p99['one node'])),
   };
+  if (third) console.log(`  with three nodes: failover ${third.failoverS.toFixed(2)} s, lost ${third.lost}`);
   console.log(`  targets: failover at most 5 s, none lost, p99 ratio at most 2; load average now ${load()}`);
   console.log(JSON.stringify(figures));
 } finally {
