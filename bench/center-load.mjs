@@ -16,6 +16,10 @@
 // Settings (environment): USERS (2000), OPERATORS (500), RUNS (3), KNEE_MAX (8000 users; 0 skips the
 // knee), WORKERS (client processes, 8), PROFILE_DIR (when set, the servers write CPU profiles there),
 // CENTER_DIR (another copy of center/ to measure). Only 127.0.0.1 is used.
+//
+// The center runs as it is deployed: its compiled build (dist/server.js, built here first) on plain Node,
+// as `npm start` runs it, not its source through a TypeScript loader, which would add the loader's own
+// wrappers to every function it measures.
 import { fork, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -201,10 +205,16 @@ const SYSTEMS = {
   'center, OS flush': (_accountsFile, dataDir) => startCenterAt(dataDir, 'normal'),
 };
 
+/** Builds the center as it is deployed, once, before any of it is measured. */
+function buildCenter() {
+  const built = spawnSync(process.execPath, [join(centerDir, 'scripts', 'build.mjs')], { cwd: centerDir, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('building the center failed');
+}
+
 function startCenterAt(dataDir, sync) {
   return startServer(
     process.execPath,
-    [...profile, '--import', 'tsx', join(centerDir, 'src', 'server.ts')],
+    [...profile, '--enable-source-maps', join(centerDir, 'dist', 'server.js')],
     {
       cwd: centerDir,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'warn', CHAT_RECORDS_SYNC: sync },
@@ -351,6 +361,7 @@ try {
   console.log(
     `center-load: ${USERS} users and ${OPERATORS} operators by default, a message every ${INTERVAL_MS} ms per user, ${RUNS} runs of ${WINDOWS_PER_RUN} windows of ${WINDOW_SECONDS} s per system, ${WORKERS} client processes, ${cpus().length} processors, load average ${load()}`,
   );
+  buildCenter();
   const accountsFile = join(seedDir, 'accounts.json');
   const seeded = spawnSync(
     process.execPath,
