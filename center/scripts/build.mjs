@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Compiles the center into one JavaScript module, dist/server.js, with its source map, so that it runs
-// on plain Node. The shared contract is compiled in with it; the packages the center depends on are
+// on plain Node, and beside it the chat records' writer thread, dist/sqlite-writer.js, which the server
+// starts from its own file. The shared contract is compiled in with it; the packages the center depends on are
 // loaded from node_modules as they are.
 import { build } from 'esbuild';
 import { readFileSync, rmSync } from 'node:fs';
@@ -12,12 +13,12 @@ const external = Object.keys(manifest.dependencies).filter((name) => !name.start
 
 rmSync(here('../dist/'), { recursive: true, force: true });
 await build({
-  entryPoints: [here('../src/server.ts')],
+  entryPoints: { server: here('../src/server.ts'), 'sqlite-writer': here('../src/records/sqlite-writer.ts') },
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  outfile: here('../dist/server.js'),
+  outdir: here('../dist/'),
   sourcemap: true,
   external,
   legalComments: 'none',

@@ -150,7 +150,11 @@ describe('the record of the chat', () => {
     return { dataDir, db, roomId };
   };
 
-  it('keeps the writes of one turn in order, and fails only the one the database refuses', async () => {
+  // A small turn is written on the thread that relays, a large one by the writer thread: both alike.
+  it.each([
+    ['a few writes', 0],
+    ['many writes', 60],
+  ])('keeps the writes of one turn in order, and fails only the one the database refuses (%s)', async (_name, more) => {
     const { dataDir, db, roomId } = await folderWithRoom();
     const errors: string[] = [];
     const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
@@ -166,16 +170,55 @@ describe('the record of the chat', () => {
       createdAt: '2026-01-01T10:00:01.000Z',
     });
 
+    const others = Array.from({ length: more }, (_, index) => `more ${index}`);
     const settled = await Promise.allSettled([
       records.addMessage(message(roomId, 'first')),
       records.addMessage(message(999, 'in no room')),
       records.addMessage(message(roomId, 'second')),
       records.setPosition(roomId, 42.1, 23.2, new Date().toISOString()),
+      ...others.map((text) => records.addMessage(message(roomId, text))),
     ]);
-    expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(settled.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      ...others.map(() => 'fulfilled'),
+    ]);
     expect(errors).toEqual(['the database refused a chat record']);
-    expect((await records.messages(roomId)).map((row) => row.message)).toEqual(['first', 'second']);
+    const kept = await records.messages(roomId);
+    expect(kept.map((row) => row.message)).toEqual(['first', 'second', ...others]);
+    // Each write is answered with its own message's id.
+    const ids = settled.flatMap((result, index) => (index === 1 || index === 3 || result.status !== 'fulfilled' ? [] : [result.value]));
+    expect(ids).toEqual(kept.map((row) => row.id));
     expect(db.prepare('SELECT latitude FROM rooms WHERE id = ?').pluck().get(roomId)).toBe(42.1);
+  });
+
+  it('goes on keeping a large turn of writes, in order, when the writer thread is gone', async () => {
+    const { dataDir, roomId } = await folderWithRoom();
+    const errors: string[] = [];
+    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const records = new SqliteChatRecords(dataDir, log);
+    cleanup.push(() => records.close());
+    await (records as unknown as { writer: { terminate(): Promise<number> } }).writer.terminate();
+    const texts = Array.from({ length: 60 }, (_, index) => `after ${index}`);
+    const ids = await Promise.all(
+      texts.map((text) =>
+        records.addMessage({
+          roomId,
+          sender: 'user',
+          staffId: null,
+          type: 'simple',
+          message: text,
+          userTimeStamp: 't',
+          createdAt: '2026-01-01T10:00:01.000Z',
+        }),
+      ),
+    );
+    const kept = await records.messages(roomId);
+    expect(kept.map((row) => row.message)).toEqual(texts);
+    expect(ids).toEqual(kept.map((row) => row.id));
+    expect(errors).toEqual(['the chat records writer thread failed; the chat records are written without it']);
   });
 
   it('answers a write only once the log that holds it is flushed to the disk, and never when the flush fails', async () => {

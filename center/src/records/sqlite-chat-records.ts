@@ -1,13 +1,17 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Log } from '../context.ts';
 import { DATABASE_FILE } from '../db/database.ts';
 import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
+import { batchWriter, openChatConnection } from './sqlite-batch-writer.ts';
+import type { MessageOp, Reason, WriteOp, WriterAnswer, WriterRequest } from './sqlite-write-ops.ts';
 
 interface Write {
-  run(): unknown;
+  op: WriteOp;
   /** Told the result once the turn's transaction is committed, before the flush. */
   committed?: (value: unknown) => void;
   resolve(value: unknown): void;
@@ -27,36 +31,76 @@ const MAX_RETRY_MS = 250;
  */
 const FLUSH_EVERY_MS = 2;
 
-const isConstraint = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+/**
+ * The fewest writes of a batch that go to the writer thread; a smaller batch is written on the thread that
+ * relays. Handing a batch over costs that thread a message each way and a wake-up of the other, about as
+ * much as committing a few writes itself; a large batch's inserts cost it far more.
+ */
+const WRITER_THREAD_FROM = 32;
+
+const errorOf = (reason: Reason): Error => Object.assign(new Error(reason.message), { code: reason.code });
+
+/**
+ * The writer thread, from its own file beside this one: the compiled one in the build, the source through
+ * `typescript-worker.cjs` otherwise.
+ */
+function startWriter(file: string): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
+  const script = fileURLToPath(new URL('./sqlite-writer.ts', import.meta.url));
+  return new Worker(new URL('./typescript-worker.cjs', import.meta.url), { workerData: { file, script } });
+}
+
+const messageOp = (message: NewMessage): MessageOp => [
+  'message',
+  message.roomId,
+  message.sender,
+  message.staffId,
+  message.type,
+  message.message,
+  message.userTimeStamp,
+  message.createdAt,
+];
 
 /**
  * The chat's records in the center's SQLite database, on a connection of their own on the thread that
- * relays. The writes made in one turn of the event loop go in one transaction at its end, and resolve
- * once the write-ahead log that holds them is flushed to the disk, in the order they were made. A
- * message that asks for it is told its id already at the commit, in the same order.
+ * relays, and for large batches of writes on a writer thread (`sqlite-writer.ts`) with its own connection,
+ * so that under load the inserts and commits take little from the relay. The writes made in one turn of
+ * the event loop go in one batch, one transaction, and resolve once the write-ahead log that holds them is
+ * flushed to the disk, in the order they were made. A message that asks for it is told its id already at
+ * the commit, in the same order. While a batch is with the writer thread nothing else is written; what is
+ * made meanwhile goes in the next batch.
  *
- * The commit itself does not wait for the disk (`synchronous = NORMAL`): it only appends the turn's
+ * The commit itself does not wait for the disk (`synchronous = NORMAL`): it only appends the batch's
  * pages, ending with a commit frame, to the write-ahead log, and the flush of that file (`fdatasync`)
  * runs on libuv's thread pool while the event loop relays. This keeps what `synchronous = FULL` promises:
- * that mode's commit is the same append followed by the same flush of the log, only on the relaying
+ * that mode's commit is the same append followed by the same flush of the log, only on the committing
  * thread; after a power cut SQLite replays every frame up to the last whole commit in the log, and a
  * flush that returned covers every commit appended before it began. Checkpoints flush the log before
  * copying it into the database and the database before the log is reused, in either mode. Only one flush
- * runs at a time; the turns committed meanwhile share the next one.
+ * runs at a time; the batches committed meanwhile share the next one.
  *
- * The connection never waits for a lock: when another program holds the database (or the disk is full)
- * the turn's writes are kept in memory and tried again, so the relay never stalls on it; the chat waits
- * for them, and nothing is lost or answered before it is kept. A write the database refuses outright (a
- * fault of this program) fails alone; the others of its turn are kept.
+ * The writer never waits for a lock: when another program holds the database (or the disk is full) the
+ * batch is kept in memory and tried again, so nothing stalls on it; the chat waits for it, and nothing is
+ * lost or answered before it is kept. A write the database refuses outright (a fault of this program)
+ * fails alone; the others of its batch are kept.
  */
 export class SqliteChatRecords implements ChatRecords {
   private readonly db: Database.Database;
+  /** Writes a small batch on this thread, through `db`. */
+  private readonly writeHere: (batch: WriteOp[]) => WriterAnswer;
+  private readonly writer: Worker;
   private pending: Write[] = [];
+  /** The batch with the writer now. */
+  private sent: Write[] | undefined;
+  /** Why the writer thread is gone, once it is: every batch is written on this thread from then on. */
+  private writerLost: Error | undefined;
   private scheduled = false;
   private retryMs = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private failingSince: number | undefined;
   private closing: Promise<void> | undefined;
+  /** Called once nothing is with the writer, while the records close. */
+  private whenIdle: (() => void) | undefined;
   /** Whether a write waits for the disk (or only for the operating system, to measure what that costs). */
   private readonly toDisk: boolean;
   private readonly walFile: string;
@@ -78,13 +122,14 @@ export class SqliteChatRecords implements ChatRecords {
     const file = join(dataDir, DATABASE_FILE);
     this.walFile = `${file}-wal`;
     this.toDisk = sync === 'full';
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 0');
-    // Checkpoints are the background checkpointer's, off the thread that relays.
-    this.db.pragma('wal_autocheckpoint = 0');
+    this.db = openChatConnection(file, Database);
+    this.writeHere = batchWriter(this.db);
+    this.writer = startWriter(file);
+    this.writer.on('message', (answer: WriterAnswer) => this.answered(answer));
+    this.writer.on('error', (error) => this.lose(error));
+    this.writer.on('exit', (code) => this.lose(new Error(`the chat records writer stopped (${code})`)));
+    // Only a batch on its way keeps the center running; an idle writer does not.
+    this.writer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       openRooms: prepare(`SELECT * FROM rooms WHERE status != 'closed' ORDER BY id`),
@@ -103,26 +148,6 @@ export class SqliteChatRecords implements ChatRecords {
       lastMessage: prepare(`SELECT COALESCE(MAX(id), 0) FROM messages`).pluck(),
       clips: prepare(`SELECT name, media_type AS mediaType FROM clips WHERE room_id = ?`),
       clipsSince: prepare(`SELECT COUNT(*) FROM clips WHERE room_id = ? AND created_at > ?`).pluck(),
-      createRoom: prepare(
-        `INSERT INTO rooms (user_id, status, lang, latitude, longitude, position_at, created_at, practice) VALUES (?, 'waiting', ?, ?, ?, ?, ?, ?)`,
-      ),
-      setPosition: prepare(`UPDATE rooms SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?`),
-      addOperator: prepare(`INSERT OR IGNORE INTO room_operators (room_id, staff_id, joined_at) VALUES (?, ?, ?)`),
-      take: prepare(
-        `UPDATE rooms SET status = 'taken', taken_at = COALESCE(taken_at, ?), away_deadline = NULL WHERE id = ? AND status = 'waiting'`,
-      ),
-      attended: prepare(`UPDATE rooms SET away_deadline = NULL WHERE id = ? AND status = 'taken'`),
-      setAway: prepare(`UPDATE rooms SET away_deadline = ? WHERE id = ? AND status = 'taken' AND away_deadline IS NULL`),
-      clearAway: prepare(`UPDATE rooms SET away_deadline = NULL WHERE id = ?`),
-      setWaiting: prepare(`UPDATE rooms SET status = 'waiting', away_deadline = NULL WHERE id = ? AND status = 'taken'`),
-      setWaitingIfAway: prepare(
-        `UPDATE rooms SET status = 'waiting', away_deadline = NULL WHERE id = ? AND status = 'taken' AND away_deadline IS NOT NULL AND away_deadline <= ?`,
-      ),
-      close: prepare(`UPDATE rooms SET status = 'closed', closed_at = ?, closed_by = ?, away_deadline = NULL WHERE id = ?`),
-      addMessage: prepare(
-        `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      addClip: prepare(`INSERT INTO clips (name, room_id, type, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
     };
   }
 
@@ -174,66 +199,58 @@ export class SqliteChatRecords implements ChatRecords {
   // ---- writes ----------------------------------------------------------------------------------------
 
   createRoom(room: NewRoom): Promise<number> {
-    return this.write(() =>
-      Number(
-        this.statements.createRoom.run(
-          room.userId,
-          room.lang,
-          room.latitude,
-          room.longitude,
-          room.positionAt,
-          room.createdAt,
-          room.practice ? 1 : 0,
-        ).lastInsertRowid,
-      ),
-    );
+    return this.write([
+      'createRoom',
+      room.userId,
+      room.lang,
+      room.latitude,
+      room.longitude,
+      room.positionAt,
+      room.createdAt,
+      room.practice === true,
+    ]) as Promise<number>;
   }
 
   setPosition(roomId: number, latitude: number, longitude: number, at: string): Promise<void> {
-    return this.write(() => void this.statements.setPosition.run(latitude, longitude, at, roomId));
+    return this.write(['setPosition', roomId, latitude, longitude, at]) as Promise<void>;
   }
 
   takeRoom(roomId: number, staffId: number, at: string): Promise<boolean> {
-    return this.write(() => {
-      this.statements.addOperator.run(roomId, staffId, at);
-      const won = this.statements.take.run(at, roomId).changes === 1;
-      if (!won) this.statements.attended.run(roomId);
-      return won;
-    });
+    return this.write(['takeRoom', roomId, staffId, at]) as Promise<boolean>;
   }
 
   setAway(roomId: number, deadline: string | null): Promise<void> {
-    return this.write(
-      () => void (deadline === null ? this.statements.clearAway.run(roomId) : this.statements.setAway.run(deadline, roomId)),
-    );
+    return this.write(['setAway', roomId, deadline]) as Promise<void>;
   }
 
   setWaiting(roomId: number, unattendedBy?: string): Promise<boolean> {
-    return this.write(
-      () =>
-        (unattendedBy === undefined ? this.statements.setWaiting.run(roomId) : this.statements.setWaitingIfAway.run(roomId, unattendedBy))
-          .changes === 1,
-    );
+    return this.write(['setWaiting', roomId, unattendedBy ?? null]) as Promise<boolean>;
   }
 
   closeRoom(roomId: number, staffId: number | null, at: string): Promise<void> {
-    return this.write(() => void this.statements.close.run(at, staffId, roomId));
+    return this.write(['closeRoom', roomId, staffId, at]) as Promise<void>;
   }
 
   addMessage(message: NewMessage, committed?: (id: number) => void): Promise<number> {
-    return this.write(() => this.insertMessage(message), committed);
+    return this.write(messageOp(message), committed as Write['committed']) as Promise<number>;
   }
 
   addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
-    return this.write(() => {
-      this.statements.addClip.run(clip.name, clip.roomId, clip.type, clip.mediaType, clip.size, clip.createdAt);
-      return this.insertMessage(message);
-    });
+    return this.write([
+      'clip',
+      clip.name,
+      clip.roomId,
+      clip.type,
+      clip.mediaType,
+      clip.size,
+      clip.createdAt,
+      messageOp(message),
+    ]) as Promise<number>;
   }
 
   whenKept(): Promise<void> {
-    if (this.pending.length === 0 && this.unflushed.length === 0 && !this.flushing) return Promise.resolve();
-    return this.write(() => undefined);
+    if (this.pending.length === 0 && this.sent === undefined && this.unflushed.length === 0 && !this.flushing) return Promise.resolve();
+    return this.write(['nothing']) as Promise<void>;
   }
 
   async reachable(): Promise<void> {
@@ -249,78 +266,71 @@ export class SqliteChatRecords implements ChatRecords {
         for (const write of this.pending.splice(0)) write.reject(new Error('the chat records are closed'));
         this.db.close();
         if (this.walFd !== undefined) closeSync(this.walFd);
-        resolve();
+        if (this.writerLost) return resolve();
+        this.writer.once('exit', () => resolve());
+        this.writer.postMessage('close' satisfies WriterRequest);
       };
-      // What this turn made is written before the connection ends; a database that refuses it now is not waited for.
-      if (this.pending.length > 0) this.flush();
       // What is committed is answered once it is on the disk, before the connection ends.
-      this.afterFlush(done);
+      const afterWrites = () => this.afterFlush(done);
+      // What this turn made is written before the connection ends; a database that refuses it now is not waited for.
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.send();
+      if (this.sent) this.whenIdle = afterWrites;
+      else afterWrites();
     });
     return this.closing;
   }
 
-  private insertMessage(message: NewMessage): number {
-    return Number(
-      this.statements.addMessage.run(
-        message.roomId,
-        message.sender,
-        message.staffId,
-        message.type,
-        message.message,
-        message.userTimeStamp,
-        message.createdAt,
-      ).lastInsertRowid,
-    );
-  }
-
-  private write<T>(run: () => T, committed?: (value: T) => void): Promise<T> {
+  private write(op: WriteOp, committed?: Write['committed']): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error('the chat records are closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, committed: committed as Write['committed'], resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled && this.retryTimer === undefined) {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ op, committed, resolve, reject });
+      if (!this.scheduled && this.sent === undefined && this.retryTimer === undefined) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.send());
       }
     });
   }
 
-  /** Runs the waiting writes in one transaction and resolves them in order, or keeps them for another try. */
-  private flush(): void {
+  /**
+   * Writes what waits as one batch: a small one here and now, a large one through the writer thread,
+   * unless a batch is with it already (the next waits for it, so that batches are kept in order).
+   */
+  private send(): void {
     this.scheduled = false;
     this.retryTimer = undefined;
+    if (this.sent !== undefined || this.pending.length === 0) return;
     const batch = this.pending;
-    if (batch.length === 0) return;
     this.pending = [];
-    const results: unknown[] = [];
-    const failed = new Map<Write, Error>();
-    try {
-      this.transaction(() => {
-        for (const write of batch) results.push(write.run());
-      });
-    } catch (error) {
-      if (!isConstraint(error)) return this.keepForLater(batch, error);
-      // One of them is refused: each is tried alone, inside one transaction still.
-      results.length = 0;
-      try {
-        this.transaction(() => {
-          for (const write of batch) {
-            this.db.exec('SAVEPOINT one');
-            try {
-              results.push(write.run());
-              this.db.exec('RELEASE one');
-            } catch (refused) {
-              this.db.exec('ROLLBACK TO one; RELEASE one');
-              if (!isConstraint(refused)) throw refused;
-              failed.set(write, refused as Error);
-              results.push(undefined);
-            }
-          }
-        });
-      } catch (again) {
-        failed.clear();
-        return this.keepForLater(batch, again);
-      }
-    }
+    const ops = batch.map((write) => write.op);
+    if (batch.length < WRITER_THREAD_FROM || this.writerLost) return this.settle(batch, this.writeHere(ops));
+    this.sent = batch;
+    this.writer.ref();
+    this.writer.postMessage(ops satisfies WriterRequest);
+  }
+
+  /** What the writer thread made of the batch it had. */
+  private answered(answer: WriterAnswer): void {
+    const batch = this.sent;
+    if (!batch) return;
+    this.sent = undefined;
+    this.writer.unref();
+    this.settle(batch, answer);
+    if (this.closing) {
+      const idle = this.whenIdle;
+      this.whenIdle = undefined;
+      idle?.();
+    } else if (this.retryTimer === undefined) this.send();
+  }
+
+  /** A batch resolved in order once flushed, or kept for another try. */
+  private settle(batch: Write[], answer: WriterAnswer): void {
+    if ('notTaken' in answer) this.keepForLater(batch, answer.notTaken);
+    else this.committed(batch, answer.results, new Map(answer.refused.map(([index, reason]) => [batch[index] as Write, errorOf(reason)])));
+  }
+
+  private committed(batch: Write[], results: unknown[], failed: Map<Write, Error>): void {
     if (this.failingSince !== undefined) {
       this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat records are kept again');
       this.failingSince = undefined;
@@ -345,6 +355,23 @@ export class SqliteChatRecords implements ChatRecords {
         else write.resolve(results[index]);
       }),
     );
+  }
+
+  /**
+   * The writer thread is gone (it could not start, or it failed): from now on this thread writes every
+   * batch. The batch it had fails, since whether it was committed is not known; its senders are told.
+   */
+  private lose(error: Error): void {
+    if (this.writerLost) return;
+    this.writerLost = error;
+    if (!this.closing) this.log.error({ err: error }, 'the chat records writer thread failed; the chat records are written without it');
+    const batch = this.sent ?? [];
+    this.sent = undefined;
+    for (const write of batch) write.reject(error);
+    const idle = this.whenIdle;
+    this.whenIdle = undefined;
+    if (idle) idle();
+    else if (!this.closing && this.retryTimer === undefined) this.send();
   }
 
   /** Runs `then` once everything committed so far is on the disk; with the error when that failed. */
@@ -386,28 +413,14 @@ export class SqliteChatRecords implements ChatRecords {
     this.flushFile(this.walFd, done);
   }
 
-  private transaction(body: () => void): void {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      body();
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  private keepForLater(batch: Write[], error: unknown): void {
+  private keepForLater(batch: Write[], reason: Reason): void {
     this.pending = batch.concat(this.pending);
     if (this.failingSince === undefined) {
       this.failingSince = Date.now();
-      this.log.error(
-        { code: (error as { code?: string }).code },
-        'chat records cannot be kept now; the chat waits and they are tried again',
-      );
+      this.log.error({ code: reason.code }, 'chat records cannot be kept now; the chat waits and they are tried again');
     }
     if (this.closing) return;
     this.retryMs = Math.min(Math.max(this.retryMs * 2, 10), MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => this.flush(), this.retryMs);
+    this.retryTimer = setTimeout(() => this.send(), this.retryMs);
   }
 }
