@@ -33,14 +33,46 @@ describe('a clip on its way to the disk', () => {
   it('is finished only once its name and every byte of it are flushed, so that a stored clip outlasts a power cut', async () => {
     const { steps, disk } = notingDisk();
     const clip = new ClipUpload('/clips', disk);
-    // 15 chunks of 19,200 bytes: one flush while the upload runs (past 256 KiB), the last chunk's at the end.
+    // 15 chunks of 19,200 bytes: a flush while the upload runs (past 256 KiB), the last bytes' at the end.
     for (let i = 0; i < 15; i++) expect(await clip.add(chunkOf(19_200))).toBe('OK');
     expect(await clip.finish('video')).toBe('application/octet-stream');
     expect(steps.slice(0, 2)).toEqual([`create ${clip.name}`, 'flush folder /clips']);
+    const written = (upTo: number) =>
+      steps
+        .slice(0, upTo)
+        .filter((step) => step.startsWith('write'))
+        .reduce((sum, step) => sum + Number(step.split(' ')[1]), 0);
     const flushes = steps.flatMap((step, index) => (step === 'flush file' ? [index] : []));
-    expect(flushes).toEqual([16, 18]);
-    expect(steps.filter((step) => step.startsWith('write'))).toHaveLength(15);
-    expect(steps.slice(-3)).toEqual(['write 19200', 'flush file', 'close']);
+    expect(flushes).toHaveLength(2);
+    expect(written(flushes[0]!)).toBeGreaterThanOrEqual(256 * 1024);
+    expect(written(flushes[0]!)).toBeLessThan(15 * 19_200);
+    expect(written(steps.length)).toBe(15 * 19_200);
+    expect(steps.at(-3)).toMatch(/^write /);
+    expect(steps.slice(-2)).toEqual(['flush file', 'close']);
+  });
+
+  it('writes the chunks that came while a write was under way in one write', async () => {
+    const { steps, disk } = notingDisk();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const create = disk.create;
+    disk.create = async (path) => {
+      const file = await create(path);
+      const write = file.write.bind(file);
+      let first = true;
+      return Object.assign(file, {
+        write: async (bytes: Buffer) => {
+          if (first) await gate;
+          first = false;
+          return write(bytes);
+        },
+      }) as typeof file;
+    };
+    const clip = new ClipUpload('/clips', disk);
+    for (let i = 0; i < 5; i++) expect(await clip.add(chunkOf(19_200))).toBe('OK');
+    release();
+    await clip.finish('audio');
+    expect(steps.filter((step) => step.startsWith('write'))).toEqual(['write 19200', `write ${4 * 19_200}`]);
   });
 
   it('removes the file of a clip that is not finished', async () => {

@@ -84,6 +84,9 @@ export class ClipUpload {
    * makes the next chunk, or the end, fail.
    */
   private writing: Promise<void> = Promise.resolve();
+  /** The chunks' bytes not yet handed to a write, and whether a round of writing runs to take them. */
+  private queued: Buffer[] = [];
+  private draining = false;
   private writeFailed = false;
 
   constructor(
@@ -127,10 +130,23 @@ export class ClipUpload {
   }
 
   private write(bytes: Buffer): void {
-    this.writing = this.writing.then(async () => {
-      if (this.writeFailed) return;
+    this.queued.push(bytes);
+    if (this.draining) return;
+    this.draining = true;
+    this.writing = this.drain();
+  }
+
+  /**
+   * Writes what the chunks left in the queue, all that waits in one write: with several chunks in
+   * flight they come faster than one write each would go, and the end would wait for the rest.
+   */
+  private async drain(): Promise<void> {
+    while (this.queued.length > 0) {
+      const batch = this.queued.length === 1 ? this.queued[0]! : Buffer.concat(this.queued);
+      this.queued = [];
+      if (this.writeFailed) continue;
       try {
-        await this.append(bytes);
+        await this.append(batch);
         if (this.unflushed >= FLUSH_EVERY_BYTES) {
           this.unflushed = 0;
           await this.file?.datasync();
@@ -138,7 +154,9 @@ export class ClipUpload {
       } catch {
         this.writeFailed = true;
       }
-    });
+    }
+    // In the same step as the last look at the queue: a chunk added after it starts a new round.
+    this.draining = false;
   }
 
   private async append(bytes: Buffer): Promise<void> {
@@ -146,7 +164,12 @@ export class ClipUpload {
       this.file = await this.disk.create(this.path);
       await this.disk.flushFolder(this.folder);
     }
-    await this.file.write(bytes);
+    // A write may take fewer bytes than it was given; the rest follows.
+    for (let offset = 0; offset < bytes.length;) {
+      const { bytesWritten } = await this.file.write(bytes, offset);
+      if (bytesWritten === 0) throw new Error('the disk took none of the clip');
+      offset += bytesWritten;
+    }
     this.unflushed += bytes.length;
   }
 
