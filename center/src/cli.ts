@@ -83,7 +83,7 @@ export async function runCli(command: string, args: string[]): Promise<number> {
     if (command === 'demo-accounts') {
       parseArgs({ args, options: {}, strict: true });
       const accounts = await renewDemoPasswords(records);
-      const text = demoAccountsText(accounts, settings.publicUrl ?? `http://localhost:${settings.port || 8112}`);
+      const text = demoAccountsText(accounts);
       const file = writeDemoAccounts(settings.dataDir, text);
       console.log(`${text}(kept in ${file}; the old passwords no longer sign in)`);
       return 0;

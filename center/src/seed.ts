@@ -109,12 +109,16 @@ export async function renewDemoPasswords(records: Records): Promise<DemoAccount[
   return accounts;
 }
 
-/** The demo accounts as the terminal and the file show them. */
-export function demoAccountsText(accounts: DemoAccount[], url: string): string {
+/**
+ * The demo accounts as the terminal and the file show them. The file is written without the addresses:
+ * it outlives the start that wrote it, and a later start may listen elsewhere.
+ */
+export function demoAccountsText(accounts: DemoAccount[], url?: string): string {
   const rows = accounts.map(
     (account) => `  ${account.role.padEnd(8)} ${account.status.padEnd(11)} ${account.email.padEnd(26)} ${account.password}`,
   );
-  return [`Demo accounts (phone app ${url}/, console ${url}/console):`, ...rows, ''].join('\n');
+  const head = url === undefined ? 'Demo accounts:' : `Demo accounts (phone app ${url}/, console ${url}/console):`;
+  return [head, ...rows, ''].join('\n');
 }
 
 /** Keeps the demo accounts' text in the data folder, readable by its owner only. Returns the file's path. */

@@ -56,9 +56,8 @@ async function start(): Promise<void> {
   // Last, so that they are in sight when the start is done.
   const demoFile = join(settings.dataDir, DEMO_ACCOUNTS_FILE);
   if (demo.length > 0) {
-    const text = demoAccountsText(demo, url);
-    writeDemoAccounts(settings.dataDir, text);
-    console.log(`\n${text}(kept in ${demoFile}; \`npm run center -- demo-accounts\` gives them new passwords)`);
+    writeDemoAccounts(settings.dataDir, demoAccountsText(demo));
+    console.log(`\n${demoAccountsText(demo, url)}(kept in ${demoFile}; \`npm run center -- demo-accounts\` gives them new passwords)`);
   } else if (settings.seedDemo && existsSync(demoFile)) {
     console.log(`\nDemo accounts: in ${demoFile}; \`npm run center -- demo-accounts\` gives them new passwords.`);
   }

@@ -37,6 +37,8 @@ describe('what the center prints', () => {
       const file = join(dataDir, 'demo-accounts.txt');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const first = demoPasswords(readFileSync(file, 'utf8'));
+      // The file outlives this start; the next one may listen on another port, so it names none.
+      expect(readFileSync(file, 'utf8')).not.toContain('http');
       expect([...first.keys()]).toEqual(
         ['operator', 'admin', 'active', 'confirmed', 'pending', 'denied', 'deactivated'].map((name) => `${name}@vestral.test`),
       );
