@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { startLocalPostgres, type LocalPostgres } from '../db/local-postgres.ts';
 import { BALANCER_BINARY, startBalancer, type BalancedNode } from './balancer.ts';
 
+/**
+ * Megabytes of each half of a node's young heap. A node relays every message to thousands of sockets:
+ * nearly all it makes dies young, and with the default 16 the collector runs so often that, on a node
+ * left alone after another was lost, it took 14 % of the processor (under 6 % with 32).
+ */
+const YOUNG_SPACE_MB = 32;
+
 export interface ClusterOptions {
   dataDir: string;
   nodes: number;
@@ -75,7 +82,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   try {
     const startNode = async (number: number): Promise<ClusterNode> => {
       const port = await freePort();
-      const child = spawn(process.execPath, ['--enable-source-maps', options.serverScript], {
+      const child = spawn(process.execPath, ['--enable-source-maps', `--max-semi-space-size=${YOUNG_SPACE_MB}`, options.serverScript], {
         env: {
           ...process.env,
           ...options.env,
