@@ -82,7 +82,7 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
     expect((await two.recentlyClosed(5, 2)).map((room) => room.id)).toEqual([roomId]);
   });
 
-  it("reads, of all the rooms a lost node was in at once, each room's messages from its own time on", async () => {
+  it("reads the messages of all the rooms a lost node was in at once, each from its own time on, and a room's history with its clips in one read", async () => {
     const records = new PostgresChatRecords(pools[0]!, quiet);
     const at = (second: number) => `2030-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
     const room = () => records.createRoom({ userId: 1, lang: 'en', latitude: null, longitude: null, positionAt: null, createdAt: at(0) });
@@ -112,6 +112,11 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
       [`${second}@1`, undefined],
     ]);
     expect(await records.keptBetween([], at(3))).toEqual([]);
+    // A room's whole history in one read, with the clip's media type.
+    expect((await records.history(second)).map(({ record, mediaType }) => [record.message, mediaType])).toEqual([
+      ['clip-kept', 'audio/webm'],
+      [`${second}@1`, undefined],
+    ]);
   });
 });
 

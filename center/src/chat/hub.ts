@@ -194,7 +194,7 @@ export async function attachChatHub(
   const clipUrl = (name: string) => `${center.publicUrl()}/api/operator/clips/${name}`;
   const records =
     shared?.records ?? new SqliteChatRecords(center.settings.dataDir, log, center.settings.chatRecordsSync, options.flushFile);
-  const rooms = await RoomStore.load(accounts, records, clipUrl, shared !== undefined);
+  const rooms = await RoomStore.load(accounts, records, clipUrl, shared?.records);
   const clipsFolder = join(center.settings.filesDir, 'clips');
   const auditTrail = new DeferredAudit(accounts, log);
   const allowed = new Set(allowedOrigins(center.settings));

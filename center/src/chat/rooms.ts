@@ -12,7 +12,7 @@ import { addressNames } from '../data/catalogue.ts';
 import type { Records } from '../records/records.ts';
 import type { StaffRow } from '../records/staff-records.ts';
 import type { UserRow } from '../records/user-records.ts';
-import type { ChatRecords, MessageRecord, NewMessage, RoomRecord, RoomStatus } from '../records/chat-records.ts';
+import type { ChatRecords, MessageRecord, NewMessage, RoomRecord, RoomStatus, SharedChatRecords } from '../records/chat-records.ts';
 
 export type { RoomStatus };
 
@@ -93,11 +93,22 @@ export class RoomStore {
     /** Where operators fetch a clip of a room, by its name. */
     private readonly clipUrl: (name: string) => string,
     /** Other nodes of the center change the same rooms: the database, not this memory, has the last word. */
-    readonly shared: boolean,
-  ) {}
+    private readonly sharedRecords: SharedChatRecords | undefined,
+  ) {
+    this.shared = sharedRecords !== undefined;
+  }
 
-  static async load(accounts: Records, records: ChatRecords, clipUrl: (name: string) => string, shared = false): Promise<RoomStore> {
-    const store = new RoomStore(accounts, records, clipUrl, shared);
+  /** Other nodes of the center change the same rooms (the records are `sharedRecords`). */
+  readonly shared: boolean;
+
+  /** With `sharedRecords` (the same as `records`), on several nodes. */
+  static async load(
+    accounts: Records,
+    records: ChatRecords,
+    clipUrl: (name: string) => string,
+    sharedRecords?: SharedChatRecords,
+  ): Promise<RoomStore> {
+    const store = new RoomStore(accounts, records, clipUrl, sharedRecords);
     // What was kept before this start reached whoever was there then; it is history now.
     store.relayedUpTo = await records.lastMessageId();
     for (const record of await records.openRooms()) {
@@ -406,11 +417,10 @@ export class RoomStore {
    * time stamp and text).
    */
   async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T, enter?: () => boolean): Promise<T | undefined> {
-    if (this.shared) {
+    if (this.sharedRecords) {
       if (enter && !enter()) return undefined;
-      const [rows, clips] = await Promise.all([this.records.messages(roomId), this.records.clipsOf(roomId)]);
-      const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
-      return then(rows.map((row) => this.roomMessage(row, mediaTypes.get(row.message))));
+      const kept = await this.sharedRecords.history(roomId);
+      return then(kept.map(({ record, mediaType }) => this.roomMessage(record, mediaType)));
     }
     for (;;) {
       const upTo = this.relayedUpTo;

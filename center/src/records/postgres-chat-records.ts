@@ -10,6 +10,12 @@ interface RoomWithOperators extends RoomRow {
 
 const roomWithOperators = (row: RoomWithOperators): RoomRecord => roomOf(row, (row.operators ?? []).map(Number));
 
+/** A message read with the media type of the clip it announces, if it does. */
+const withMediaType = (row: MessageRow & { media_type: string | null }) => ({
+  record: messageOf(row),
+  ...(row.media_type === null ? {} : { mediaType: row.media_type }),
+});
+
 type Client = pg.PoolClient;
 
 interface Write {
@@ -113,7 +119,17 @@ export class PostgresChatRecords implements SharedChatRecords {
        ORDER BY messages.id`,
       [since.map((room) => room.roomId), since.map((room) => room.from), until],
     );
-    return rows.map((row) => ({ record: messageOf(row), ...(row.media_type === null ? {} : { mediaType: row.media_type }) }));
+    return rows.map(withMediaType);
+  }
+
+  async history(roomId: number): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
+    const rows = await this.rows<MessageRow & { media_type: string | null }>(
+      `SELECT messages.*, clips.media_type FROM messages
+       LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
+       WHERE messages.room_id = $1 ORDER BY messages.id`,
+      [roomId],
+    );
+    return rows.map(withMediaType);
   }
 
   async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
