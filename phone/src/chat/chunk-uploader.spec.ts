@@ -94,6 +94,8 @@ describe('ChunkUploader', () => {
       expect(socket.payloads('message')).toHaveLength(1);
       expect(socket.payloads('base')).toHaveLength(9);
       expect(socket.payloads('base')[0]).toBe('--START_video');
+      // The bar shows what the center has taken, not what is on its way.
+      expect(progress).toEqual([[0, 10]]);
       socket.answer('base', 'OK');
       expect(socket.payloads('base')).toHaveLength(9);
       socket.answer('base', 'OK');

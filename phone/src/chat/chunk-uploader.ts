@@ -109,9 +109,15 @@ export class ChunkUploader {
     });
   }
 
-  /** The start marker, then chunks while fewer than `inFlight` are unanswered; the end marker once all are taken. */
+  /**
+   * The start marker, then chunks while fewer than `inFlight` are unanswered; the end marker once all are
+   * taken. The progress callback is told (n, `chunks`) once n chunks are taken, n from 0 to `chunks` - 1,
+   * as one at a time tells it before chunk n goes: the bar shows what the center has, not what is on
+   * its way.
+   */
   private sendInFlight(): void {
     this.socket?.emit('base', `--START_${this.type}`, (answer: unknown) => this.answered(answer, false));
+    this.progressCallback?.(0, this.chunks);
     this.sendMore();
   }
 
@@ -121,7 +127,6 @@ export class ChunkUploader {
     while (!this.stopped && this.taken + this.unanswered < total && this.unanswered < this.inFlight) {
       this.currentChunk = this.taken + this.unanswered;
       this.unanswered++;
-      this.onProgress();
       this.socket?.emit('base', this.sliceChunk(), (answer: unknown) => this.answered(answer, true));
     }
   }
@@ -136,8 +141,9 @@ export class ChunkUploader {
     if (!chunk) return;
     this.unanswered--;
     this.taken++;
-    if (this.taken === Math.max(this.chunks, 1)) this.sendEnd();
-    else this.sendMore();
+    if (this.taken === Math.max(this.chunks, 1)) return this.sendEnd();
+    this.progressCallback?.(this.taken, this.chunks);
+    this.sendMore();
   }
 
   onProgress(): void {
