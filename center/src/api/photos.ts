@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { flushFolder } from '../storage/flush-folder.ts';
 
 /** The largest photograph taken, decoded. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -9,22 +10,49 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Stored names: 128 random bits in hex and ".jpg"; nothing else is ever opened from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
+/** What a photograph's file needs of the disk; a test hands in one that notes the order of it all. */
+export interface PhotoDisk {
+  /** Makes the file, which must not exist yet, for the center alone. */
+  create(path: string): Promise<Pick<FileHandle, 'writeFile' | 'datasync' | 'close'>>;
+  flushFolder(folder: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+const theDisk: PhotoDisk = {
+  create: (path) => open(path, 'wx', 0o600),
+  flushFolder,
+  remove: (path) => unlink(path),
+};
+
 /**
  * The document photographs on disk. Written and removed with asynchronous calls, since a registration
  * brings up to 20 MB of them and the event loop that would wait for the disk also relays the chats.
  */
 export class PhotoStore {
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly disk: PhotoDisk = theDisk,
+  ) {}
 
-  /** Writes a new photograph under a fresh random name and returns the name. */
+  /**
+   * Writes a new photograph under a fresh random name and returns the name, once the file and its name
+   * in the folder are on the disk: the registration that names it is answered as stored after this.
+   */
   async save(bytes: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const path = join(this.folder, name);
+    const file = await this.disk.create(path);
     try {
-      await writeFile(path, bytes, { flag: 'wx', mode: 0o600 });
+      try {
+        await file.writeFile(bytes);
+        await file.datasync();
+      } finally {
+        await file.close();
+      }
+      await this.disk.flushFolder(this.folder);
     } catch (error) {
-      // A disk that filled up midway leaves part of a file: nothing of it is kept.
-      await unlink(path).catch(() => undefined);
+      // A disk that filled up or failed midway leaves part of a file: nothing of it is kept.
+      await this.disk.remove(path).catch(() => undefined);
       throw error;
     }
     return name;
@@ -32,7 +60,7 @@ export class PhotoStore {
 
   async remove(names: Iterable<string>): Promise<void> {
     await Promise.all(
-      [...names].filter((name) => PHOTO_NAME.test(name)).map((name) => unlink(join(this.folder, name)).catch(() => undefined)),
+      [...names].filter((name) => PHOTO_NAME.test(name)).map((name) => this.disk.remove(join(this.folder, name)).catch(() => undefined)),
     );
   }
 

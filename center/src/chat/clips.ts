@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { flushFolder } from '../storage/flush-folder.ts';
 
 /** Characters of base64 text in one chunk, as the phone sends them. */
 export const CHUNK_SIZE = 25_600;
@@ -47,14 +48,7 @@ export interface ClipDisk {
 
 const theDisk: ClipDisk = {
   create: (path) => open(path, 'wx', 0o600),
-  async flushFolder(folder) {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  flushFolder,
   remove: (path) => unlink(path),
 };
 
