@@ -2,14 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { ClipUpload, type ClipDisk } from '../src/chat/clips.ts';
+import { ClipUpload } from '../src/chat/clips.ts';
+import type { FileDisk } from '../src/storage/file-disk.ts';
 import { chatHub, roomRequest } from './chat-hub.ts';
 import { emitAck, waitUntil } from './helpers.ts';
 
 /** A disk that keeps nothing but notes, in order, what the clip asked of it. */
 function notingDisk() {
   const steps: string[] = [];
-  const disk: ClipDisk = {
+  const disk: FileDisk = {
     async create(path) {
       steps.push(`create ${path.split('/').at(-1)}`);
       return {
@@ -19,7 +20,7 @@ function notingDisk() {
         },
         datasync: async () => void steps.push('flush file'),
         close: async () => void steps.push('close'),
-      } as unknown as Awaited<ReturnType<ClipDisk['create']>>;
+      } as unknown as Awaited<ReturnType<FileDisk['create']>>;
     },
     flushFolder: async (folder) => void steps.push(`flush folder ${folder}`),
     remove: async (path) => void steps.push(`remove ${path.split('/').at(-1)}`),

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhotoStore, type PhotoDisk } from '../src/api/photos.ts';
+import { PhotoStore } from '../src/api/photos.ts';
+import type { FileDisk } from '../src/storage/file-disk.ts';
 
 /** A disk that keeps nothing but notes, in order, what the store asked of it; `failAt` makes one step fail. */
 function notingDisk(failAt?: string) {
@@ -11,14 +12,14 @@ function notingDisk(failAt?: string) {
     steps.push(what);
     if (what === failAt) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
   };
-  const disk: PhotoDisk = {
+  const disk: FileDisk = {
     create: async () => {
       await step('create');
       return {
         writeFile: async (bytes: Buffer) => step(`write ${bytes.length}`),
         datasync: () => step('flush file'),
         close: () => step('close'),
-      } as unknown as Awaited<ReturnType<PhotoDisk['create']>>;
+      } as unknown as Awaited<ReturnType<FileDisk['create']>>;
     },
     flushFolder: (folder) => step(`flush folder ${folder}`),
     remove: () => step('remove'),

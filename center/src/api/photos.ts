@@ -1,28 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { flushFolder } from '../storage/flush-folder.ts';
+import { theDisk, type FileDisk } from '../storage/file-disk.ts';
 
 /** The largest photograph taken, decoded. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** Stored names: 128 random bits in hex and ".jpg"; nothing else is ever opened from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
-
-/** What a photograph's file needs of the disk; a test hands in one that notes the order of it all. */
-export interface PhotoDisk {
-  /** Makes the file, which must not exist yet, for the center alone. */
-  create(path: string): Promise<Pick<FileHandle, 'writeFile' | 'datasync' | 'close'>>;
-  flushFolder(folder: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
-
-const theDisk: PhotoDisk = {
-  create: (path) => open(path, 'wx', 0o600),
-  flushFolder,
-  remove: (path) => unlink(path),
-};
 
 /**
  * The document photographs on disk. Written and removed with asynchronous calls, since a registration
@@ -31,7 +16,7 @@ const theDisk: PhotoDisk = {
 export class PhotoStore {
   constructor(
     private readonly folder: string,
-    private readonly disk: PhotoDisk = theDisk,
+    private readonly disk: FileDisk = theDisk,
   ) {}
 
   /**

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { flushFolder } from '../storage/flush-folder.ts';
+import { theDisk, type FileDisk } from '../storage/file-disk.ts';
 
 /** Characters of base64 text in one chunk, as the phone sends them. */
 export const CHUNK_SIZE = 25_600;
@@ -37,21 +36,6 @@ export function sniffMediaType(head: Buffer, type: 'audio' | 'video'): string {
 
 export type ChunkResult = 'OK' | 'Error';
 
-/** What a clip's file needs of the disk; a test hands in one that notes the order of it all. */
-export interface ClipDisk {
-  /** Makes the file, which must not exist yet, for the center alone. */
-  create(path: string): Promise<Pick<FileHandle, 'write' | 'datasync' | 'close'>>;
-  /** Flushes a folder's entries, so that a file made in it is still found after a power cut. */
-  flushFolder(folder: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
-
-const theDisk: ClipDisk = {
-  create: (path) => open(path, 'wx', 0o600),
-  flushFolder,
-  remove: (path) => unlink(path),
-};
-
 /**
  * One clip arriving in chunks on one socket: base64 text is decoded as it comes (a remainder of fewer
  * than four characters waits for the next chunk) and written to its file, so a large clip never sits
@@ -65,7 +49,7 @@ const theDisk: ClipDisk = {
  */
 export class ClipUpload {
   readonly name = randomBytes(16).toString('hex');
-  private file: Awaited<ReturnType<ClipDisk['create']>> | undefined;
+  private file: Awaited<ReturnType<FileDisk['create']>> | undefined;
   private carry = '';
   private bytes = 0;
   private unflushed = 0;
@@ -85,7 +69,7 @@ export class ClipUpload {
 
   constructor(
     private readonly folder: string,
-    private readonly disk: ClipDisk = theDisk,
+    private readonly disk: FileDisk = theDisk,
   ) {}
 
   private get path(): string {

@@ -94,12 +94,12 @@ export class RoomStore {
     private readonly clipUrl: (name: string) => string,
     /** Other nodes of the center change the same rooms: the database, not this memory, has the last word. */
     private readonly sharedRecords: SharedChatRecords | undefined,
-  ) {
-    this.shared = sharedRecords !== undefined;
-  }
+  ) {}
 
   /** Other nodes of the center change the same rooms (the records are `sharedRecords`). */
-  readonly shared: boolean;
+  get shared(): boolean {
+    return this.sharedRecords !== undefined;
+  }
 
   /** With `sharedRecords` (the same as `records`), on several nodes. */
   static async load(
