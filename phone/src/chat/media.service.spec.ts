@@ -8,6 +8,7 @@ import { FileReading } from '../device/file-reader';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
 import { catalogueLoaderProvider, catalogueTranslator } from '../testing/catalogue-translator';
 import { AppSettings } from '../app/app-settings';
+import { testSettings } from '../testing/test-settings';
 import { MediaService, clipDirectory, escapeClipName } from './media.service';
 
 const clip: CapturedFile = { name: 'clip 1.mp4', fullPath: 'file:///storage/DCIM/clip%201.mp4' };
@@ -23,15 +24,7 @@ async function setUp(
     features?: string[];
   } = {},
 ) {
-  AppSettings.configure({
-    API_URL: 'https://center.example/api',
-    CLIENT_ID: '1',
-    CLIENT_SECRET: 'aB3dE5gH7jK9mN1pQ3sT5vX7zA9cE1gI3kM5oQ7s',
-    SOCKET_URL: 'https://center.example',
-    SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-    HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
-    CENTER_FEATURES: options.features ?? [],
-  });
+  AppSettings.configure(testSettings(options.features ?? []));
   const alerts: AlertOptions[] = [];
   const log: string[] = [];
   const permissions = {

@@ -2,18 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppSettings } from '../app/app-settings';
+import { testSettings } from '../testing/test-settings';
 import { MyDataService } from './my-data.service';
 
 function setUp(): { myData: MyDataService; backend: HttpTestingController } {
-  AppSettings.configure({
-    API_URL: 'https://center.example/api',
-    CLIENT_ID: '1',
-    CLIENT_SECRET: 'aB3dE5gH7jK9mN1pQ3sT5vX7zA9cE1gI3kM5oQ7s',
-    SOCKET_URL: 'https://center.example',
-    SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-    HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
-    CENTER_FEATURES: ['myData'],
-  });
+  AppSettings.configure(testSettings(['myData']));
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
   return { myData: TestBed.inject(MyDataService), backend: TestBed.inject(HttpTestingController) };
 }
