@@ -1,7 +1,7 @@
 import { test as base, expect, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
-import { Center } from './center';
+import { Center, type CenterOptions } from './center';
 
 // The tests' own requests to a center each go on a connection of their own, never on one kept alive in
 // the worker's pool. The worker's event loop stops for seconds at a time on a busy machine (an account is
@@ -33,16 +33,23 @@ export interface WorkerFixtures {
   center: Center;
 }
 
-export const test = base.extend<Fixtures, WorkerFixtures>({
-  center: [
-    async ({}, use) => {
-      const center = new Center();
+/** A center started once per worker, with `env` on top of the test settings. */
+function centerOfWorker(
+  env?: CenterOptions['env'],
+): [(args: object, use: (center: Center) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
+    async ({}, use: (center: Center) => Promise<void>) => {
+      const center = new Center({ env });
       await center.start();
       await use(center);
       await center.stop();
     },
     { scope: 'worker' },
-  ],
+  ];
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  center: centerOfWorker(),
 
   baseURL: async ({ center }, use) => {
     await use(center.url);
@@ -107,6 +114,11 @@ export async function untilStill(page: Page): Promise<void> {
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
+}
+
+/** The same tests against a center of their own, started with these settings. */
+export function withCenter(env: CenterOptions['env']) {
+  return test.extend<object, WorkerFixtures>({ center: centerOfWorker(env) });
 }
 
 export { expect };

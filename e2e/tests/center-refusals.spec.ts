@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { Center } from '../support/center';
 import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
-import { test as base, expect } from '../support/fixtures';
+import { expect, withCenter } from '../support/fixtures';
 import { OperatorClient } from '../support/operator';
 import { alertDialog } from '../support/sign-in';
 import { choose, openSignUp } from '../support/sign-up';
@@ -9,17 +8,7 @@ import { choose, openSignUp } from '../support/sign-up';
 const SHOTS = process.env.SHOTS_DIR;
 
 /** A center that takes one registration per address, and whose disk floor no disk reaches. */
-const test = base.extend<object, { center: Center }>({
-  center: [
-    async ({}, use) => {
-      const center = new Center({ env: { REGISTRATION_RATE: '1', DISK_FLOOR_MB: '1000000000' } });
-      await center.start();
-      await use(center);
-      await center.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = withCenter({ REGISTRATION_RATE: '1', DISK_FLOOR_MB: '1000000000' });
 
 test.use({ geolocation: SOFIA, permissions: ['geolocation', 'camera', 'microphone'] });
 

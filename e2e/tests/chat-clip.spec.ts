@@ -1,6 +1,5 @@
 import type { WebSocketRoute } from '@playwright/test';
-import { Center } from '../support/center';
-import { test, expect } from '../support/fixtures';
+import { test, expect, withCenter } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat, operatorTakes } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
 import { PATIENCE_MS } from '../support/patience';
@@ -133,17 +132,7 @@ for (const clip of CASES) {
 }
 
 /** A center that announces none of its additions, as one that speaks only the common protocol. */
-const plainCenter = test.extend<object, { center: Center }>({
-  center: [
-    async ({}, use) => {
-      const center = new Center({ env: { ANNOUNCE_FEATURES: '0' } });
-      await center.start();
-      await use(center);
-      await center.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const plainCenter = withCenter({ ANNOUNCE_FEATURES: '0' });
 
 plainCenter(
   'a clip goes one chunk at a time, whole, to a center that does not take chunks in flight',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { test as base, expect, type Account } from '../support/fixtures';
+import { expect, type Account, withCenter } from '../support/fixtures';
 import { Center } from '../support/center';
 import { chatScreen, withoutCenterAdditions } from '../support/chat-screen';
 import { PhoneUser, openConsole } from '../support/console';
@@ -10,17 +10,7 @@ import { alertDialog, nextAlertPresented, signIn } from '../support/sign-in';
 const SHOTS = process.env.SHOTS_DIR;
 
 /** A center whose practice responder answers after two seconds, so that a test sees it answer. */
-const test = base.extend<object, { center: Center }>({
-  center: [
-    async ({}, use) => {
-      const center = new Center({ env: { PRACTICE_ANSWER_AFTER_MS: '2000' } });
-      await center.start();
-      await use(center);
-      await center.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = withCenter({ PRACTICE_ANSWER_AFTER_MS: '2000' });
 
 test.use({ geolocation: { latitude: 42.6977, longitude: 23.3219 }, permissions: ['geolocation'] });
 

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
-import { Center } from '../support/center';
+import { expect, withCenter } from '../support/fixtures';
 import { expectNothingCut, signIn, switchToEnglish } from '../support/sign-in';
 
 const VIDEOS = {
@@ -12,17 +11,7 @@ const VIDEOS = {
 const SHOTS = process.env.SHOTS_DIR;
 
 /** These screens need a center whose deployment has its four help videos set. */
-const test = base.extend<object, { center: Center }>({
-  center: [
-    async ({}, use) => {
-      const center = new Center({ env: VIDEOS });
-      await center.start();
-      await use(center);
-      await center.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = withCenter(VIDEOS);
 
 /** The video host is outside this machine's reach: it answers with a bare player page. */
 async function serveVideoHost(page: Page): Promise<void> {
