@@ -178,7 +178,7 @@ async function window(workers, system, seconds, settleMs = SETTLE_TIMEOUT_MS) {
 async function stats(workers, system) {
   const answers = await command(workers, 'stats', { cmd: 'stats', system });
   await command(workers, 'reset', { cmd: 'reset', system });
-  const total = { userSent: 0, repliesSent: 0, twice: 0 };
+  const total = { userSent: 0, repliesSent: 0, twice: 0, replayedToPhones: 0, historyMessages: 0, historyAnswers: 0 };
   const missing = { atOperator: 0, userEcho: 0, atUser: 0, replyEcho: 0 };
   const latencies = [];
   const returns = [];
@@ -197,6 +197,7 @@ async function stats(workers, system) {
     lost,
     missing,
     twice: total.twice,
+    replayed: { toPhones: total.replayedToPhones, historyMessages: total.historyMessages, historyAnswers: total.historyAnswers },
     sent: total.userSent + total.repliesSent,
     returns,
   };
@@ -249,10 +250,20 @@ async function killOne(workers, name, cluster) {
       )}`,
     );
     console.log(
-      `    signed in and back in the room after connecting: ${spread(
-        came.map((entry) => entry.at - entry.reconnectedAt),
+      `    signed in after connecting: ${spread(
+        came.map((entry) => entry.signedInAt - entry.reconnectedAt),
         inSeconds,
       )}`,
+    );
+    console.log(
+      `    back in the room after signing in: ${spread(
+        came.map((entry) => entry.at - entry.signedInAt),
+        inSeconds,
+      )}`,
+    );
+    const { toPhones, historyMessages, historyAnswers } = failover.replayed;
+    console.log(
+      `    sent again to the returning clients: ${toPhones} messages to phones (a frame each), ${historyMessages} messages in ${historyAnswers} history answers to consoles`,
     );
     console.log(
       `    tries to connect: ${spread(

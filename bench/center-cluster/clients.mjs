@@ -19,6 +19,11 @@ function newStats() {
     replyEcho: new Set(),
     twice: 0,
     latencies: [],
+    // What the returning clients were sent again: the phones' "msg" frames while rejoining, and the
+    // messages of the consoles' history answers (one frame each).
+    replayedToPhones: 0,
+    historyMessages: 0,
+    historyAnswers: 0,
   };
 }
 
@@ -104,11 +109,12 @@ function holding(socket, rejoin, onBack) {
     client.rejoining = true;
     const reconnectedAt = Date.now();
     try {
-      await rejoin();
+      let signedInAt = 0;
+      await rejoin(() => (signedInAt = Date.now()));
       client.rejoining = false;
       client.up = true;
       for (const [event, payload] of [...client.unconfirmed.values(), ...client.held.splice(0)]) socket.emit(event, payload);
-      onBack(client.droppedAt, reconnectedAt, Date.now(), attempts);
+      onBack(client.droppedAt, reconnectedAt, signedInAt, Date.now(), attempts);
       attempts = 0;
     } catch {
       client.rejoining = false;
@@ -123,7 +129,8 @@ async function setup({ system, url, users, operators }) {
   const answered = new Set();
   const state = { stats: newStats(), sending: [], sockets: [], returns: [] };
   systems.set(system, state);
-  const back = (droppedAt, reconnectedAt, at, attempts) => state.returns.push({ droppedAt, reconnectedAt, at, attempts });
+  const back = (droppedAt, reconnectedAt, signedInAt, at, attempts) =>
+    state.returns.push({ droppedAt, reconnectedAt, signedInAt, at, attempts });
 
   const operatorClients = [];
   await inBatches(operators, 25, async (operator) => {
@@ -154,17 +161,21 @@ async function setup({ system, url, users, operators }) {
       }
     };
     // Back after a lost node, the console reads the conversations it holds again: what came meanwhile.
-    const signIn = async (again = false) => {
+    const signIn = async (again = false, signedIn = () => undefined) => {
       const answer = await ack(socket, 'authenticate', { token: operator.token });
       if (!answer?.ok) throw new Error('operator authentication refused');
+      signedIn();
       if (!again) return;
       for (const roomId of roomIds) {
         const history = await ack(socket, 'history', { roomId });
-        if (history?.ok) for (const message of history.messages) received(roomId, message, true);
+        if (!history?.ok) continue;
+        state.stats.historyAnswers++;
+        state.stats.historyMessages += history.messages.length;
+        for (const message of history.messages) received(roomId, message, true);
       }
     };
     await signIn();
-    const client = holding(socket, () => signIn(true), back);
+    const client = holding(socket, (signedIn) => signIn(true, signedIn), back);
     self.client = client;
     operatorClients.push({ client, operator, roomIds });
     socket.on('roomMessage', ({ roomId, message }) => received(roomId, message));
@@ -175,9 +186,13 @@ async function setup({ system, url, users, operators }) {
     const socket = socketTo(url, '');
     state.sockets.push(socket);
     await connected(socket);
-    const enter = async () => {
+    // As the phone: back in the room, it asks only from the center's time of the newest message it has.
+    let newestAt = null;
+    const enter = async (signedIn = () => undefined) => {
       if ((await ack(socket, 'authenticate', { token: user.token })) !== 'success') throw new Error('user authentication refused');
-      const answer = await ack(socket, 'newRoom', { userId: user.id, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      signedIn();
+      const since = newestAt === null ? {} : { since: newestAt };
+      const answer = await ack(socket, 'newRoom', { userId: user.id, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg', ...since });
       if (!answer?.ok) throw new Error(`newRoom refused: ${JSON.stringify(answer)}`);
       return answer.roomId;
     };
@@ -185,6 +200,8 @@ async function setup({ system, url, users, operators }) {
     const client = holding(socket, enter, back);
     socket.on('msg', (message) => {
       const { stats } = state;
+      if (client.rejoining) stats.replayedToPhones++;
+      if (typeof message.at === 'string' && (newestAt === null || message.at > newestAt)) newestAt = message.at;
       const text = message.message;
       if (message.userType === 'operator' && text.startsWith('o|')) {
         const [, index, seq, sent] = text.split('|');
@@ -267,6 +284,9 @@ process.on('message', async (command) => {
           missing: flows(stats),
           twice: stats.twice,
           latencies: stats.latencies,
+          replayedToPhones: stats.replayedToPhones,
+          historyMessages: stats.historyMessages,
+          historyAnswers: stats.historyAnswers,
         },
         returns,
       });

@@ -4,6 +4,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addUser, collect, emitAck, next, signIn, startCenter, waitUntil, type TestCenter, sqliteOf } from './helpers.ts';
 import { chatHub, roomRequest } from './chat-hub.ts';
+import { REPLAY_MARGIN_MS } from '../src/chat/hub.ts';
 
 const CHUNK = 25_600;
 
@@ -133,19 +134,17 @@ describe('the chat hub', () => {
     await waitUntil(() => received.length === 4 && atOperator.length === 4);
     // The phone hears its own messages back once they are on the disk, in order; the operator's answer
     // may come before them (the phone shows its own from the moment they are sent).
+    // Each with the center's time of it, the one the console is given.
+    const centerTime = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(received.filter((m) => m.userType === 'user')).toEqual([
-      { userTimeStamp: '2026-01-01T10:00:00.000Z', message: '{"lat":42.7,"lng":23.32}', type: 'gps', userType: 'user' },
-      { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple', userType: 'user' },
-      { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex', userType: 'user' },
+      { userTimeStamp: '2026-01-01T10:00:00.000Z', message: '{"lat":42.7,"lng":23.32}', type: 'gps', userType: 'user', at: centerTime },
+      { userTimeStamp: '2026-01-01T10:00:01.000Z', message: 'Помощ, пожар', type: 'simple', userType: 'user', at: centerTime },
+      { userTimeStamp: '2026-01-01T10:00:02.000Z', message: 'Помощ, пожар на', type: 'complex', userType: 'user', at: centerTime },
     ]);
     expect(received.filter((m) => m.userType === 'operator')).toEqual([
-      {
-        userTimeStamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-        message: 'Идваме',
-        type: 'simple',
-        userType: 'operator',
-      },
+      { userTimeStamp: centerTime, message: 'Идваме', type: 'simple', userType: 'operator', at: centerTime },
     ]);
+    expect(new Set(received.map((m) => m.at))).toEqual(new Set(atOperator.map((m) => m.message.at)));
     expect(atOperator.map((m) => [m.roomId, m.message.userType, m.message.message])).toEqual([
       [waiting.id, 'user', '{"lat":42.7,"lng":23.32}'],
       [waiting.id, 'user', 'Помощ, пожар'],
@@ -224,6 +223,49 @@ describe('the chat hub', () => {
     await joined;
     await waitUntil(() => replay.length === 1);
     expect(replay[0]).toMatchObject({ message: 'first words', userType: 'user' });
+    await emitAck(ops, 'close', { roomId });
+  });
+
+  it('sends a returning phone, and a console asking again, only the messages from a while before the time they name', async () => {
+    const { socket: ops } = await operator();
+    const phone = await userInRoom();
+    const roomId = await roomOf(ops);
+    await emitAck(ops, 'join', { roomId });
+    const heard = collect(phone, 'msg');
+    expect(await emitAck(phone, 'message', { userTimeStamp: 't1', message: 'older', type: 'simple' })).toEqual({ ok: true });
+    await waitUntil(() => heard.length === 1);
+    const olderAt: string = heard[0].at;
+    // The next message has a later time than the first.
+    await waitUntil(() => Date.now() > Date.parse(olderAt));
+    expect(await emitAck(phone, 'message', { userTimeStamp: 't2', message: 'newer', type: 'simple' })).toEqual({ ok: true });
+    expect((await emitAck(ops, 'message', { roomId, message: 'answer' })).ok).toBe(true);
+    await waitUntil(() => heard.length === 3);
+    const newerAt: string = heard.find((m) => m.message === 'newer').at;
+    // A time whose margin reaches back exactly to the second message: that one on, the first not.
+    const since = new Date(Date.parse(newerAt) + REPLAY_MARGIN_MS).toISOString();
+    phone.disconnect();
+
+    for (const [asked, expected] of [
+      [since, ['newer', 'answer']],
+      // A time the center cannot read gets the whole history, as a phone that names none.
+      ['not a time', ['older', 'newer', 'answer']],
+      [undefined, ['older', 'newer', 'answer']],
+    ] as const) {
+      const again = await hub.phone(userToken);
+      const replay = collect(again, 'msg');
+      const answer = await emitAck(again, 'newRoom', { ...roomRequest(userId, 'bg', { lat: 1, lng: 2 }), since: asked });
+      expect(answer).toMatchObject({ ok: true, roomId });
+      expect(
+        replay.map((m) => m.message),
+        String(asked),
+      ).toEqual(expected);
+      const history = await emitAck(ops, 'history', { roomId, since: asked });
+      expect(
+        history.messages.map((m: any) => m.message),
+        String(asked),
+      ).toEqual(expected);
+      again.disconnect();
+    }
     await emitAck(ops, 'close', { roomId });
   });
 

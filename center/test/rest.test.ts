@@ -71,7 +71,16 @@ describe('the web build and the phone settings', () => {
       SOCKET_URL: `http://localhost:${port}`,
       SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
       HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
-      CENTER_FEATURES: ['roomAck', 'openRoom', 'myData', 'messageState', 'positionUpdates', 'practiceChat', 'clipChunksInFlight'],
+      CENTER_FEATURES: [
+        'roomAck',
+        'openRoom',
+        'myData',
+        'messageState',
+        'positionUpdates',
+        'practiceChat',
+        'clipChunksInFlight',
+        'replaySince',
+      ],
     });
     expect(center.secret).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(readFileSync(join(center.dataDir, 'client-secret'), 'utf8').trim()).toBe(center.secret);

@@ -112,11 +112,13 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
       [`${second}@1`, undefined],
     ]);
     expect(await records.keptBetween([], at(3))).toEqual([]);
-    // A room's whole history in one read, with the clip's media type.
+    // A room's whole history in one read, with the clip's media type; from a time on, that time included.
     expect((await records.history(second)).map(({ record, mediaType }) => [record.message, mediaType])).toEqual([
       ['clip-kept', 'audio/webm'],
       [`${second}@1`, undefined],
     ]);
+    expect((await records.history(first, at(3))).map(({ record }) => record.message)).toEqual([`${first}@3`, `${first}@4`]);
+    expect(await records.history(first, at(5))).toEqual([]);
   });
 });
 

@@ -55,6 +55,11 @@ export interface NewRoomRequest {
   name: string;
   gps?: RoomCoords;
   lang: RoomLanguage;
+  /**
+   * Back in a room after a lost connection: the center's time (`at`) of the newest message the phone
+   * has of it (`replaySince`). The room's messages are then sent again only from a while before it.
+   */
+  since?: string;
 }
 
 /** What went wrong at the center itself: the change could not be kept. Any acknowledged event may answer it. */
@@ -94,6 +99,8 @@ export interface ChatMessage {
   message: string;
   type: MessageType;
   userType: Sender;
+  /** The center's time of the message, where the center gives it (`replaySince`). */
+  at?: string;
 }
 
 /** A chunk of a clip's base64 text (at most 25,600 characters), the end marker, or the start marker (`clipChunksInFlight`). */
@@ -292,7 +299,11 @@ export interface OperatorClientEvents {
   join: (payload: RoomRequest, ack?: (answer: RoomAnswer) => void) => void;
   message: (payload: OperatorMessageRequest, ack?: (answer: OperatorMessageAnswer) => void) => void;
   close: (payload: RoomRequest, ack?: (answer: CloseAnswer) => void) => void;
-  history: (payload: RoomRequest, ack: (answer: HistoryAnswer) => void) => void;
+  /**
+   * A room's messages; with `since` (the center's time of the newest message the console has of the
+   * room, back after a lost connection), only those from a while before it.
+   */
+  history: (payload: RoomRequest & { since?: string }, ack: (answer: HistoryAnswer) => void) => void;
   /** The console has had the user's messages up to this one on screen, while its page was in sight. */
   seen: (payload: RoomRequest & { userTimeStamp: string }) => void;
   /** Asks the room's phone for a fresh position. */

@@ -20,5 +20,10 @@
  *   still taken one after the other, in the order they came; once one of them is refused, every later
  *   chunk of that upload is refused too, up to its end marker or the next start marker, so that the
  *   chunks already on their way never become a clip of their own.
+ * - `replaySince`: every "msg" carries the center's time of the message, `at`; a phone back in its room
+ *   after a lost connection names the newest it has in "newRoom" (or "practiceRoom") as `since`, and
+ *   the center sends the room's messages again only from a while before that time, instead of all of
+ *   them. The phone still tells a replayed message from a new one by itself.
  */
-export type CenterFeature = 'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates' | 'practiceChat' | 'clipChunksInFlight';
+export type CenterFeature =
+  'roomAck' | 'openRoom' | 'myData' | 'messageState' | 'positionUpdates' | 'practiceChat' | 'clipChunksInFlight' | 'replaySince';

@@ -4,6 +4,7 @@ import {
   MAX_MESSAGE_LENGTH,
   OPERATOR_NAMESPACE,
   SOCKET_PATH,
+  type ChatMessage,
   type ClipChunkAnswer,
   type CloseAnswer,
   type HistoryAnswer,
@@ -69,6 +70,33 @@ export const MESSAGE_BURST_SECONDS = 3;
 /** Clips one room may take in CLIP_WINDOW_MS: a few in an emergency, not a disk filled through one chat. */
 export const CLIPS_PER_ROOM = 10;
 export const CLIP_WINDOW_MS = 10 * 60_000;
+
+/**
+ * A client back in its room after a lost connection that names the center's time of the newest message
+ * it has (`since`) is sent the room's messages again from this long before that time on, not all of
+ * them. A message it may have missed can be older than the newest it got: one node keeps and relays its
+ * messages in the order of their times, but a message of another node reaches the client's node only
+ * once that node has kept it (milliseconds, a few seconds on a machine loaded far beyond its share) and
+ * its relay has come across, and the clocks of the nodes' machines may differ a little. The margin is
+ * well beyond all of these together; the client knows a message it already has.
+ */
+export const REPLAY_MARGIN_MS = 10_000;
+
+/** Where what a returning client is sent again starts, from the time it names; undefined for the whole history. */
+function replayFrom(since: unknown): string | undefined {
+  if (typeof since !== 'string' || since.length > 40) return undefined;
+  const start = new Date(Date.parse(since) - REPLAY_MARGIN_MS);
+  return Number.isNaN(start.getTime()) ? undefined : start.toISOString();
+}
+
+/** A message of the room as the phone receives it on "msg", with the center's time of it. */
+const toPhone = (message: RoomMessage): ChatMessage => ({
+  userTimeStamp: message.userTimeStamp,
+  message: message.message,
+  type: message.type,
+  userType: message.userType,
+  at: message.at,
+});
 
 /** An acknowledgement, answered with what the contract says its event answers. */
 type Ack<Answer> = (answer: Answer) => void;
@@ -384,11 +412,16 @@ export async function attachChatHub(
             { roomId: room.id, sender: 'operator', staffId: null, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
             {
               kept: () => {
-                users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' });
-                operators.to(userRoom(room.id)).emit('roomMessage', {
-                  roomId: room.id,
-                  message: { userTimeStamp: at, message: text, type: 'simple', userType: 'operator', at, responder: true },
-                });
+                const message: RoomMessage = {
+                  userTimeStamp: at,
+                  message: text,
+                  type: 'simple',
+                  userType: 'operator',
+                  at,
+                  responder: true,
+                };
+                users.to(userRoom(room.id)).emit('msg', toPhone(message));
+                operators.to(userRoom(room.id)).emit('roomMessage', { roomId: room.id, message });
                 kept();
               },
               refused,
@@ -436,8 +469,7 @@ export async function attachChatHub(
               .then((kept) => {
                 for (const { record, mediaType } of kept) {
                   const message = rooms.roomMessage(record, mediaType);
-                  const { userTimeStamp, type, userType } = message;
-                  users.local.to(userRoom(record.roomId)).emit('msg', { userTimeStamp, message: message.message, type, userType });
+                  users.local.to(userRoom(record.roomId)).emit('msg', toPhone(message));
                   operators.local.to(userRoom(record.roomId)).emit('roomMessage', { roomId: record.roomId, message });
                 }
               })
@@ -622,6 +654,8 @@ export async function attachChatHub(
           ? Math.min(Math.max(payload.gps.age, 0), 86_400)
           : 0;
       const positionAt = gps ? new Date(Date.now() - age * 1000).toISOString() : null;
+      // A phone back after a lost connection needs only what it may have missed.
+      const from = replayFrom(payload.since);
       const asked = payload.lang === 'bg' || payload.lang === 'en' ? payload.lang : undefined;
       // Without a language asked for, the room takes the account's.
       const user = asked ? undefined : await accounts.users.findById(auth.id).catch(() => undefined);
@@ -677,19 +711,14 @@ export async function attachChatHub(
                   socket.emit('operatorJoin');
                   void socket.join(joinedRoom(room.id));
                 }
-                for (const message of messages) {
-                  socket.emit('msg', {
-                    userTimeStamp: message.userTimeStamp,
-                    message: message.message,
-                    type: message.type,
-                    userType: message.userType,
-                  });
-                }
+                for (const message of messages) socket.emit('msg', toPhone(message));
                 if (room.readUpTo !== undefined) socket.emit('read', { userTimeStamp: room.readUpTo });
                 operators.to(userRoom(room.id)).emit('userReturned', { roomId: room.id, userId: auth.id, at: new Date().toISOString() });
                 confirm(room);
               },
               () => enter(room),
+              // The responder of a practice chat goes on from the whole of it.
+              room.practice ? undefined : from,
             );
           })
           .catch(failed(ack, 'newRoom'));
@@ -769,7 +798,7 @@ export async function attachChatHub(
               .to(userRoom(roomId))
               .emit('roomMessage', { roomId, message: { userTimeStamp, message: text, type, userType: 'user', at } }),
           kept: () => {
-            users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user' });
+            users.to(userRoom(roomId)).emit('msg', { userTimeStamp, message: text, type, userType: 'user', at });
             ack?.({ ok: true });
             if (room.practice) practice.userWrote(room, type, text);
           },
@@ -836,7 +865,7 @@ export async function attachChatHub(
           // Once the phone has its answer: in front of the clip in the chat, the answer would wait while
           // the phone draws it.
           announce = () => {
-            users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user' });
+            users.to(userRoom(room.id)).emit('msg', { userTimeStamp: at, message: clip.name, type, userType: 'user', at });
             operators.to(userRoom(room.id)).emit('roomMessage', {
               roomId: room.id,
               message: { userTimeStamp: at, message: clip.name, type, userType: 'user', at, clipUrl: clipUrl(clip.name), mediaType },
@@ -1050,7 +1079,7 @@ export async function attachChatHub(
         rooms.record(
           { roomId, sender: 'operator', staffId: auth.id, type: 'simple', message: text, userTimeStamp: at, createdAt: at },
           {
-            relay: () => users.to(userRoom(roomId)).emit('msg', { userTimeStamp: at, message: text, type: 'simple', userType: 'operator' }),
+            relay: () => users.to(userRoom(roomId)).emit('msg', toPhone(message)),
             kept: () => {
               operators.to(userRoom(roomId)).emit('roomMessage', { roomId, message });
               ack?.({ ok: true, message });
@@ -1144,7 +1173,12 @@ export async function attachChatHub(
         .then((room) => {
           if (!room) return ack({ ok: false, error: 'not_found' });
           audit(auth, 'room.history', room);
-          return rooms.withHistory(room.id, (messages) => ack({ ok: true, room: rooms.summary(room), messages }));
+          return rooms.withHistory(
+            room.id,
+            (messages) => ack({ ok: true, room: rooms.summary(room), messages }),
+            undefined,
+            isRecord(payload) ? replayFrom(payload.since) : undefined,
+          );
         })
         .catch(failed(ack, 'history'));
     });

@@ -415,11 +415,13 @@ export class RoomStore {
    * history is read after: nothing is lost between the two, and a message that was on its way from
    * another node at that moment may reach the socket twice (the phone and the console know it by its
    * time stamp and text).
+   *
+   * With `from`, only the messages kept at that time or later: those a returning client may have missed.
    */
-  async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T, enter?: () => boolean): Promise<T | undefined> {
+  async withHistory<T>(roomId: number, then: (messages: RoomMessage[]) => T, enter?: () => boolean, from?: string): Promise<T | undefined> {
     if (this.sharedRecords) {
       if (enter && !enter()) return undefined;
-      const kept = await this.sharedRecords.history(roomId);
+      const kept = await this.sharedRecords.history(roomId, from);
       return then(kept.map(({ record, mediaType }) => this.roomMessage(record, mediaType)));
     }
     for (;;) {
@@ -430,7 +432,11 @@ export class RoomStore {
       if (this.relayedUpTo !== upTo) continue;
       const mediaTypes = new Map(clips.map((clip) => [clip.name, clip.mediaType]));
       if (enter && !enter()) return undefined;
-      return then(rows.filter((row) => row.id <= upTo).map((row) => this.roomMessage(row, mediaTypes.get(row.message))));
+      return then(
+        rows
+          .filter((row) => row.id <= upTo && (from === undefined || row.createdAt >= from))
+          .map((row) => this.roomMessage(row, mediaTypes.get(row.message))),
+      );
     }
   }
 

@@ -9,4 +9,5 @@ export const CENTER_FEATURES: readonly CenterFeature[] = [
   'positionUpdates',
   'practiceChat',
   'clipChunksInFlight',
+  'replaySince',
 ];

@@ -67,8 +67,11 @@ export interface SharedChatRecords extends ChatRecords {
    * the rooms in one read, in the order they were kept, each clip's with its media type.
    */
   keptBetween(since: Array<{ roomId: number; from: string }>, until: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
-  /** A room's messages in the order they were kept, each clip's with its media type, in one read. */
-  history(roomId: number): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
+  /**
+   * A room's messages in the order they were kept, each clip's with its media type, in one read; with
+   * `from`, only those of that time or later.
+   */
+  history(roomId: number, from?: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
 }
 
 export type { RoomStatus, Sender };

@@ -122,12 +122,12 @@ export class PostgresChatRecords implements SharedChatRecords {
     return rows.map(withMediaType);
   }
 
-  async history(roomId: number): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
+  async history(roomId: number, from?: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
     const rows = await this.rows<MessageRow & { media_type: string | null }>(
       `SELECT messages.*, clips.media_type FROM messages
        LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
-       WHERE messages.room_id = $1 ORDER BY messages.id`,
-      [roomId],
+       WHERE messages.room_id = $1 ${from === undefined ? '' : `AND messages.created_at COLLATE "C" >= $2`} ORDER BY messages.id`,
+      from === undefined ? [roomId] : [roomId, from],
     );
     return rows.map(withMediaType);
   }

@@ -304,6 +304,86 @@ describe('ChatService', () => {
       expect(shown).toEqual(['arrived and echoed', 'Where are you?', 'arrived, echo lost']);
     });
 
+    it('asks for the room again from the newest time the center gave only where it announces that, and still sends again only what its replay lacks', async () => {
+      for (const features of [[], ['replaySince']]) {
+        TestBed.resetTestingModule();
+        const env = setUp();
+        AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: features });
+        env.open();
+        await settle();
+        env.socket.serverAccepts();
+        env.socket.answer('authenticate', 'success');
+        const { chat, socket } = env;
+        const shown: string[] = [];
+        chat.onMessageReceive().subscribe((m) => shown.push(m.message));
+        chat.sendMessage('kept, echo lost', 'simple');
+        chat.sendMessage('lost on the way', 'simple');
+        const [kept] = socket.payloads('message');
+        // A message relayed from another node may come after a newer one: the newest time counts.
+        const newer = {
+          userTimeStamp: '2025-01-01T10:00:05.000Z',
+          message: 'Stay there',
+          type: 'simple',
+          userType: 'operator',
+          at: '2025-01-01T10:00:05.100Z',
+        };
+        const older = {
+          userTimeStamp: '2025-01-01T10:00:04.000Z',
+          message: 'Help is coming',
+          type: 'simple',
+          userType: 'operator',
+          at: '2025-01-01T10:00:04.100Z',
+        };
+        socket.serverSends('msg', newer);
+        socket.serverSends('msg', older);
+        socket.drop();
+        socket.serverAccepts();
+        socket.answer('authenticate', 'success');
+        const asked = socket.payloads('newRoom').at(-1) as Record<string, unknown>;
+        expect(asked['since'], `features ${JSON.stringify(features)}`).toBe(features.length > 0 ? '2025-01-01T10:00:05.100Z' : undefined);
+        // The replay of what may have been missed: the echo kept meanwhile, and messages the phone has.
+        for (const replayed of [older, echo(kept), newer])
+          socket.serverSends('msg', { ...(replayed as object), at: '2025-01-01T10:00:06.000Z' });
+        socket.answer('newRoom', { ok: true });
+        expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual([
+          'kept, echo lost',
+          'lost on the way',
+          'lost on the way',
+        ]);
+        expect(shown).toEqual(['Stay there', 'Help is coming', 'kept, echo lost']);
+      }
+    });
+
+    it('asks for a practice chat again from the newest time too, and for the whole of a chat it has no message of', async () => {
+      const env = setUp();
+      AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: ['replaySince', 'practiceChat'] });
+      env.chat.initChatSesion(user(), fix, () => undefined, 'bg');
+      await settle();
+      env.socket.serverAccepts();
+      env.socket.answer('authenticate', 'success');
+      env.socket.drop();
+      env.socket.serverAccepts();
+      env.socket.answer('authenticate', 'success');
+      expect(env.socket.payloads('practiceRoom').at(-1)).toEqual({ userId: 7, name: 'test', lang: 'bg' });
+      for (const _ of [1, 2]) env.socket.answer('practiceRoom', { ok: true, roomId: 1, waitedMs: 0, ahead: 0, practice: true });
+      env.socket.serverSends('msg', {
+        userTimeStamp: 't',
+        message: 'Hello',
+        type: 'simple',
+        userType: 'operator',
+        at: '2025-01-01T10:00:00.000Z',
+      });
+      env.socket.drop();
+      env.socket.serverAccepts();
+      env.socket.answer('authenticate', 'success');
+      expect(env.socket.payloads('practiceRoom').at(-1)).toEqual({
+        userId: 7,
+        name: 'test',
+        lang: 'bg',
+        since: '2025-01-01T10:00:00.000Z',
+      });
+    });
+
     it('sends what was held after a while when the hub does not answer "newRoom"', async () => {
       vi.useFakeTimers();
       try {

@@ -75,7 +75,10 @@ export const ROOM_RETRY_MS = 10_000;
  * an unnoticed drop may never have arrived: every message stays unconfirmed until the hub echoes it
  * on "msg", and those still unconfirmed once the room is back (the hub replays the room's messages
  * to a returning user) are sent again, ahead of the held ones. The replay itself is not delivered a
- * second time to the screen.
+ * second time to the screen. Where the center gives each message its own time (`replaySince`), the
+ * phone asks for the room again with the newest it has, and the center replays only what came from a
+ * while before it, not the whole chat: everything the phone may have missed, and so every unconfirmed
+ * message the center kept.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatService {
@@ -90,6 +93,8 @@ export class ChatService {
   private unconfirmed: SentMessage[] = [];
   /** Every message this chat has delivered, so a replay after a reconnection is not shown twice. */
   private seen = new Set<string>();
+  /** The center's time of the newest message of the chat (`replaySince`): what a return asks from. */
+  private newestAt: string | null = null;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles once the token read that `prepare` started is done and the session (if any) made. */
@@ -452,8 +457,9 @@ export class ChatService {
       this.changes.next('restored');
       if (answer !== undefined && (chat.practice || AppSettings.hasFeature('roomAck'))) this.roomConfirmed(session, answer);
     };
-    if (chat.practice) this.socket.emit('practiceRoom', practiceRequest(chat.user, chat.practice), answered);
-    else this.socket.emit('newRoom', roomRequest(chat.user, chat.fix), answered);
+    const since = AppSettings.hasFeature('replaySince') && this.newestAt !== null ? { since: this.newestAt } : {};
+    if (chat.practice) this.socket.emit('practiceRoom', { ...practiceRequest(chat.user, chat.practice), ...since }, answered);
+    else this.socket.emit('newRoom', { ...roomRequest(chat.user, chat.fix), ...since }, answered);
     this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
   }
 
@@ -486,6 +492,9 @@ export class ChatService {
     if (!payload || typeof payload !== 'object') return;
     const message = payload as ChatMessage;
     const key = messageKey(message);
+    // Times of one format compare as text.
+    const at = (payload as { at?: unknown }).at;
+    if (typeof at === 'string' && (this.newestAt === null || at > this.newestAt)) this.newestAt = at;
     if (message.userType !== 'operator') {
       const echoed = this.unconfirmed.findIndex((sent) => messageKey(sent) === key);
       if (echoed >= 0) this.unconfirmed.splice(echoed, 1);
@@ -521,6 +530,7 @@ export class ChatService {
     this.held = [];
     this.unconfirmed = [];
     this.seen = new Set();
+    this.newestAt = null;
     this.tracked = [];
     this.heldPosition = null;
     this.stopRejoinTimer();
