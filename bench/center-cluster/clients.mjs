@@ -138,9 +138,12 @@ async function setup({ system, url, users, operators }) {
     state.sockets.push(socket);
     await connected(socket);
     const roomIds = new Set();
+    // As the console: the center's time of the newest message of each conversation, what it asks from again.
+    const newestAt = new Map();
     const self = {};
     const received = (roomId, message, replayed = false) => {
       const { stats } = state;
+      if (typeof message.at === 'string' && !(message.at <= newestAt.get(roomId))) newestAt.set(roomId, message.at);
       const text = message.message;
       if (message.userType === 'user' && text.startsWith('u|')) {
         const [, user, seq, sent] = text.split('|');
@@ -166,15 +169,23 @@ async function setup({ system, url, users, operators }) {
       if (!answer?.ok) throw new Error('operator authentication refused');
       signedIn();
       if (!again) return;
+      // Each from the newest message it had when the socket went.
       for (const roomId of roomIds) {
-        const history = await ack(socket, 'history', { roomId });
+        const from = missedSince?.get(roomId);
+        const history = await ack(socket, 'history', from === undefined ? { roomId } : { roomId, since: from });
         if (!history?.ok) continue;
+        missedSince?.delete(roomId);
         state.stats.historyAnswers++;
         state.stats.historyMessages += history.messages.length;
         for (const message of history.messages) received(roomId, message, true);
       }
     };
     await signIn();
+    let missedSince;
+    socket.on('disconnect', () => {
+      missedSince ??= new Map();
+      for (const [roomId, at] of newestAt) if (!missedSince.has(roomId)) missedSince.set(roomId, at);
+    });
     const client = holding(socket, (signedIn) => signIn(true, signedIn), back);
     self.client = client;
     operatorClients.push({ client, operator, roomIds });

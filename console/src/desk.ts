@@ -53,6 +53,11 @@ export class Desk {
   /** How many rooms wait, those beyond the queue's shown ones included. */
   waiting = 0;
   private readonly conversations = new Map<number, ChatMessage[]>();
+  /**
+   * The conversations that may lack what came while the socket was away, each with the center's time
+   * of the newest message it had: the history asked for again starts from a while before it.
+   */
+  private readonly missedSince = new Map<number, string>();
   /** The live text each conversation follows, to keep the ones the user replaces. */
   private readonly livePeaks = new Map<number, Peak>();
   /** When the last position of a room arrived, for "updated at". */
@@ -95,6 +100,7 @@ export class Desk {
     socket.on('connect', () => void this.authenticate());
     socket.on('disconnect', (reason) => {
       this.connected = false;
+      this.mayMissMessages();
       this.onConnection();
       // The hub closes the socket itself when the token or the account is no longer valid.
       if (reason === 'io server disconnect') this.onRefused();
@@ -145,9 +151,6 @@ export class Desk {
     }
     const known = new Set(this.rooms.keys());
     this.rooms.clear();
-    // Messages sent while the socket was away are not replayed: open conversations are fetched anew.
-    this.conversations.clear();
-    this.livePeaks.clear();
     for (const room of answer.rooms) this.rooms.set(room.id, room);
     this.waiting = answer.waiting;
     this.connected = true;
@@ -158,6 +161,20 @@ export class Desk {
     // A practice chat calls nobody: it is there for whoever has a moment.
     const real = waiting.filter((room) => !room.practice);
     if (real.length > 0) this.onNewWaiting(real);
+  }
+
+  /**
+   * Messages sent while the socket is away are not replayed: each conversation is asked for again, from
+   * the newest message it had when the socket went (a live one that comes back first must not move that on).
+   */
+  private mayMissMessages(): void {
+    for (const [roomId, conversation] of this.conversations) {
+      const newest = newestAt(conversation);
+      if (newest === undefined) {
+        this.conversations.delete(roomId);
+        this.livePeaks.delete(roomId);
+      } else if (!this.missedSince.has(roomId)) this.missedSince.set(roomId, newest);
+    }
   }
 
   /** A room this console holds (or has open) changed; a room it does not know cannot be made of a delta. */
@@ -219,8 +236,9 @@ export class Desk {
     this.onMessage(roomId, step.kept);
   }
 
+  /** The conversation of a room as far as the console has all of it; none while it may lack messages. */
   conversation(roomId: number): ChatMessage[] | undefined {
-    return this.conversations.get(roomId);
+    return this.missedSince.has(roomId) ? undefined : this.conversations.get(roomId);
   }
 
   isMine(room: RoomSummary): boolean {
@@ -259,16 +277,25 @@ export class Desk {
   async join(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
     const answer = await this.emit('join', { roomId });
     if (answer.ok) {
+      this.missedSince.delete(roomId);
       this.remember(answer.room, answer.messages);
       this.onRooms();
     }
     return answer;
   }
 
-  /** The conversation of a room without joining it (a closed room). */
+  /**
+   * The conversation of a room without joining it (a closed room), or what it may lack after the socket
+   * was away.
+   */
   async history(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
-    const answer = await this.emit('history', { roomId });
-    if (answer.ok) this.remember(answer.room, answer.messages);
+    const since = this.missedSince.get(roomId);
+    const answer = await this.emit('history', since === undefined ? { roomId } : { roomId, since });
+    if (answer.ok) {
+      const kept = since === undefined ? undefined : this.conversations.get(roomId);
+      this.missedSince.delete(roomId);
+      this.remember(answer.room, kept ? withMissed(kept, answer.messages) : answer.messages);
+    }
     return answer;
   }
 
@@ -331,6 +358,30 @@ function hasLately(conversation: ChatMessage[], message: ChatMessage): boolean {
     if (kept && sameMessage(kept, message)) return true;
   }
   return false;
+}
+
+/** The center's time of a conversation's newest message, if it has one. */
+function newestAt(conversation: ChatMessage[]): string | undefined {
+  let newest: string | undefined;
+  for (const message of conversation)
+    if (typeof message.at === 'string' && (newest === undefined || message.at > newest)) newest = message.at;
+  return newest;
+}
+
+/**
+ * A conversation kept across a lost connection with the messages the center sent again of its last
+ * while: every message once, in the center's order, those that came live after the center read them
+ * at the end. The live texts the console kept are made again from the whole.
+ */
+export function withMissed(kept: ChatMessage[], sentAgain: ChatMessage[]): ChatMessage[] {
+  const own = kept.filter((message) => !message.liveKept);
+  const first = sentAgain[0];
+  if (!first) return own;
+  const keyOf = (message: ChatMessage) =>
+    JSON.stringify([message.userType, message.type, message.userTimeStamp, message.at, message.message]);
+  const again = new Set(sentAgain.map(keyOf));
+  const rest = own.filter((message) => !again.has(keyOf(message)));
+  return [...rest.filter((message) => message.at < first.at), ...sentAgain, ...rest.filter((message) => message.at >= first.at)];
 }
 
 /** The same message of a room: its sender, kind, time stamps and text. */
