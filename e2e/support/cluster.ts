@@ -95,6 +95,19 @@ export class ClusterCenter {
     return result.stdout;
   }
 
+  /** Runs SQL statements on the cluster's database, with Debian's client of it. */
+  sql(statements: string): string {
+    const result = spawnSync(
+      'psql',
+      ['--no-psqlrc', '--quiet', '--tuples-only', '--set', 'ON_ERROR_STOP=1', '-d', this.databaseUrl(), '-c', statements],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.stdout}`);
+    return result.stdout.trim();
+  }
+
   /** The node that holds a signed-in socket of that kind now. */
   async nodeHolding(kind: 'users' | 'operators'): Promise<ClusterNode | undefined> {
     for (const node of this.nodes) {
