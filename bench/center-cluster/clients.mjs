@@ -199,11 +199,16 @@ async function setup({ system, url, users, operators }) {
     await connected(socket);
     // As the phone: back in the room, it asks only from the center's time of the newest message it has.
     let newestAt = null;
+    // As the phone: the chat's fix, and on a return the same fix with its age by then.
+    let fixTakenAt;
     const enter = async (signedIn = () => undefined) => {
       if ((await ack(socket, 'authenticate', { token: user.token })) !== 'success') throw new Error('user authentication refused');
       signedIn();
       const since = newestAt === null ? {} : { since: newestAt };
-      const answer = await ack(socket, 'newRoom', { userId: user.id, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg', ...since });
+      const gps = { lat: 42.69, lng: 23.32 };
+      if (fixTakenAt === undefined) fixTakenAt = Date.now();
+      else gps.age = Math.max(0, Math.ceil((Date.now() - fixTakenAt) / 1000));
+      const answer = await ack(socket, 'newRoom', { userId: user.id, name: 'test', gps, lang: 'bg', ...since });
       if (!answer?.ok) throw new Error(`newRoom refused: ${JSON.stringify(answer)}`);
       return answer.roomId;
     };

@@ -384,6 +384,34 @@ describe('ChatService', () => {
       });
     });
 
+    it("asks for the room again with the chat's fix as the old one it is by then, so that it moves no newer position back", async () => {
+      vi.useFakeTimers();
+      try {
+        for (const [oldBy, age] of [
+          [undefined, 62],
+          // A fix already 30 s old when the chat began.
+          [30_000, 92],
+        ] as const) {
+          const fixOfChat = oldBy === undefined ? fix : { ...fix, takenAt: Date.now() - oldBy };
+          TestBed.resetTestingModule();
+          const env = setUp();
+          env.chat.initChatSesion(user(), fixOfChat, () => undefined);
+          await vi.advanceTimersByTimeAsync(0);
+          env.socket.serverAccepts();
+          env.socket.answer('authenticate', 'success');
+          vi.advanceTimersByTime(61_500);
+          env.socket.drop();
+          env.socket.serverAccepts();
+          env.socket.answer('authenticate', 'success');
+          const [first, again] = env.socket.payloads('newRoom') as Array<Record<string, unknown>>;
+          expect(first!['gps']).toEqual(fixOfChat === fix ? { lat: 42.6977, lng: 23.3219 } : { lat: 42.6977, lng: 23.3219, age: 30 });
+          expect(again!['gps']).toEqual({ lat: 42.6977, lng: 23.3219, age });
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('sends what was held after a while when the hub does not answer "newRoom"', async () => {
       vi.useFakeTimers();
       try {

@@ -42,7 +42,14 @@ type Phase = 'authenticating' | 'open' | 'restoring' | 'rejoining' | 'refused';
 /** The chat that is being opened or is open; the user and fix join it when the screen has them. */
 interface Session {
   readonly token: string;
-  chat: { user: UserRecord; fix: RoomPosition | null; onResult: (accepted: boolean) => void; practice: RoomLanguage | null } | null;
+  chat: {
+    user: UserRecord;
+    fix: RoomPosition | null;
+    /** When the fix was taken (the phone's clock, ms): a return to the room tells its age. */
+    fixTakenAt: number;
+    onResult: (accepted: boolean) => void;
+    practice: RoomLanguage | null;
+  } | null;
   /** The hub has confirmed the room (only a hub that announces it does). */
   confirmed: boolean;
   phase: Phase;
@@ -185,7 +192,7 @@ export class ChatService {
           return;
         }
         this.stopUnusedTimer();
-        session.chat = { user, fix: practice ? null : fix, onResult, practice };
+        session.chat = { user, fix: practice ? null : fix, fixTakenAt: fix?.takenAt ?? Date.now(), onResult, practice };
         if (practice || AppSettings.hasFeature('roomAck')) this.keepTrying(session);
         if (session.accepted !== null) this.signedIn(session);
       },
@@ -459,7 +466,8 @@ export class ChatService {
     };
     const since = AppSettings.hasFeature('replaySince') && this.newestAt !== null ? { since: this.newestAt } : {};
     if (chat.practice) this.socket.emit('practiceRoom', { ...practiceRequest(chat.user, chat.practice), ...since }, answered);
-    else this.socket.emit('newRoom', { ...roomRequest(chat.user, chat.fix), ...since }, answered);
+    // The chat's first fix goes again as what it is by now, an old one: the positions sent since are newer.
+    else this.socket.emit('newRoom', { ...roomRequest(chat.user, chat.fix, chat.fixTakenAt), ...since }, answered);
     this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
   }
 
@@ -549,11 +557,16 @@ export class ChatService {
 
 const STATE_ORDER: Record<MessageState, number> = { held: 0, sending: 1, reached: 2, read: 3 };
 
-function roomRequest(user: UserRecord, fix: RoomPosition | null): NewRoomRequest {
+/**
+ * "newRoom" with the fix; one taken before now (`takenAt`, or `again`: the chat's fix sent again on a
+ * return to the room) with its age, never younger than it is.
+ */
+function roomRequest(user: UserRecord, fix: RoomPosition | null, again?: number): NewRoomRequest {
   const lang = roomLanguage(user.is_bulgarian);
   if (!fix) return { userId: user.id, name: 'test', lang };
   const gps: RoomCoords = { lat: fix.latitude, lng: fix.longitude };
-  if (fix.takenAt !== undefined) gps.age = Math.max(0, Math.round((Date.now() - fix.takenAt) / 1000));
+  if (again !== undefined) gps.age = Math.max(0, Math.ceil((Date.now() - again) / 1000));
+  else if (fix.takenAt !== undefined) gps.age = Math.max(0, Math.round((Date.now() - fix.takenAt) / 1000));
   return { userId: user.id, name: 'test', gps, lang };
 }
 
