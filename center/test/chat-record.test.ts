@@ -194,6 +194,44 @@ describe('the record of the chat', () => {
     expect(db.prepare('SELECT latitude FROM rooms WHERE id = ?').pluck().get(roomId)).toBe(42.1);
   });
 
+  it('tells each message of a turn its commit and then its keeping, in order, even when one of those it tells fails', async () => {
+    const { dataDir, roomId } = await folderWithRoom();
+    const errors: string[] = [];
+    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const records = new SqliteChatRecords(dataDir, log);
+    cleanup.push(() => records.close());
+    const told: string[] = [];
+    const all = ['first', 'second', 'third'].map(
+      (text) =>
+        new Promise<void>((done) =>
+          records.keepMessage(
+            {
+              roomId,
+              sender: 'user',
+              staffId: null,
+              type: 'simple',
+              message: text,
+              userTimeStamp: 't',
+              createdAt: '2026-01-01T10:00:01.000Z',
+            },
+            {
+              committed: () => told.push(`${text} committed`),
+              kept: () => {
+                told.push(`${text} kept`);
+                done();
+                if (text === 'second') throw new Error('a fault of the one told');
+              },
+              refused: () => done(),
+            },
+          ),
+        ),
+    );
+    expect(told).toEqual([]);
+    await Promise.all(all);
+    expect(told).toEqual(['first committed', 'second committed', 'third committed', 'first kept', 'second kept', 'third kept']);
+    expect(errors).toEqual(['a chat record could not be passed on']);
+  });
+
   it('goes on keeping a large turn of writes, in order, when the writer thread is gone', async () => {
     const { dataDir, roomId } = await folderWithRoom();
     const errors: string[] = [];

@@ -377,11 +377,12 @@ export class RoomStore {
       this.relayedUpTo = Math.max(this.relayedUpTo, id);
       handlers.relay?.(id);
     };
-    const kept = clip ? this.records.addClip(clip, message) : this.records.addMessage(message, relay);
-    kept.then((id) => {
+    const kept = (id: number) => {
       relay(id);
       handlers.kept(id);
-    }, handlers.refused);
+    };
+    if (clip) this.records.addClip(clip, message).then(kept, handlers.refused);
+    else this.records.keepMessage(message, { committed: relay, kept, refused: handlers.refused });
   }
 
   /** A room from memory or, once closed, from the records. */

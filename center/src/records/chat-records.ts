@@ -43,13 +43,14 @@ export interface ChatRecords {
   setWaiting(roomId: number, unattendedBy?: string): Promise<boolean>;
   /** `staffId` null: closed by the center itself (the practice responder). */
   closeRoom(roomId: number, staffId: number | null, at: string): Promise<void>;
+  /** Keeps a message and gives its id, which orders the messages of every room. */
+  addMessage(message: NewMessage): Promise<number>;
   /**
-   * Keeps a message and gives its id, which orders the messages of every room. `committed`, where the
-   * records can tell it apart, is called with the id as soon as the message is readable on the records'
-   * own connection, which may be before it is on the disk (a power cut in between loses it, and the id
-   * may then be given to another message); records that cannot tell it apart never call it.
+   * Keeps a message as `addMessage` does, answering through `handlers` instead of a promise: the chat
+   * keeps every message it relays this way, and under load a promise and its reaction for each one are a
+   * cost of their own. See `MessageHandlers` for when each is called.
    */
-  addMessage(message: NewMessage, committed?: (id: number) => void): Promise<number>;
+  keepMessage(message: NewMessage, handlers: MessageHandlers): void;
   /** Keeps a stored clip and the message that announces it, together. */
   addClip(clip: ClipRecord, message: NewMessage): Promise<number>;
   /** Resolves once every write made before it is kept (and after what waited for those). */
@@ -115,6 +116,19 @@ export interface NewMessage {
   message: string;
   userTimeStamp: string;
   createdAt: string;
+}
+
+/** What becomes of a message given to `keepMessage`: `kept` or `refused`, once, never within the call itself. */
+export interface MessageHandlers {
+  /**
+   * Where the records can tell it apart, called with the id as soon as the message is readable on the
+   * records' own connection, which may be before it is on the disk (a power cut in between loses it, and
+   * the id may then be given to another message); records that cannot tell it apart never call it.
+   */
+  committed?: (id: number) => void;
+  /** With the id, once the message would survive a power cut. */
+  kept: (id: number) => void;
+  refused: (error: Error) => void;
 }
 
 export interface MessageRecord extends NewMessage {

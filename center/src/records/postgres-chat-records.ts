@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Log } from '../context.ts';
-import type { ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord, SharedChatRecords } from './chat-records.ts';
+import type { ClipRecord, MessageHandlers, MessageRecord, NewMessage, NewRoom, RoomRecord, SharedChatRecords } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 
 /** A room read with its operators, in the order they joined. */
@@ -239,6 +239,10 @@ export class PostgresChatRecords implements SharedChatRecords {
 
   addMessage(message: NewMessage): Promise<number> {
     return this.write((client) => this.insertMessage(client, message), message);
+  }
+
+  keepMessage(message: NewMessage, handlers: MessageHandlers): void {
+    this.addMessage(message).then(handlers.kept, handlers.refused);
   }
 
   addClip(clip: ClipRecord, message: NewMessage): Promise<number> {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Log } from '../context.ts';
 import { DATABASE_FILE } from '../db/database.ts';
-import type { ChatRecords, ClipRecord, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
+import type { ChatRecords, ClipRecord, MessageHandlers, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 import { batchWriter, openChatConnection } from './sqlite-batch-writer.ts';
 import type { MessageOp, Reason, WriteOp, WriterAnswer, WriterRequest } from './sqlite-write-ops.ts';
@@ -13,8 +13,8 @@ import type { MessageOp, Reason, WriteOp, WriterAnswer, WriterRequest } from './
 interface Write {
   op: WriteOp;
   /** Told the result once the turn's transaction is committed, before the flush. */
-  committed?: (value: unknown) => void;
-  resolve(value: unknown): void;
+  committed?: (value: never) => void;
+  resolve(value: never): void;
   reject(error: Error): void;
 }
 
@@ -231,8 +231,12 @@ export class SqliteChatRecords implements ChatRecords {
     return this.write(['closeRoom', roomId, staffId, at]) as Promise<void>;
   }
 
-  addMessage(message: NewMessage, committed?: (id: number) => void): Promise<number> {
-    return this.write(messageOp(message), committed as Write['committed']) as Promise<number>;
+  addMessage(message: NewMessage): Promise<number> {
+    return this.write(messageOp(message)) as Promise<number>;
+  }
+
+  keepMessage(message: NewMessage, handlers: MessageHandlers): void {
+    this.enqueue({ op: messageOp(message), committed: handlers.committed, resolve: handlers.kept, reject: handlers.refused });
   }
 
   addClip(clip: ClipRecord, message: NewMessage): Promise<number> {
@@ -263,7 +267,7 @@ export class SqliteChatRecords implements ChatRecords {
       const done = () => {
         clearTimeout(this.retryTimer);
         if (this.pending.length > 0) this.log.error({ writes: this.pending.length }, 'chat records not kept when the center stopped');
-        for (const write of this.pending.splice(0)) write.reject(new Error('the chat records are closed'));
+        for (const write of this.pending.splice(0)) this.tell(write.reject, new Error('the chat records are closed'));
         this.db.close();
         if (this.walFd !== undefined) closeSync(this.walFd);
         if (this.writerLost) return resolve();
@@ -282,15 +286,33 @@ export class SqliteChatRecords implements ChatRecords {
     return this.closing;
   }
 
-  private write(op: WriteOp, committed?: Write['committed']): Promise<unknown> {
-    if (this.closing) return Promise.reject(new Error('the chat records are closed'));
-    return new Promise((resolve, reject) => {
-      this.pending.push({ op, committed, resolve, reject });
-      if (!this.scheduled && this.sent === undefined && this.retryTimer === undefined) {
-        this.scheduled = true;
-        setImmediate(() => this.send());
-      }
-    });
+  private write(op: WriteOp): Promise<unknown> {
+    return new Promise((resolve, reject) => this.enqueue({ op, resolve, reject }));
+  }
+
+  private enqueue(write: Write): void {
+    if (this.closing) {
+      const error = new Error('the chat records are closed');
+      queueMicrotask(() => this.tell(write.reject, error));
+      return;
+    }
+    this.pending.push(write);
+    if (!this.scheduled && this.sent === undefined && this.retryTimer === undefined) {
+      this.scheduled = true;
+      setImmediate(() => this.send());
+    }
+  }
+
+  /**
+   * Tells a write's caller what became of it. A caller's own fault is logged and goes no further, so
+   * that the other writes of its batch are told all the same.
+   */
+  private tell<Value>(to: ((value: Value) => void) | undefined, value: Value): void {
+    try {
+      to?.(value);
+    } catch (error) {
+      this.log.error({ err: error }, 'a chat record could not be passed on');
+    }
   }
 
   /**
@@ -336,23 +358,18 @@ export class SqliteChatRecords implements ChatRecords {
       this.failingSince = undefined;
     }
     this.retryMs = 0;
+    // What waits for the flush is answered all the same, whatever a caller does with its commit.
     batch.forEach((write, index) => {
-      if (!write.committed || failed.has(write)) return;
-      try {
-        write.committed(results[index]);
-      } catch (error) {
-        // What waits for the flush is answered all the same.
-        this.log.error({ err: error }, 'a committed chat record could not be passed on');
-      }
+      if (write.committed && !failed.has(write)) this.tell(write.committed, results[index] as never);
     });
     this.afterFlush((lost) =>
       batch.forEach((write, index) => {
         const refused = failed.get(write);
         if (refused) {
           this.log.error({ code: (refused as { code?: string }).code }, 'the database refused a chat record');
-          write.reject(refused);
-        } else if (lost) write.reject(lost);
-        else write.resolve(results[index]);
+          this.tell(write.reject, refused);
+        } else if (lost) this.tell(write.reject, lost);
+        else this.tell(write.resolve, results[index] as never);
       }),
     );
   }
@@ -367,7 +384,7 @@ export class SqliteChatRecords implements ChatRecords {
     if (!this.closing) this.log.error({ err: error }, 'the chat records writer thread failed; the chat records are written without it');
     const batch = this.sent ?? [];
     this.sent = undefined;
-    for (const write of batch) write.reject(error);
+    for (const write of batch) this.tell(write.reject, error);
     const idle = this.whenIdle;
     this.whenIdle = undefined;
     if (idle) idle();
