@@ -249,6 +249,16 @@ async function killOne(workers, name, cluster) {
         inSeconds,
       )}`,
     );
+    // Of which the client's own pause before its last try, as the phone's and the console's reconnection make it.
+    console.log(
+      `      the last try began after the drop: ${spread(
+        came.map((entry) => entry.attemptAt - entry.droppedAt),
+        inSeconds,
+      )}; it took ${spread(
+        came.map((entry) => entry.reconnectedAt - entry.attemptAt),
+        inSeconds,
+      )}`,
+    );
     console.log(
       `    signed in after connecting: ${spread(
         came.map((entry) => entry.signedInAt - entry.reconnectedAt),

@@ -104,7 +104,11 @@ function holding(socket, rejoin, onBack) {
     client.droppedAt = Date.now();
   });
   let attempts = 0;
-  socket.io.on('reconnect_attempt', () => attempts++);
+  let attemptAt = 0;
+  socket.io.on('reconnect_attempt', () => {
+    attempts++;
+    attemptAt = Date.now();
+  });
   socket.io.on('reconnect', async () => {
     client.rejoining = true;
     const reconnectedAt = Date.now();
@@ -114,7 +118,7 @@ function holding(socket, rejoin, onBack) {
       client.rejoining = false;
       client.up = true;
       for (const [event, payload] of [...client.unconfirmed.values(), ...client.held.splice(0)]) socket.emit(event, payload);
-      onBack(client.droppedAt, reconnectedAt, signedInAt, Date.now(), attempts);
+      onBack({ droppedAt: client.droppedAt, attemptAt, reconnectedAt, signedInAt, at: Date.now(), attempts });
       attempts = 0;
     } catch {
       client.rejoining = false;
@@ -129,8 +133,7 @@ async function setup({ system, url, users, operators }) {
   const answered = new Set();
   const state = { stats: newStats(), sending: [], sockets: [], returns: [] };
   systems.set(system, state);
-  const back = (droppedAt, reconnectedAt, signedInAt, at, attempts) =>
-    state.returns.push({ droppedAt, reconnectedAt, signedInAt, at, attempts });
+  const back = (entry) => state.returns.push(entry);
 
   const operatorClients = [];
   await inBatches(operators, 25, async (operator) => {
