@@ -15,6 +15,13 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost'
 
 export interface Settings {
   port: number;
+  /**
+   * More ports on `host` that take connections exactly as `port` does. A node takes one waiting connection
+   * per listening socket at each turn of its event loop: a node that takes over a lost node's clients,
+   * with its loop turning a few hundred times a second under their load, otherwise keeps them waiting for
+   * seconds. A balancer in front spreads the connections over all of them.
+   */
+  extraPorts: number[];
   host: string;
   dataDir: string;
   /**
@@ -102,6 +109,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 
   const port = wholeNumber(text('PORT'), 8112, 0, 65535, 'PORT', problems);
+  const extraPorts = (text('EXTRA_PORTS') ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => wholeNumber(part, 0, 1, 65535, 'EXTRA_PORTS', problems));
   const host = text('HOST') ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:_[\]-]+$/.test(host)) problems.push(`HOST: not a host name or address (got "${host}")`);
 
@@ -214,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
+    extraPorts,
     host,
     dataDir,
     filesDir,

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 
@@ -29,10 +30,12 @@ async function start(): Promise<void> {
   // Ready before the first line is printed: a stop asked for at any point after it comes once the
   // start's own writing is done.
   let closing = false;
+  const doors: Server[] = [];
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'stopping');
+    for (const door of doors) door.close();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -46,6 +49,15 @@ async function start(): Promise<void> {
   if (['info', 'debug', 'trace'].includes(level)) app.log.level = 'warn';
   try {
     await app.listen({ port: settings.port, host: settings.host, backlog: CONNECTIONS_WAITING });
+    // Each further port hands its connections to the same HTTP server: the same routes, the same hub.
+    for (const port of settings.extraPorts) {
+      const door = createServer((socket) => app.server.emit('connection', socket));
+      await new Promise<void>((listening, failed) => {
+        door.once('error', failed);
+        door.listen({ port, host: settings.host, backlog: CONNECTIONS_WAITING }, () => listening());
+      });
+      doors.push(door);
+    }
   } finally {
     app.log.level = level;
   }

@@ -24,7 +24,9 @@ describe('settings', () => {
       helpVideos: { bg: ['', ''], en: ['', ''] },
       practiceAnswerAfterMs: 30_000,
       practiceRetentionDays: 1,
+      extraPorts: [],
     });
+    expect(readSettings({ EXTRA_PORTS: '8201, 8202' }).extraPorts).toEqual([8201, 8202]);
     expect(readSettings({ SEED_DEMO: '0' }).seedDemo).toBe(false);
     expect(readSettings({}).announceFeatures).toBe(true);
     expect(readSettings({ ANNOUNCE_FEATURES: '0' }).announceFeatures).toBe(false);
@@ -41,6 +43,7 @@ describe('settings', () => {
     try {
       readSettings({
         PORT: '70000',
+        EXTRA_PORTS: '8201,http',
         PUBLIC_URL: 'https://example.org/path',
         CLIENT_SECRET: secret,
         TOKEN_TTL_DAYS: '0',
@@ -59,6 +62,7 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect(error?.problems.map((problem) => problem.split(':')[0])).toEqual([
       'PORT',
+      'EXTRA_PORTS',
       'PUBLIC_URL',
       'CLIENT_SECRET',
       'TOKEN_TTL_DAYS',

@@ -5,7 +5,8 @@ import { SOCKET_PATH } from '@vestral/contract';
 export interface BalancedNode {
   name: string;
   host: string;
-  port: number;
+  /** Every port of the node takes the same connections; the first is its own. */
+  ports: number[];
 }
 
 export interface BalancerLayout {
@@ -31,12 +32,15 @@ const HEALTH_TIMEOUT_MS = 3000;
  * once (`redispatch`), and the node is taken out then, without waiting for the health checks to notice.
  */
 export function balancerConfig(layout: BalancerLayout): string {
-  const servers = layout.nodes.map(
-    // A connection the node refuses takes it out at once (a killed node refuses every one): the fewest
-    // connections would otherwise make it the first choice of every client coming back, until the health
-    // checks have missed it enough times.
-    (node) =>
-      `  server ${node.name} ${node.host}:${node.port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1 observe layer4 error-limit 1 on-error mark-down`,
+  // Each port of a node is a server of its own: the node takes connections on all of them at once. A
+  // connection refused takes that port out at once (a killed node refuses every one, so each of its ports
+  // is out after its first): the fewest connections would otherwise make it the first choice of every
+  // client coming back, until the health checks have missed it enough times.
+  const servers = layout.nodes.flatMap((node) =>
+    node.ports.map(
+      (port, index) =>
+        `  server ${index === 0 ? node.name : `${node.name}_${index}`} ${node.host}:${port} check inter ${HEALTH_EVERY_MS} fall ${HEALTH_MISSES} rise 1 observe layer4 error-limit 1 on-error mark-down`,
+    ),
   );
   return [
     // The most connections at once follows from the number of files the system lets it open.

@@ -11,6 +11,13 @@ import { BALANCER_BINARY, startBalancer, type BalancedNode } from './balancer.ts
  * left alone after another was lost, it took 14 % of the processor (under 6 % with 32).
  */
 const YOUNG_SPACE_MB = 32;
+/**
+ * Ports of each node beside its own, through which the balancer reaches it too (`EXTRA_PORTS`): a node
+ * takes one waiting connection per port at each turn of its event loop, and the node left after another
+ * was lost takes all of that one's clients at once, while carrying both loads. With one port its 1250
+ * returning clients waited 3-4 s in its queue; with four, under half a second.
+ */
+const EXTRA_PORTS = 3;
 
 export interface ClusterOptions {
   dataDir: string;
@@ -32,6 +39,8 @@ export interface ClusterNode {
   number: number;
   url: string;
   port: number;
+  /** The node's further ports (`EXTRA_PORTS`), which the balancer uses as it uses `port`. */
+  extraPorts: number[];
   pid: number;
   child: ChildProcess;
   /** What the node wrote before it was listening, and up to the end of its start (the demo accounts). */
@@ -82,11 +91,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   try {
     const startNode = async (number: number): Promise<ClusterNode> => {
       const port = await freePort();
+      const extraPorts: number[] = [];
+      for (let door = 0; door < EXTRA_PORTS; door++) extraPorts.push(await freePort());
       const child = spawn(process.execPath, ['--enable-source-maps', `--max-semi-space-size=${YOUNG_SPACE_MB}`, options.serverScript], {
         env: {
           ...process.env,
           ...options.env,
           PORT: String(port),
+          EXTRA_PORTS: extraPorts.join(','),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           DATABASE_URL: database.url,
@@ -96,7 +108,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const node = await listening(child, number, port, options.onOutput);
+      const node = await listening(child, number, port, extraPorts, options.onOutput);
       child.once('exit', (code, signal) => {
         if (!stopping) options.onNodeExit?.(node, signal ? `ended by ${signal}` : `exited with ${code}`);
       });
@@ -108,7 +120,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const layout = {
       host: options.host,
       port: options.port,
-      nodes: nodes.map((node): BalancedNode => ({ name: `node${node.number}`, host: '127.0.0.1', port: node.port })),
+      nodes: nodes.map((node): BalancedNode => ({ name: `node${node.number}`, host: '127.0.0.1', ports: [node.port, ...node.extraPorts] })),
     };
     const balancerConfigFile = join(dataDir, 'balancer.cfg');
     balancer = startBalancer(layout, balancerConfigFile, process.env.HAPROXY ?? BALANCER_BINARY);
@@ -148,6 +160,7 @@ function listening(
   child: ChildProcess,
   number: number,
   port: number,
+  extraPorts: number[],
   onOutput?: (node: number, line: string) => void,
 ): Promise<ClusterNode> {
   return new Promise((resolve, reject) => {
@@ -178,7 +191,7 @@ function listening(
       clearTimeout(timer);
       setTimeout(() => {
         starting = false;
-        resolve({ number, port, url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, child, startOutput: output });
+        resolve({ number, port, extraPorts, url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, child, startOutput: output });
       }, 300);
     };
     child.stdout?.on('data', take);
