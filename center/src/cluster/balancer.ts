@@ -48,9 +48,10 @@ export function balancerConfig(layout: BalancerLayout): string {
     '',
     'defaults',
     '  mode http',
-    // Every new try of a failed connection goes to another node, not to the same one again.
+    // Every new try of a failed connection goes to another server, not to the same one again; each port of a
+    // lost node refuses once before it is out, so a connection may have to try them all before a live one.
     '  option redispatch 1',
-    '  retries 3',
+    `  retries ${Math.max(1, ...layout.nodes.map((node) => node.ports.length)) + 2}`,
     '  timeout connect 2s',
     '  timeout client 60s',
     '  timeout server 60s',
