@@ -15,7 +15,7 @@ function linkOver(rooms: Room[]) {
     serverSideEmit: () => true,
   };
   const store = { open: new Map(rooms.map((entry) => [entry.id, entry])) } as unknown as RoomStore;
-  const gone: Array<{ lost: Array<{ id: number; from: string }>; until: string }> = [];
+  const gone: Array<{ node: string; lost: Array<{ id: number; from: string }>; until: string }> = [];
   const link = new NodeLink(
     channel as unknown as Namespace,
     store,
@@ -23,7 +23,7 @@ function linkOver(rooms: Room[]) {
     {
       roomChanged: () => undefined,
       presenceChanged: () => undefined,
-      nodeGone: (lost, until) => gone.push({ lost: lost.map(({ room: entry, from }) => ({ id: entry.id, from })), until }),
+      nodeGone: (node, lost, until) => gone.push({ node, lost: lost.map(({ room: entry, from }) => ({ id: entry.id, from })), until }),
     },
     () => undefined,
     'here',
@@ -55,6 +55,7 @@ describe('a node of the center that falls silent', () => {
 
     expect(gone).toEqual([
       {
+        node: 'lost',
         lost: [
           { id: 1, from: '2030-01-01T00:00:19.000Z' },
           // Nothing heard of the room from it: from a while before its last word.

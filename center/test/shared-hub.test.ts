@@ -82,14 +82,22 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
     expect((await two.recentlyClosed(5, 2)).map((room) => room.id)).toEqual([roomId]);
   });
 
-  it("reads the messages of all the rooms a lost node was in at once, each from its own time on, and a room's history with its clips in one read", async () => {
-    const records = new PostgresChatRecords(pools[0]!, quiet);
+  it("reads the messages a lost node kept in all the rooms it was in at once, each from its own time on, and a room's history with its clips in one read", async () => {
+    // Two nodes' records, and one of a node that does not say which it is.
+    const records = new PostgresChatRecords(pools[0]!, quiet, 'lost');
+    const survivor = new PostgresChatRecords(pools[1]!, quiet, 'survivor');
+    const unnamed = new PostgresChatRecords(pools[0]!, quiet);
     const at = (second: number) => `2030-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
     const room = () => records.createRoom({ userId: 1, lang: 'en', latitude: null, longitude: null, positionAt: null, createdAt: at(0) });
     const [first, second, other] = [await room(), await room(), await room()];
-    const keep = (roomId: number, second: number, type = 'simple', message = `${roomId}@${second}`) =>
-      records.addMessage({ roomId, sender: 'user', staffId: null, type, message, userTimeStamp: at(second), createdAt: at(second) });
-    for (const second of [1, 2, 3, 4]) await keep(first, second);
+    const keep = (roomId: number, second: number, by = records, message = `${roomId}@${second}`) =>
+      by.addMessage({ roomId, sender: 'user', staffId: null, type: 'simple', message, userTimeStamp: at(second), createdAt: at(second) });
+    // One at a time, then several in one turn (one statement).
+    for (const second of [1, 2]) await keep(first, second);
+    await Promise.all([keep(first, 3), keep(first, 4)]);
+    await Promise.all([keep(first, 2, survivor, 'survivor@2'), keep(first, 3, survivor, 'survivor@3')]);
+    await keep(first, 3, survivor, 'survivor alone@3');
+    await keep(first, 3, unnamed, 'unnamed@3');
     await records.addClip(
       { name: 'clip-kept', roomId: second, type: 'audio', mediaType: 'audio/webm', size: 10, createdAt: at(3) },
       { roomId: second, sender: 'user', staffId: null, type: 'audio', message: 'clip-kept', userTimeStamp: at(3), createdAt: at(3) },
@@ -103,21 +111,37 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
         { roomId: second, from: at(1) },
       ],
       at(3),
+      'lost',
     );
-    // Both ends count; a room not asked for, and what is past the end, do not.
+    // Both ends count, and a message of no known node; the survivor's own, a room not asked for, and what
+    // is past the end, do not.
     expect(kept.map(({ record, mediaType }) => [record.message, mediaType])).toEqual([
       [`${first}@2`, undefined],
       [`${first}@3`, undefined],
+      ['unnamed@3', undefined],
       ['clip-kept', 'audio/webm'],
       [`${second}@1`, undefined],
     ]);
-    expect(await records.keptBetween([], at(3))).toEqual([]);
+    // Read for the other node, the same window gives its own.
+    expect((await records.keptBetween([{ roomId: first, from: at(2) }], at(3), 'survivor')).map(({ record }) => record.message)).toEqual([
+      'survivor@2',
+      'survivor@3',
+      'survivor alone@3',
+      'unnamed@3',
+    ]);
+    expect(await records.keptBetween([], at(3), 'lost')).toEqual([]);
     // A room's whole history in one read, with the clip's media type; from a time on, that time included.
     expect((await records.history(second)).map(({ record, mediaType }) => [record.message, mediaType])).toEqual([
       ['clip-kept', 'audio/webm'],
       [`${second}@1`, undefined],
     ]);
-    expect((await records.history(first, at(3))).map(({ record }) => record.message)).toEqual([`${first}@3`, `${first}@4`]);
+    expect((await records.history(first, at(3))).map(({ record }) => record.message)).toEqual([
+      `${first}@3`,
+      `${first}@4`,
+      'survivor@3',
+      'survivor alone@3',
+      'unnamed@3',
+    ]);
     expect(await records.history(first, at(5))).toEqual([]);
   });
 });

@@ -454,9 +454,10 @@ export async function attachChatHub(
             else checkUnattendedLater([room.id]);
           },
           // A node that dies between keeping a message and handing it to the adapter leaves it unrelayed:
-          // this node's sockets in the room get the room's messages again from the last one that node
-          // relayed here (the phone and the console know a message they already have), all rooms in one read.
-          nodeGone: (lost, until) => {
+          // this node's sockets in the room get that node's messages of the room again from the last one it
+          // relayed here (the phone and the console know a message they already have), all rooms in one
+          // read. Those of this node and of the nodes still there reached these sockets live.
+          nodeGone: (node, lost, until) => {
             const here = lost.filter(({ room }) => {
               const present = hereNow(room.id);
               return present.user || present.operator;
@@ -465,6 +466,7 @@ export async function attachChatHub(
               .keptBetween(
                 here.map(({ room, from }) => ({ roomId: room.id, from })),
                 until,
+                node,
               )
               .then((kept) => {
                 for (const { record, mediaType } of kept) {

@@ -33,10 +33,10 @@ export interface NodeLinkEvents {
   /** Who is in a room on the other nodes changed (someone came, went, or their node is gone). */
   presenceChanged(room: Room, before: { user: boolean; operator: boolean }): void;
   /**
-   * A node that had someone in these rooms is gone: what it kept of each room from its `from` to `until`
-   * (about its last word) may never have been relayed from it. Times as the records keep them.
+   * The node `node`, which had someone in these rooms, is gone: what it kept of each room from its `from`
+   * to `until` (about its last word) may never have been relayed from it. Times as the records keep them.
    */
-  nodeGone(lost: Array<{ room: Room; from: string }>, until: string): void;
+  nodeGone(node: string, lost: Array<{ room: Room; from: string }>, until: string): void;
 }
 
 /**
@@ -186,7 +186,7 @@ export class NodeLink {
       lost.push({ room, from: relayed?.get(room.id) ?? back });
     }
     // It fell silent between its last word and the next one it would have said.
-    if (lost.length > 0) this.events.nodeGone(lost, new Date(lastHeard + 2 * ALIVE_EVERY_MS).toISOString());
+    if (lost.length > 0) this.events.nodeGone(node, lost, new Date(lastHeard + 2 * ALIVE_EVERY_MS).toISOString());
   }
 
   private elsewhere(room: Room): { user: boolean; operator: boolean } {

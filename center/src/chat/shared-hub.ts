@@ -30,7 +30,7 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
   }
   let closed: Promise<void> | undefined;
   return {
-    records: new PostgresChatRecords(recordsPool, log),
+    records: new PostgresChatRecords(recordsPool, log, channel.id),
     node: channel.id,
     onBroadcast(listener) {
       channel.onBroadcast = listener;

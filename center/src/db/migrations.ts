@@ -272,4 +272,9 @@ export const MIGRATIONS: Migration[] = [
     next_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The node of the center that kept the message (the id it goes by among the nodes), where the center runs
+  -- on several: after a node is lost, only its own messages can have missed the others. None for one node.
+  ALTER TABLE messages ADD COLUMN kept_by TEXT;
+  `,
 ];

@@ -64,10 +64,15 @@ export interface ChatRecords {
 /** The chat records of a center on several nodes, in the database they share. */
 export interface SharedChatRecords extends ChatRecords {
   /**
-   * The messages kept in each of the rooms from its own time `from` up to `until` (both included), of all
-   * the rooms in one read, in the order they were kept, each clip's with its media type.
+   * The messages the node `keptBy` kept in each of the rooms from its own time `from` up to `until` (both
+   * included), of all the rooms in one read, in the order they were kept, each clip's with its media type.
+   * A message whose node is not known counts as that node's.
    */
-  keptBetween(since: Array<{ roomId: number; from: string }>, until: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
+  keptBetween(
+    since: Array<{ roomId: number; from: string }>,
+    until: string,
+    keptBy: string,
+  ): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
   /**
    * A room's messages in the order they were kept, each clip's with its media type, in one read; with
    * `from`, only those of that time or later.

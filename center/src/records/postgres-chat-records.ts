@@ -60,6 +60,8 @@ export class PostgresChatRecords implements SharedChatRecords {
   constructor(
     private readonly pool: pg.Pool,
     private readonly log: Log,
+    /** The node these records keep messages for, written with each: see `keptBetween`. */
+    private readonly node: string | null = null,
   ) {}
 
   // ---- reads -----------------------------------------------------------------------------------------
@@ -109,15 +111,19 @@ export class PostgresChatRecords implements SharedChatRecords {
   async keptBetween(
     since: Array<{ roomId: number; from: string }>,
     until: string,
+    keptBy: string,
   ): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
     if (since.length === 0) return [];
+    // A message of no known node (kept before nodes were written down, or by one that does not write its
+    // own) may be the lost node's: it is read too.
     const rows = await this.rows<MessageRow & { media_type: string | null }>(
       `SELECT messages.*, clips.media_type FROM unnest($1::integer[], $2::text[]) AS since (room_id, at)
        JOIN messages ON messages.room_id = since.room_id
          AND messages.created_at COLLATE "C" >= since.at COLLATE "C" AND messages.created_at COLLATE "C" <= $3
+         AND (messages.kept_by = $4 OR messages.kept_by IS NULL)
        LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
        ORDER BY messages.id`,
-      [since.map((room) => room.roomId), since.map((room) => room.from), until],
+      [since.map((room) => room.roomId), since.map((room) => room.from), until, keptBy],
     );
     return rows.map(withMediaType);
   }
@@ -278,8 +284,8 @@ export class PostgresChatRecords implements SharedChatRecords {
 
   private async insertMessage(client: Client, message: NewMessage): Promise<number> {
     const { rows } = await client.query<{ id: number }>(
-      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [message.roomId, message.sender, message.staffId, message.type, message.message, message.userTimeStamp, message.createdAt],
+      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at, kept_by) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+      [message.roomId, message.sender, message.staffId, message.type, message.message, message.userTimeStamp, message.createdAt, this.node],
     );
     return Number(rows[0]?.id);
   }
@@ -288,8 +294,8 @@ export class PostgresChatRecords implements SharedChatRecords {
   private async insertMessages(client: Client, messages: NewMessage[]): Promise<number[]> {
     const column = <K extends keyof NewMessage>(key: K) => messages.map((message) => message[key]);
     const { rows } = await client.query<{ id: number }>(
-      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at)
-       SELECT room_id, sender, staff_id, type, message, user_time_stamp, created_at
+      `INSERT INTO messages (room_id, sender, staff_id, type, message, user_time_stamp, created_at, kept_by)
+       SELECT room_id, sender, staff_id, type, message, user_time_stamp, created_at, $8::text
        FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[])
          WITH ORDINALITY AS given (room_id, sender, staff_id, type, message, user_time_stamp, created_at, place)
        ORDER BY place
@@ -302,6 +308,7 @@ export class PostgresChatRecords implements SharedChatRecords {
         column('message'),
         column('userTimeStamp'),
         column('createdAt'),
+        this.node,
       ],
     );
     // The rows are inserted in the order given, and their ids rise in that order.
