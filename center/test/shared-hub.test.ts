@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
 import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
+import { ANSWERED_LATELY_MS, PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
 import { freshPostgres, type FreshDatabase } from './engines.ts';
 import {
   addStaff,
@@ -143,6 +143,29 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
       'unnamed@3',
     ]);
     expect(await records.history(first, at(5))).toEqual([]);
+  });
+
+  it('counts the database reachable at once while it answers the chat, even with every connection busy, and asks it when it has not answered lately', async () => {
+    const pool = await openPostgres(database.url, { max: 1 });
+    const records = new PostgresChatRecords(pool, quiet);
+    try {
+      await records.whenKept();
+      await records.reachable();
+      // The pool's only connection is taken, as under load: the check must not wait behind it.
+      const busy = await pool.connect();
+      const answer = () =>
+        Promise.race([records.reachable().then(() => 'answered'), new Promise((resolve) => setTimeout(resolve, 300, 'waiting'))]);
+      try {
+        expect(await answer()).toBe('answered');
+        await new Promise((resolve) => setTimeout(resolve, ANSWERED_LATELY_MS + 50));
+        expect(await answer()).toBe('waiting');
+      } finally {
+        busy.release();
+      }
+    } finally {
+      await records.close();
+      await pool.end();
+    }
   });
 });
 

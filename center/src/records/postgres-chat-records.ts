@@ -32,6 +32,13 @@ const MESSAGES_PER_STATEMENT = 500;
 /** Longest pause between two tries of writes the database does not take now (a restart, a lost link). */
 const MAX_RETRY_MS = 1000;
 
+/**
+ * A database that answered one of the chat's own queries this recently counts as reachable without a
+ * query of its own: under load every connection of the pool is busy, and a check waiting behind them
+ * would call a node that carries every chat unreachable, and its balancer would take it out.
+ */
+export const ANSWERED_LATELY_MS = 1000;
+
 // The room's operators in the order they joined, with the room, in one read.
 const ROOM_COLUMNS = `rooms.*, ARRAY(SELECT staff_id FROM room_operators WHERE room_id = rooms.id ORDER BY joined_at COLLATE "C", staff_id) AS operators`;
 
@@ -56,6 +63,8 @@ export class PostgresChatRecords implements SharedChatRecords {
   private retryTimer: NodeJS.Timeout | undefined;
   private failingSince: number | undefined;
   private closing: Promise<void> | undefined;
+  /** When the database last answered a read or committed a batch (`performance.now()`), or never. */
+  private answeredAt = -Infinity;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -67,7 +76,9 @@ export class PostgresChatRecords implements SharedChatRecords {
   // ---- reads -----------------------------------------------------------------------------------------
 
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query(sql, values)).rows as T[];
+    const { rows } = await this.pool.query(sql, values);
+    this.answeredAt = performance.now();
+    return rows as T[];
   }
 
   async openRooms(): Promise<RoomRecord[]> {
@@ -157,7 +168,8 @@ export class PostgresChatRecords implements SharedChatRecords {
 
   async reachable(): Promise<void> {
     if (this.closing) throw new Error('the chat records are closed');
-    await this.pool.query('SELECT 1');
+    if (performance.now() - this.answeredAt < ANSWERED_LATELY_MS) return;
+    await this.rows('SELECT 1');
   }
 
   // ---- writes ----------------------------------------------------------------------------------------
@@ -343,6 +355,7 @@ export class PostgresChatRecords implements SharedChatRecords {
     try {
       client = await this.pool.connect();
       const outcome = await this.runBatch(client, batch);
+      this.answeredAt = performance.now();
       if (this.failingSince !== undefined) {
         this.log.warn({ seconds: Math.round((Date.now() - this.failingSince) / 1000) }, 'chat records are kept again');
         this.failingSince = undefined;
