@@ -58,6 +58,11 @@ export class Desk {
    * of the newest message it had: the history asked for again starts from a while before it.
    */
   private readonly missedSince = new Map<number, string>();
+  /**
+   * The live messages of each room whose history is being read (a join or a history in flight). On a
+   * center of several nodes one may come before the answer and not be in it, kept just after the read.
+   */
+  private readonly liveDuringRead = new Map<number, { readers: number; messages: ChatMessage[] }>();
   /** The live text each conversation follows, to keep the ones the user replaces. */
   private readonly livePeaks = new Map<number, Peak>();
   /** When the last position of a room arrived, for "updated at". */
@@ -212,6 +217,7 @@ export class Desk {
   }
 
   private addMessage(roomId: number, message: ChatMessage): void {
+    this.liveDuringRead.get(roomId)?.messages.push(message);
     const conversation = this.conversations.get(roomId);
     if (message.type === 'gps' && conversation && samePosition(conversation, message)) return;
     // On a center of several nodes a message may come again after a node was lost: it shows once.
@@ -275,10 +281,10 @@ export class Desk {
 
   /** Takes a waiting room, or joins one in progress; the user is told that an operator has joined. */
   async join(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
-    const answer = await this.emit('join', { roomId });
+    const { answer, live } = await this.whileReading(roomId, () => this.emit('join', { roomId }));
     if (answer.ok) {
       this.missedSince.delete(roomId);
-      this.remember(answer.room, answer.messages);
+      this.remember(answer.room, withMissed(live, answer.messages));
       this.onRooms();
     }
     return answer;
@@ -290,13 +296,29 @@ export class Desk {
    */
   async history(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
     const since = this.missedSince.get(roomId);
-    const answer = await this.emit('history', since === undefined ? { roomId } : { roomId, since });
+    const { answer, live } = await this.whileReading(roomId, () =>
+      this.emit('history', since === undefined ? { roomId } : { roomId, since }),
+    );
     if (answer.ok) {
-      const kept = since === undefined ? undefined : this.conversations.get(roomId);
+      // The conversation kept across the lost connection holds what came live meanwhile.
+      const kept = (since === undefined ? undefined : this.conversations.get(roomId)) ?? live;
       this.missedSince.delete(roomId);
-      this.remember(answer.room, kept ? withMissed(kept, answer.messages) : answer.messages);
+      this.remember(answer.room, withMissed(kept, answer.messages));
     }
     return answer;
+  }
+
+  /** Reads a room's history, with the live messages that came while it was being read. */
+  private async whileReading<A>(roomId: number, read: () => Promise<A>): Promise<{ answer: A; live: ChatMessage[] }> {
+    const reading = this.liveDuringRead.get(roomId) ?? { readers: 0, messages: [] };
+    reading.readers++;
+    this.liveDuringRead.set(roomId, reading);
+    try {
+      const answer = await read();
+      return { answer, live: [...reading.messages] };
+    } finally {
+      if (--reading.readers === 0) this.liveDuringRead.delete(roomId);
+    }
   }
 
   send(roomId: number, message: string): Promise<Answer<object>> {
@@ -370,8 +392,9 @@ function newestAt(conversation: ChatMessage[]): string | undefined {
 
 /**
  * A conversation kept across a lost connection with the messages the center sent again of its last
- * while: every message once, in the center's order, those that came live after the center read them
- * at the end. The live texts the console kept are made again from the whole.
+ * while, or the live messages that came during a read with the history read: every message once, in
+ * the center's order, those that came live after the center read them at the end. The live texts the
+ * console kept are made again from the whole.
  */
 export function withMissed(kept: ChatMessage[], sentAgain: ChatMessage[]): ChatMessage[] {
   const own = kept.filter((message) => !message.liveKept);

@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../src/desk.ts';
+
+type Ack = (error: Error | null, answer: unknown) => void;
+const handlers = new Map<string, (payload: unknown) => void>();
+const asked: Array<{ event: string; payload: unknown; ack: Ack }> = [];
+const socket = {
+  connected: true,
+  on(event: string, handler: (payload: unknown) => void) {
+    handlers.set(event, handler);
+    return socket;
+  },
+  timeout: () => ({ emit: (event: string, payload: unknown, ack: Ack) => void asked.push({ event, payload, ack }) }),
+};
+vi.mock('/chat/socket.io/socket.io.esm.min.js', () => ({ io: () => socket }));
+
+const { Desk } = await import('../src/desk.ts');
+
+const at = (second: number) => `2030-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+const message = (second: number, userType: 'user' | 'operator' = 'user'): ChatMessage => ({
+  userTimeStamp: at(second),
+  message: `${userType[0]}${second}`,
+  type: 'simple',
+  userType,
+  at: at(second),
+});
+const room = { id: 7, status: 'taken', operators: [], userConnected: true } as never;
+
+describe('a room read while its messages come live', () => {
+  it.each(['join', 'history'] as const)('keeps, after a %s, a message that came before the answer and is not in it', async (event) => {
+    const desk = new Desk({ authorization: 'Bearer t' } as never, { socketPath: '/chat/socket.io' } as never);
+    await desk.start();
+    asked.length = 0;
+    const reading = event === 'join' ? desk.join(7) : desk.history(7);
+    const request = asked.find((entry) => entry.event === event)!;
+    // Kept just after the center read the history, relayed before its answer left.
+    handlers.get('roomMessage')!({ roomId: 7, message: message(3) });
+    handlers.get('roomMessage')!({ roomId: 7, message: message(2, 'operator') });
+    request.ack(null, { ok: true, room, messages: [message(1), message(2, 'operator')] });
+    await reading;
+    expect(desk.conversation(7)?.map((kept) => kept.message)).toEqual(['u1', 'o2', 'u3']);
+  });
+});
