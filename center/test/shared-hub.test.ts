@@ -143,6 +143,15 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
       'unnamed@3',
     ]);
     expect(await records.history(first, at(5))).toEqual([]);
+    // Asked for in one turn (read together), each gets its own: a room twice from two times, one whole, one with none.
+    const messages = (kept: Array<{ record: { message: string } }>) => kept.map(({ record }) => record.message);
+    const together = await Promise.all([
+      records.history(first, at(4)),
+      records.history(second),
+      records.history(first, at(5)),
+      records.history(other, at(3)),
+    ]);
+    expect(together.map(messages)).toEqual([[`${first}@4`], ['clip-kept', `${second}@1`], [], [`${other}@3`]]);
   });
 
   it('counts the database reachable at once while it answers the chat, even with every connection busy, and asks it when it has not answered lately', async () => {

@@ -18,6 +18,9 @@ const withMediaType = (row: MessageRow & { media_type: string | null }) => ({
 
 type Client = pg.PoolClient;
 
+/** A kept message with the media type of the clip it announces, if it does. */
+type KeptMessage = { record: MessageRecord; mediaType?: string };
+
 interface Write {
   run(client: Client): Promise<unknown>;
   /** A plain message: the messages that follow one another in a turn go in one statement. */
@@ -63,6 +66,9 @@ export class PostgresChatRecords implements SharedChatRecords {
   private retryTimer: NodeJS.Timeout | undefined;
   private failingSince: number | undefined;
   private closing: Promise<void> | undefined;
+  /** The histories asked for in this turn, read together at its end. */
+  private historiesAsked: Array<{ roomId: number; from: string | null; resolve(kept: KeptMessage[]): void; reject(error: Error): void }> =
+    [];
   /** When the database last answered a read or committed a batch (`performance.now()`), or never. */
   private answeredAt = -Infinity;
 
@@ -139,14 +145,36 @@ export class PostgresChatRecords implements SharedChatRecords {
     return rows.map(withMediaType);
   }
 
-  async history(roomId: number, from?: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
-    const rows = await this.rows<MessageRow & { media_type: string | null }>(
-      `SELECT messages.*, clips.media_type FROM messages
-       LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
-       WHERE messages.room_id = $1 ${from === undefined ? '' : `AND messages.created_at COLLATE "C" >= $2`} ORDER BY messages.id`,
-      from === undefined ? [roomId] : [roomId, from],
-    );
-    return rows.map(withMediaType);
+  history(roomId: number, from?: string): Promise<KeptMessage[]> {
+    return new Promise((resolve, reject) => {
+      this.historiesAsked.push({ roomId, from: from ?? null, resolve, reject });
+      if (this.historiesAsked.length === 1) setImmediate(() => void this.readHistories());
+    });
+  }
+
+  /**
+   * The histories asked for in one turn, in one statement: a node that takes over a lost node's clients
+   * is asked for a thousand at once, each a query of its own through a pool busy with the chat's writes.
+   */
+  private async readHistories(): Promise<void> {
+    const asked = this.historiesAsked;
+    this.historiesAsked = [];
+    try {
+      const rows = await this.rows<MessageRow & { media_type: string | null; asked: number }>(
+        `SELECT asked.n::integer AS asked, messages.*, clips.media_type
+         FROM unnest($1::integer[], $2::text[]) WITH ORDINALITY AS asked (room_id, since, n)
+         JOIN messages ON messages.room_id = asked.room_id
+           AND (asked.since IS NULL OR messages.created_at COLLATE "C" >= asked.since COLLATE "C")
+         LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
+         ORDER BY asked.n, messages.id`,
+        [asked.map((request) => request.roomId), asked.map((request) => request.from)],
+      );
+      const histories = asked.map((): KeptMessage[] => []);
+      for (const row of rows) histories[row.asked - 1]?.push(withMediaType(row));
+      asked.forEach((request, index) => request.resolve(histories[index] ?? []));
+    } catch (error) {
+      for (const request of asked) request.reject(error as Error);
+    }
   }
 
   async clipsOf(roomId: number): Promise<Array<{ name: string; mediaType: string }>> {
