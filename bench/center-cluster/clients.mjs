@@ -50,12 +50,12 @@ const seen = (stats, set, key, replayed = false) => {
 };
 
 /**
- * Reconnection as the real clients do it: the phone keeps Socket.IO's defaults (a first try after 0.5 to
- * 1.5 s, doubling up to 5 s, each time spread by half), the console tries after 0.25 to 0.75 s, doubling
- * up to 5 s. Shorter delays here would make the failover look faster than a phone gets it.
+ * Reconnection as the real clients do it: the phone and the console both try first after 0.25 to 0.75 s,
+ * doubling up to 5 s, each time spread by half (the phone's `FIRST_RECONNECTION_MS`, Socket.IO's defaults
+ * for the rest). Shorter delays here would make the failover look faster than a phone gets it.
  */
 const RECONNECTION = {
-  '': { reconnectionDelay: 1000, reconnectionDelayMax: 5000, randomizationFactor: 0.5 },
+  '': { reconnectionDelay: 500, reconnectionDelayMax: 5000, randomizationFactor: 0.5 },
   '/operator': { reconnectionDelay: 500, reconnectionDelayMax: 5000, randomizationFactor: 0.5 },
 };
 
