@@ -3,19 +3,12 @@ import { AppSettings } from '../app/app-settings';
 import { LocalStore } from '../store/local-store';
 import { UserRecord } from '@vestral/contract';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
+import { testSettings } from '../testing/test-settings';
 import { ChannelChange, ChatService } from './chat.service';
 import { ChatEnding } from './chat-ending';
 import { ChatSocketFactory } from './chat-socket';
 import { ChatMessage } from './chat-message';
 
-const settings = {
-  API_URL: 'https://center.example/api',
-  CLIENT_ID: '1',
-  CLIENT_SECRET: 'secret',
-  SOCKET_URL: 'https://center.example',
-  SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-  HELP_VIDEOS: { bg: ['https://v.example/1', 'https://v.example/2'], en: ['https://v.example/3', 'https://v.example/4'] },
-};
 const token = { token_type: 'Bearer', access_token: 'abc123', expires_in: 3600 };
 const fix = { latitude: 42.6977, longitude: 23.3219 };
 
@@ -24,7 +17,7 @@ function user(members: Partial<UserRecord> = {}): UserRecord {
 }
 
 function setUp(auth: () => Promise<unknown> = () => Promise.resolve(token)) {
-  AppSettings.configure(structuredClone(settings));
+  AppSettings.configure(testSettings());
   const socket = new FakeChatSocket();
   const factory = { created: [] as unknown[][], create: (...args: unknown[]) => (factory.created.push(args), socket.asSocket()) };
   const store = { get: vi.fn(auth), set: vi.fn(() => Promise.resolve()) };
@@ -308,7 +301,7 @@ describe('ChatService', () => {
       for (const features of [[], ['replaySince']]) {
         TestBed.resetTestingModule();
         const env = setUp();
-        AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: features });
+        AppSettings.configure(testSettings(features));
         env.open();
         await settle();
         env.socket.serverAccepts();
@@ -356,7 +349,7 @@ describe('ChatService', () => {
 
     it('asks for a practice chat again from the newest time too, and for the whole of a chat it has no message of', async () => {
       const env = setUp();
-      AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: ['replaySince', 'practiceChat'] });
+      AppSettings.configure(testSettings(['replaySince', 'practiceChat']));
       env.chat.initChatSesion(user(), fix, () => undefined, 'bg');
       await settle();
       env.socket.serverAccepts();
@@ -481,7 +474,7 @@ describe('ChatService', () => {
 describe('ChatService where the center tells the states of the messages', () => {
   it('shows a message at once, held while the channel is restored, then sending, reached on the answer and read up to the one named', async () => {
     const { chat, socket } = await openChat();
-    AppSettings.configure({ ...structuredClone(settings), CENTER_FEATURES: ['messageState'] });
+    AppSettings.configure(testSettings(['messageState']));
     const shown: string[] = [];
     const states: string[] = [];
     chat.onMessageReceive().subscribe((m) => shown.push(m.message));

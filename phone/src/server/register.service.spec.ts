@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppSettings } from '../app/app-settings';
+import { testSettings } from '../testing/test-settings';
 import { signUpFormStep1, signUpFormStep2, signUpFormStep3, signUpFormStep4 } from '../forms/sign-up-forms';
 import { LocalStore } from '../store/local-store';
 import { authInterceptor } from './auth-interceptor';
@@ -12,14 +13,7 @@ const JPEG_1 = 'data:image/jpeg;base64,/9j/AAA=';
 const JPEG_2 = 'data:image/jpeg;base64,/9j/BBB=';
 
 function setUp(): { service: RegisterService; backend: HttpTestingController } {
-  AppSettings.configure({
-    API_URL: 'https://center.example/api',
-    CLIENT_ID: '1',
-    CLIENT_SECRET: 'secret-of-the-test-client',
-    SOCKET_URL: 'https://center.example',
-    SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-    HELP_VIDEOS: { bg: ['https://v.example/1', 'https://v.example/2'], en: ['https://v.example/3', 'https://v.example/4'] },
-  });
+  AppSettings.configure(testSettings());
   TestBed.configureTestingModule({
     providers: [
       RegisterService,

@@ -4,6 +4,7 @@ import { AppNav } from '../../app/toolkit/app-nav';
 import { provideToolkit } from '../../app/toolkit/provide-toolkit';
 import { Subject } from 'rxjs';
 import { AppSettings } from '../../app/app-settings';
+import { testSettings } from '../../testing/test-settings';
 import { RootStack } from '../../app/nav-stack';
 import { MessageType } from '@vestral/contract';
 import { ChatMessage } from '../../chat/chat-message';
@@ -83,15 +84,6 @@ class FakeChat {
   }
 }
 
-const settings = {
-  API_URL: 'https://center.example/api',
-  CLIENT_ID: '1',
-  CLIENT_SECRET: 'secret',
-  SOCKET_URL: 'https://center.example',
-  SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-  HELP_VIDEOS: { bg: ['', ''], en: ['', ''] },
-};
-
 interface RenderOptions {
   chatType?: string | null;
   language?: 'bg' | 'en';
@@ -106,7 +98,7 @@ interface RenderOptions {
 }
 
 async function render(options: RenderOptions = {}) {
-  AppSettings.configure({ ...settings, CENTER_FEATURES: options.features ?? [] });
+  AppSettings.configure(testSettings(options.features));
   const chat = new FakeChat();
   const reads = [...(options.reads ?? [])];
   const roomState: string[] = [];

@@ -6,6 +6,7 @@ import { AppNav } from '../../app/toolkit/app-nav';
 import bg from '../../assets/i18n/bg.json';
 import en from '../../assets/i18n/en.json';
 import { AppSettings } from '../../app/app-settings';
+import { testSettings } from '../../testing/test-settings';
 import { AddressData } from '../../data/address-data';
 import { AlertOptions, Dialogs, ToastOptions } from '../../device/dialogs';
 import { GeoPosition } from '../../device/geolocator';
@@ -77,14 +78,7 @@ interface Setup {
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 async function openWizard(language: 'bg' | 'en'): Promise<Setup> {
-  AppSettings.configure({
-    API_URL: 'https://center.example/api',
-    CLIENT_ID: '1',
-    CLIENT_SECRET: 'secret-of-the-test-client',
-    SOCKET_URL: 'https://center.example',
-    SOCKET_OPTIONS: { path: '/chat/socket.io', transports: ['websocket'] },
-    HELP_VIDEOS: { bg: ['https://v.example/1', 'https://v.example/2'], en: ['https://v.example/3', 'https://v.example/4'] },
-  });
+  AppSettings.configure(testSettings());
   const documents: Record<string, unknown> = { bg, en };
   const location = new FakeLocation();
   const dialogs = new FakeDialogs();
