@@ -68,16 +68,12 @@ export interface SharedChatRecords extends ChatRecords {
    * included), of all the rooms in one read, in the order they were kept, each clip's with its media type.
    * A message whose node is not known counts as that node's.
    */
-  keptBetween(
-    since: Array<{ roomId: number; from: string }>,
-    until: string,
-    keptBy: string,
-  ): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
+  keptBetween(since: Array<{ roomId: number; from: string }>, until: string, keptBy: string): Promise<KeptMessage[]>;
   /**
    * A room's messages in the order they were kept, each clip's with its media type, in one read; with
    * `from`, only those of that time or later.
    */
-  history(roomId: number, from?: string): Promise<Array<{ record: MessageRecord; mediaType?: string }>>;
+  history(roomId: number, from?: string): Promise<KeptMessage[]>;
 }
 
 export type { RoomStatus, Sender };
@@ -138,6 +134,12 @@ export interface MessageHandlers {
 
 export interface MessageRecord extends NewMessage {
   id: number;
+}
+
+/** A kept message with the media type of the clip it announces, if it does. */
+export interface KeptMessage {
+  record: MessageRecord;
+  mediaType?: string;
 }
 
 export interface ClipRecord {

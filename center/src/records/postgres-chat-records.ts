@@ -1,6 +1,15 @@
 import type pg from 'pg';
 import type { Log } from '../context.ts';
-import type { ClipRecord, MessageHandlers, MessageRecord, NewMessage, NewRoom, RoomRecord, SharedChatRecords } from './chat-records.ts';
+import type {
+  ClipRecord,
+  KeptMessage,
+  MessageHandlers,
+  MessageRecord,
+  NewMessage,
+  NewRoom,
+  RoomRecord,
+  SharedChatRecords,
+} from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 
 /** A room read with its operators, in the order they joined. */
@@ -17,9 +26,6 @@ const withMediaType = (row: MessageRow & { media_type: string | null }) => ({
 });
 
 type Client = pg.PoolClient;
-
-/** A kept message with the media type of the clip it announces, if it does. */
-type KeptMessage = { record: MessageRecord; mediaType?: string };
 
 interface Write {
   run(client: Client): Promise<unknown>;
@@ -125,11 +131,7 @@ export class PostgresChatRecords implements SharedChatRecords {
     return (await this.rows<MessageRow>(`SELECT * FROM messages WHERE room_id = $1 ORDER BY id`, [roomId])).map(messageOf);
   }
 
-  async keptBetween(
-    since: Array<{ roomId: number; from: string }>,
-    until: string,
-    keptBy: string,
-  ): Promise<Array<{ record: MessageRecord; mediaType?: string }>> {
+  async keptBetween(since: Array<{ roomId: number; from: string }>, until: string, keptBy: string): Promise<KeptMessage[]> {
     if (since.length === 0) return [];
     // A message of no known node (kept before nodes were written down, or by one that does not write its
     // own) may be the lost node's: it is read too.
