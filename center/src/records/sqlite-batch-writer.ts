@@ -81,13 +81,18 @@ export function batchWriter(db: Database.Database): (batch: WriteOp[]) => Writer
     }
   }
 
+  // Prepared once: every turn of the chat begins and commits one transaction.
+  const begin = prepare('BEGIN IMMEDIATE');
+  const commit = prepare('COMMIT');
+  const rollback = prepare('ROLLBACK');
+
   function transaction(body: () => void): void {
-    db.exec('BEGIN IMMEDIATE');
+    begin.run();
     try {
       body();
-      db.exec('COMMIT');
+      commit.run();
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) rollback.run();
       throw error;
     }
   }
