@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Compiles the center into one JavaScript module, dist/server.js, with its source map, so that it runs
-// on plain Node, and beside it the chat records' writer thread, dist/sqlite-writer.js, which the server
-// starts from its own file. The shared contract is compiled in with it; the packages the center depends on are
-// loaded from node_modules as they are.
+// on plain Node, and beside it the files its worker threads start from: the chat records' writer,
+// dist/sqlite-writer.js, and the database's checkpointer, dist/checkpointer.js. The shared contract is
+// compiled in with it; the packages the center depends on are loaded from node_modules as they are.
 import { build } from 'esbuild';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,11 @@ const external = Object.keys(manifest.dependencies).filter((name) => !name.start
 
 rmSync(here('../dist/'), { recursive: true, force: true });
 await build({
-  entryPoints: { server: here('../src/server.ts'), 'sqlite-writer': here('../src/records/sqlite-writer.ts') },
+  entryPoints: {
+    server: here('../src/server.ts'),
+    'sqlite-writer': here('../src/records/sqlite-writer.ts'),
+    checkpointer: here('../src/db/checkpointer.ts'),
+  },
   bundle: true,
   platform: 'node',
   format: 'esm',

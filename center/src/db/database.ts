@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { migrationText } from './dialects.ts';
+import type { CheckpointerData, CheckpointerReport, CheckpointerRequest } from './checkpointer.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { startWorkerFile } from './worker-file.ts';
 
 export type Db = Database.Database;
 
@@ -38,26 +38,6 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.intervalMs);
-parentPort.on('message', (message) => {
-  if (message && message.truncate !== undefined) {
-    let done = false;
-    for (let attempt = 0; attempt < 5 && !done; attempt++) {
-      try { done = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0; } catch {}
-    }
-    parentPort.postMessage({ truncated: message.truncate, done });
-    return;
-  }
-  clearInterval(timer); db.close(); process.exit(0);
-});
-`;
 
 export interface Checkpointer {
   /**
@@ -75,10 +55,10 @@ export interface Checkpointer {
  */
 export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 1000): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: join(dataDir, DATABASE_FILE), intervalMs },
-  });
+  const worker = startWorkerFile(new URL('./checkpointer.ts', import.meta.url), 'checkpointer.js', {
+    file: join(dataDir, DATABASE_FILE),
+    intervalMs,
+  } satisfies CheckpointerData);
   worker.unref();
   let running = true;
   const exited = new Promise<void>((resolve) =>
@@ -94,7 +74,7 @@ export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 100
   });
   const truncations = new Map<number, (done: boolean) => void>();
   let nextTruncation = 0;
-  worker.on('message', (report: { truncated: number; done: boolean }) => {
+  worker.on('message', (report: CheckpointerReport) => {
     truncations.get(report.truncated)?.(report.done);
     truncations.delete(report.truncated);
   });
@@ -108,12 +88,12 @@ export function checkpointInBackground(db: Db, dataDir: string, intervalMs = 100
       const id = nextTruncation++;
       return new Promise<boolean>((resolve) => {
         truncations.set(id, resolve);
-        worker.postMessage({ truncate: id });
+        worker.postMessage({ truncate: id } satisfies CheckpointerRequest);
       });
     },
     async stop() {
       if (!running) return;
-      worker.postMessage('stop');
+      worker.postMessage('stop' satisfies CheckpointerRequest);
       const stuck = setTimeout(() => void worker.terminate(), 2000);
       await exited;
       clearTimeout(stuck);

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Log } from '../context.ts';
 import { DATABASE_FILE } from '../db/database.ts';
+import { startWorkerFile } from '../db/worker-file.ts';
 import type { ChatRecords, ClipRecord, MessageHandlers, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
 import { batchWriter, openChatConnection } from './sqlite-batch-writer.ts';
@@ -40,15 +40,8 @@ const WRITER_THREAD_FROM = 32;
 
 const errorOf = (reason: Reason): Error => Object.assign(new Error(reason.message), { code: reason.code });
 
-/**
- * The writer thread, from its own file beside this one: the compiled one in the build, the source through
- * `typescript-worker.cjs` otherwise.
- */
-function startWriter(file: string): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
-  const script = fileURLToPath(new URL('./sqlite-writer.ts', import.meta.url));
-  return new Worker(new URL('./typescript-worker.cjs', import.meta.url), { workerData: { file, script } });
-}
+/** The writer thread, from its own file beside this one (`sqlite-writer.ts`). */
+const startWriter = (file: string) => startWorkerFile(new URL('./sqlite-writer.ts', import.meta.url), 'sqlite-writer.js', { file });
 
 const messageOp = (message: NewMessage): MessageOp => [
   'message',
