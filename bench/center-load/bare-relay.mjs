@@ -1,7 +1,8 @@
 // The baseline: a bare Socket.IO relay that sends the same events with the same payloads to the same
 // sockets as the center's chat hub (the messages of a room to its user and its operators, the queue of
 // waiting rooms to every operator in gathered deltas, a room's changes to its operators), with the same
-// stock Socket.IO broadcasts, and does nothing else: no checks of tokens or payloads, no records.
+// stock Socket.IO broadcasts and the same heartbeat, and does nothing else: no checks of tokens or
+// payloads, no records.
 //
 // Usage: node bare-relay.mjs ACCOUNTS.json (the accounts of the benchmark, for the names in the summaries).
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,14 @@ const userOfToken = new Map(accounts.users.map((user) => [user.token, user]));
 const operatorOfToken = new Map(accounts.operators.map((operator) => [operator.token, operator]));
 
 const server = createServer((_request, response) => response.writeHead(404).end());
-const io = new Server(server, { path: '/chat/socket.io', transports: ['websocket'], serveClient: false });
+// The center's heartbeat (a ping every 8 s, answered within 8 s), so that both keep their connections alike.
+const io = new Server(server, {
+  path: '/chat/socket.io',
+  transports: ['websocket'],
+  serveClient: false,
+  pingInterval: 8000,
+  pingTimeout: 8000,
+});
 const users = io.of('/');
 const operators = io.of('/operator');
 const rooms = new Map();
