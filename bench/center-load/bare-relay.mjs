@@ -129,7 +129,7 @@ users.on('connection', (socket) => {
     const roomId = socket.data.roomId;
     const userTimeStamp = payload.userTimeStamp;
     const at = new Date().toISOString();
-    users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user' });
+    users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at });
     operators
       .to(`room:${roomId}`)
       .emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
@@ -173,7 +173,7 @@ operators.on('connection', (socket) => {
   socket.on('message', (payload, ack) => {
     const operator = socket.data.operator;
     const at = new Date().toISOString();
-    users.to(`room:${payload.roomId}`).emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator' });
+    users.to(`room:${payload.roomId}`).emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at });
     const message = {
       userTimeStamp: at,
       message: payload.message,
