@@ -173,7 +173,9 @@ operators.on('connection', (socket) => {
   socket.on('message', (payload, ack) => {
     const operator = socket.data.operator;
     const at = new Date().toISOString();
-    users.to(`room:${payload.roomId}`).emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at });
+    users
+      .to(`room:${payload.roomId}`)
+      .emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at });
     const message = {
       userTimeStamp: at,
       message: payload.message,

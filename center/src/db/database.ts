@@ -38,7 +38,6 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-
 export interface Checkpointer {
   /**
    * Copies the whole write-ahead log into the database and empties it, so that no older copy of a page
