@@ -128,6 +128,24 @@ describe('the record of the chat', () => {
     SPAWNING_TEST_MS,
   );
 
+  /** A log that keeps the texts of its errors. */
+  const loggedErrors = () => {
+    const errors: string[] = [];
+    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    return { errors, log };
+  };
+
+  /** A phone user's message in a room. */
+  const userMessage = (roomId: number, text: string) => ({
+    roomId,
+    sender: 'user' as const,
+    staffId: null,
+    type: 'simple',
+    message: text,
+    userTimeStamp: 't',
+    createdAt: '2026-01-01T10:00:01.000Z',
+  });
+
   /** A fresh data folder whose database holds a user with an open room. */
   const folderWithRoom = async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vestral-center-record-'));
@@ -156,27 +174,16 @@ describe('the record of the chat', () => {
     ['many writes', 60],
   ])('keeps the writes of one turn in order, and fails only the one the database refuses (%s)', async (_name, more) => {
     const { dataDir, db, roomId } = await folderWithRoom();
-    const errors: string[] = [];
-    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const { errors, log } = loggedErrors();
     const records = new SqliteChatRecords(dataDir, log);
     cleanup.push(() => records.close());
-    const message = (room: number, text: string) => ({
-      roomId: room,
-      sender: 'user' as const,
-      staffId: null,
-      type: 'simple',
-      message: text,
-      userTimeStamp: 't',
-      createdAt: '2026-01-01T10:00:01.000Z',
-    });
-
     const others = Array.from({ length: more }, (_, index) => `more ${index}`);
     const settled = await Promise.allSettled([
-      records.addMessage(message(roomId, 'first')),
-      records.addMessage(message(999, 'in no room')),
-      records.addMessage(message(roomId, 'second')),
+      records.addMessage(userMessage(roomId, 'first')),
+      records.addMessage(userMessage(999, 'in no room')),
+      records.addMessage(userMessage(roomId, 'second')),
       records.setPosition(roomId, 42.1, 23.2, new Date().toISOString()),
-      ...others.map((text) => records.addMessage(message(roomId, text))),
+      ...others.map((text) => records.addMessage(userMessage(roomId, text))),
     ]);
     expect(settled.map((result) => result.status)).toEqual([
       'fulfilled',
@@ -196,34 +203,22 @@ describe('the record of the chat', () => {
 
   it('tells each message of a turn its commit and then its keeping, in order, even when one of those it tells fails', async () => {
     const { dataDir, roomId } = await folderWithRoom();
-    const errors: string[] = [];
-    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const { errors, log } = loggedErrors();
     const records = new SqliteChatRecords(dataDir, log);
     cleanup.push(() => records.close());
     const told: string[] = [];
     const all = ['first', 'second', 'third'].map(
       (text) =>
         new Promise<void>((done) =>
-          records.keepMessage(
-            {
-              roomId,
-              sender: 'user',
-              staffId: null,
-              type: 'simple',
-              message: text,
-              userTimeStamp: 't',
-              createdAt: '2026-01-01T10:00:01.000Z',
+          records.keepMessage(userMessage(roomId, text), {
+            committed: () => told.push(`${text} committed`),
+            kept: () => {
+              told.push(`${text} kept`);
+              done();
+              if (text === 'second') throw new Error('a fault of the one told');
             },
-            {
-              committed: () => told.push(`${text} committed`),
-              kept: () => {
-                told.push(`${text} kept`);
-                done();
-                if (text === 'second') throw new Error('a fault of the one told');
-              },
-              refused: () => done(),
-            },
-          ),
+            refused: () => done(),
+          }),
         ),
     );
     expect(told).toEqual([]);
@@ -234,25 +229,12 @@ describe('the record of the chat', () => {
 
   it('goes on keeping a large turn of writes, in order, when the writer thread is gone', async () => {
     const { dataDir, roomId } = await folderWithRoom();
-    const errors: string[] = [];
-    const log = { info: () => undefined, warn: () => undefined, error: (_details: object, text: string) => errors.push(text) };
+    const { errors, log } = loggedErrors();
     const records = new SqliteChatRecords(dataDir, log);
     cleanup.push(() => records.close());
     await (records as unknown as { writer: { terminate(): Promise<number> } }).writer.terminate();
     const texts = Array.from({ length: 60 }, (_, index) => `after ${index}`);
-    const ids = await Promise.all(
-      texts.map((text) =>
-        records.addMessage({
-          roomId,
-          sender: 'user',
-          staffId: null,
-          type: 'simple',
-          message: text,
-          userTimeStamp: 't',
-          createdAt: '2026-01-01T10:00:01.000Z',
-        }),
-      ),
-    );
+    const ids = await Promise.all(texts.map((text) => records.addMessage(userMessage(roomId, text))));
     const kept = await records.messages(roomId);
     expect(kept.map((row) => row.message)).toEqual(texts);
     expect(ids).toEqual(kept.map((row) => row.id));
