@@ -8,10 +8,12 @@
 //
 // It measures at half the default load and at the default load, three runs of two windows each, and
 // takes the median of the runs; at the default load also the center with its records flushed by the
-// operating system (CHAT_RECORDS_SYNC=normal), to show what flushing each acknowledged record costs. Then
-// the knee of each system: the most users (with one operator for four users) for which the p99 stays
-// under one second with nothing lost, trying 1,000, 2,000, 4,000 and 8,000 users (up to 4,000 whatever
-// came before, beyond that only while carried). The last line is one JSON object of the figures.
+// operating system (CHAT_RECORDS_SYNC=normal), to show what flushing each acknowledged record costs. At
+// both loads also the same relay keeping each message as the center does, in SQLite, before it relays and
+// answers (the kept relay): the figures beside the targets tell what keeping the chat costs by itself, and
+// the center's own work beyond it. Then the knee of each system: the most users (with one operator for
+// four users) for which the p99 stays under one second with nothing lost, trying 1,000, 2,000, 4,000 and
+// 8,000 users (up to 4,000 whatever came before, beyond that only while carried). The last line is one JSON object of the figures.
 //
 // Settings (environment): USERS (2000), OPERATORS (500), RUNS (3), KNEE_MAX (8000 users; 0 skips the
 // knee), WORKERS (client processes, 8), PROFILE_DIR (when set, the servers write CPU profiles there),
@@ -201,6 +203,13 @@ const SYSTEMS = {
       { cwd: repoRoot },
       /listening on (http:\/\/\S+)/,
     ),
+  'kept relay': (accountsFile, dataDir) =>
+    startServer(
+      process.execPath,
+      [...profile, join(here, 'center-load', 'bare-relay.mjs'), accountsFile, dataDir],
+      { cwd: repoRoot },
+      /listening on (http:\/\/\S+)/,
+    ),
   center: (_accountsFile, dataDir) => startCenterAt(dataDir, 'full'),
   'center, OS flush': (_accountsFile, dataDir) => startCenterAt(dataDir, 'normal'),
 };
@@ -373,10 +382,15 @@ try {
 
   const half = { users: USERS / 2, operators: OPERATORS / 2 };
   console.log(`  half the load: ${half.users} users, ${half.operators} operators`);
-  const atHalf = await measure(half, ['bare relay', 'center'], RUNS, seed);
+  const atHalf = await measure(half, ['bare relay', 'kept relay', 'center'], RUNS, seed);
   report(`at half the load (load average now ${load()})`, atHalf);
   console.log(`  the default load: ${USERS} users, ${OPERATORS} operators`);
-  const atFull = await measure({ users: USERS, operators: OPERATORS }, ['bare relay', 'center', 'center, OS flush'], RUNS, seed);
+  const atFull = await measure(
+    { users: USERS, operators: OPERATORS },
+    ['bare relay', 'kept relay', 'center', 'center, OS flush'],
+    RUNS,
+    seed,
+  );
   report(`at the default load (load average now ${load()})`, atFull);
   const flushCost = median(atFull.center.p99) / median(atFull['center, OS flush'].p99);
   console.log(
@@ -396,6 +410,13 @@ try {
     knee_ratio: knee['bare relay'] > 0 ? round(knee.center / knee['bare relay']) : null,
     lost: atHalf.center.lost + atFull.center.lost,
     peak_mb: Number(Math.max(atHalf.center.peakMb, atFull.center.peakMb).toFixed(1)),
+    // Beside the targets: what keeping the chat costs a relay, and the center against such a relay.
+    kept_relay_p99_ratio_half: round(median(atHalf['kept relay'].p99) / median(atHalf['bare relay'].p99)),
+    kept_relay_p99_ratio: round(median(atFull['kept relay'].p99) / median(atFull['bare relay'].p99)),
+    kept_relay_cpu_ratio: round(atFull['kept relay'].cpu / atFull['bare relay'].cpu),
+    p99_ratio_half_to_kept: round(median(atHalf.center.p99) / median(atHalf['kept relay'].p99)),
+    p99_ratio_to_kept: round(median(atFull.center.p99) / median(atFull['kept relay'].p99)),
+    cpu_ratio_to_kept: round(atFull.center.cpu / atFull['kept relay'].cpu),
   };
   console.log(
     `  targets: both p99 ratios at most 1.3, processor ratio at most 1.2, knee ratio at least 0.9, nothing lost, under 1024 MB; load average now ${load()}`,

@@ -4,12 +4,27 @@
 // stock Socket.IO broadcasts and the same heartbeat, and does nothing else: no checks of tokens or
 // payloads, no records.
 //
-// Usage: node bare-relay.mjs ACCOUNTS.json (the accounts of the benchmark, for the names in the summaries).
+// With a folder for records, it keeps each room, operator and message as the center does before it
+// relays and answers (`relay-records.mjs`): what the other side reads once the write is committed, the
+// sender's answer and echo once it is on the disk. Nothing else is added: this measures what keeping
+// the chat costs a relay, and the center's own work beyond it.
+//
+// Usage: node bare-relay.mjs ACCOUNTS.json [RECORDS_DIR] (the accounts of the benchmark, for the names in
+// the summaries).
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+import { openRelayRecords } from './relay-records.mjs';
 
 const accounts = JSON.parse(readFileSync(process.argv[2], 'utf8'));
+const records = process.argv[3] ? openRelayRecords(process.argv[3]) : undefined;
+/** Runs `atCommit` once the write is committed and then `atFlush` once it is on the disk; at once without records. */
+function kept(name, values, atCommit, atFlush) {
+  if (!records) {
+    atCommit();
+    atFlush();
+  } else records.keep(name, values, atCommit, atFlush);
+}
 const userOfToken = new Map(accounts.users.map((user) => [user.token, user]));
 const operatorOfToken = new Map(accounts.operators.map((operator) => [operator.token, operator]));
 
@@ -122,18 +137,29 @@ users.on('connection', (socket) => {
     rooms.set(room.id, room);
     socket.data.roomId = room.id;
     socket.join(`room:${room.id}`);
-    queueChanged();
-    ack?.({ ok: true, roomId: room.id, waitedMs: 0, ahead: 0 });
+    kept(
+      'room',
+      [room.id, room.user.id, room.lang, room.position?.lat ?? null, room.position?.lng ?? null, room.createdAt],
+      () => queueChanged(),
+      () => ack?.({ ok: true, roomId: room.id, waitedMs: 0, ahead: 0 }),
+    );
   });
   socket.on('message', (payload, ack) => {
     const roomId = socket.data.roomId;
     const userTimeStamp = payload.userTimeStamp;
     const at = new Date().toISOString();
-    users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at });
-    operators
-      .to(`room:${roomId}`)
-      .emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } });
-    ack?.({ ok: true });
+    kept(
+      'message',
+      [roomId, 'user', null, payload.type, payload.message, userTimeStamp, at],
+      () =>
+        operators
+          .to(`room:${roomId}`)
+          .emit('roomMessage', { roomId, message: { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at } }),
+      () => {
+        users.to(`room:${roomId}`).emit('msg', { userTimeStamp, message: payload.message, type: payload.type, userType: 'user', at });
+        ack?.({ ok: true });
+      },
+    );
   });
 });
 
@@ -156,26 +182,29 @@ operators.on('connection', (socket) => {
     const room = rooms.get(payload.roomId);
     const operator = socket.data.operator;
     socket.join(`room:${room.id}`);
-    if (!room.operators.some((entry) => entry.id === operator.id)) {
-      room.operators.push({ id: operator.id, first_name: operator.first_name, email: operator.email });
-      if (room.status === 'waiting') {
-        room.status = 'taken';
-        room.takenAt = new Date().toISOString();
-      }
-      users.to(`room:${room.id}`).emit('operatorJoin');
-      operators
-        .to(`room:${room.id}`)
-        .emit('roomUpdate', { room: { id: room.id, status: room.status, takenAt: room.takenAt, operators: room.operators } });
-      queueChanged();
+    const answer = () => ack?.({ ok: true, room: summary(room), messages: [] });
+    if (room.operators.some((entry) => entry.id === operator.id)) return answer();
+    room.operators.push({ id: operator.id, first_name: operator.first_name, email: operator.email });
+    if (room.status === 'waiting') {
+      room.status = 'taken';
+      room.takenAt = new Date().toISOString();
     }
-    ack?.({ ok: true, room: summary(room), messages: [] });
+    kept(
+      'take',
+      [room.id, operator.id, new Date().toISOString()],
+      () => {
+        users.to(`room:${room.id}`).emit('operatorJoin');
+        operators
+          .to(`room:${room.id}`)
+          .emit('roomUpdate', { room: { id: room.id, status: room.status, takenAt: room.takenAt, operators: room.operators } });
+        queueChanged();
+      },
+      answer,
+    );
   });
   socket.on('message', (payload, ack) => {
     const operator = socket.data.operator;
     const at = new Date().toISOString();
-    users
-      .to(`room:${payload.roomId}`)
-      .emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at });
     const message = {
       userTimeStamp: at,
       message: payload.message,
@@ -185,8 +214,18 @@ operators.on('connection', (socket) => {
       operatorId: operator.id,
       operatorName: operator.first_name,
     };
-    operators.to(`room:${payload.roomId}`).emit('roomMessage', { roomId: payload.roomId, message });
-    ack?.({ ok: true, message });
+    kept(
+      'message',
+      [payload.roomId, 'operator', operator.id, 'simple', payload.message, at, at],
+      () =>
+        users
+          .to(`room:${payload.roomId}`)
+          .emit('msg', { userTimeStamp: at, message: payload.message, type: 'simple', userType: 'operator', at }),
+      () => {
+        operators.to(`room:${payload.roomId}`).emit('roomMessage', { roomId: payload.roomId, message });
+        ack?.({ ok: true, message });
+      },
+    );
   });
 });
 
