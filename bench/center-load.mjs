@@ -340,7 +340,7 @@ function report(title, figures) {
 
 /** Whether a system carried a size: every setup done, the p99 under the bound, nothing lost. */
 async function kneeOf(seed) {
-  const knee = { 'bare relay': 0, center: 0 };
+  const knee = { 'bare relay': 0, 'kept relay': 0, center: 0 };
   const still = new Set(Object.keys(knee));
   for (const users of KNEE_STEPS) {
     if (still.size === 0) break;
@@ -396,10 +396,10 @@ try {
   console.log(
     `  what flushing each answered record costs: p99 ${flushCost.toFixed(2)} times, processor ${(atFull.center.cpu / atFull['center, OS flush'].cpu).toFixed(2)} times that of the center leaving the flush to the system`,
   );
-  const knee = KNEE_STEPS.length > 0 ? await kneeOf(seed) : { 'bare relay': NaN, center: NaN };
+  const knee = KNEE_STEPS.length > 0 ? await kneeOf(seed) : { 'bare relay': NaN, 'kept relay': NaN, center: NaN };
   if (KNEE_STEPS.length > 0)
     console.log(
-      `  knee (p99 under ${KNEE_P99_MS} ms, nothing lost, at this size and every smaller one tried; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, center ${knee.center} users`,
+      `  knee (p99 under ${KNEE_P99_MS} ms, nothing lost, at this size and every smaller one tried; tried up to ${KNEE_STEPS.at(-1)} users): bare relay ${knee['bare relay']} users, kept relay ${knee['kept relay']} users, center ${knee.center} users`,
     );
 
   const round = (value) => Number(value.toFixed(3));
@@ -414,9 +414,11 @@ try {
     kept_relay_p99_ratio_half: round(median(atHalf['kept relay'].p99) / median(atHalf['bare relay'].p99)),
     kept_relay_p99_ratio: round(median(atFull['kept relay'].p99) / median(atFull['bare relay'].p99)),
     kept_relay_cpu_ratio: round(atFull['kept relay'].cpu / atFull['bare relay'].cpu),
+    kept_relay_knee_ratio: knee['bare relay'] > 0 ? round(knee['kept relay'] / knee['bare relay']) : null,
     p99_ratio_half_to_kept: round(median(atHalf.center.p99) / median(atHalf['kept relay'].p99)),
     p99_ratio_to_kept: round(median(atFull.center.p99) / median(atFull['kept relay'].p99)),
     cpu_ratio_to_kept: round(atFull.center.cpu / atFull['kept relay'].cpu),
+    knee_ratio_to_kept: knee['kept relay'] > 0 ? round(knee.center / knee['kept relay']) : null,
   };
   console.log(
     `  targets: both p99 ratios at most 1.3, processor ratio at most 1.2, knee ratio at least 0.9, nothing lost, under 1024 MB; load average now ${load()}`,
