@@ -13,7 +13,8 @@
 // answers (the kept relay): the figures beside the targets tell what keeping the chat costs by itself, and
 // the center's own work beyond it. Then the knee of each system: the most users (with one operator for
 // four users) for which the p99 stays under one second with nothing lost, trying 1,000, 2,000, 4,000 and
-// 8,000 users (up to 4,000 whatever came before, beyond that only while carried). The last line is one JSON object of the figures.
+// 8,000 users (up to 4,000 whatever came before, beyond that only while carried). The last line is one
+// JSON object of the figures.
 //
 // Settings (environment): USERS (2000), OPERATORS (500), RUNS (3), KNEE_MAX (8000 users; 0 skips the
 // knee), WORKERS (client processes, 8), PROFILE_DIR (when set, the servers write CPU profiles there),

@@ -3,8 +3,9 @@
 // the writes of one turn of the event loop in one transaction on the thread that relays, what a write
 // is for passed on once it is committed, and its answer once the write-ahead log that holds it is
 // flushed to the disk (one flush at a time, at most one begun every 2 ms; the batches committed
-// meanwhile share the next). The log is checkpointed once a second by a thread of its own. No checks, no
-// retries: a write that fails ends the relay.
+// meanwhile share the next). The log is checkpointed once a second by the center's own checkpointer
+// thread (from the build of this repository's center, which the benchmark makes first). No checks, no retries: a write that fails
+// ends the relay.
 import Database from 'better-sqlite3';
 import { fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +40,7 @@ export function openRelayRecords(dir) {
   };
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
-  const checkpointer = new Worker(new URL('./relay-checkpointer.mjs', import.meta.url), {
+  const checkpointer = new Worker(new URL('../../center/dist/checkpointer.js', import.meta.url), {
     workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
   });
   checkpointer.unref();
