@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +26,7 @@ import { Dialogs } from '../../device/dialogs';
 import { PositionFix } from '../../device/location.service';
 import { MediaCapture } from '../../device/media-capture';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { MAX_MESSAGE_LENGTH } from '@vestral/contract';
 import { ChatSession, MessageLine, ViewRequest } from './chat-session';
 import { OwnedTimers, Timer } from './owned-timers';
 
@@ -80,6 +92,13 @@ export class ChattingPage extends Screen {
   private instantSent = '';
   private instantPause: Timer | undefined;
   readonly buttonsCategory = signal(0);
+  /**
+   * The longest text one message may carry: the center refuses a longer one, and one far longer (a page
+   * pasted whole) is more than the connection takes, which closes under it and again at every return.
+   * The field stops there and says so.
+   */
+  readonly maxLength = MAX_MESSAGE_LENGTH;
+  readonly atLongest = computed(() => (this.chatType() === 'instant' ? this.instantMessage() : this.message()).length >= this.maxLength);
   readonly quickMessageIndicator = QUICK_MESSAGE_MARKER;
   readonly recording = this.capture.recording;
   /** Seconds recorded so far, while the browser records. */
@@ -132,6 +151,12 @@ export class ChattingPage extends Screen {
       );
       this.recordedSeconds.set(0);
       onCleanup(() => clearInterval(tick));
+    });
+    let wasAtLongest = false;
+    effect(() => {
+      const atLongest = this.atLongest();
+      if (atLongest && !wasAtLongest) this.session.announce(this.text('Chat.atLongest'));
+      wasAtLongest = atLongest;
     });
     effect(() => {
       const live = this.recording();
