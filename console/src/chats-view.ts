@@ -29,6 +29,11 @@ function roomName(room: RoomSummary): string {
   return fullName(room.user) || room.user.email || `#${room.user.id}`;
 }
 
+/** A message that counts as new in a room not on screen: what the user wrote or sent, not a position or a keystroke. */
+function countsAsNew(message: ChatMessage): boolean {
+  return message.userType !== 'operator' && (message.type !== 'complex' || Boolean(message.liveKept)) && message.type !== 'gps';
+}
+
 function langName(lang: 'bg' | 'en'): string {
   return t(lang === 'bg' ? 'lang.bg' : 'lang.en');
 }
@@ -132,9 +137,23 @@ export class ChatsView {
     else if (this.selected === null) this.renderRoomPlaceholder();
   }
 
-  /** After a reconnection the conversation may have missed messages: it is fetched again. */
+  /**
+   * After a reconnection the conversations may have missed messages: the open one is fetched again, and
+   * each other one the console kept, so that what its user wrote meanwhile counts as new.
+   */
   reload(): void {
     if (this.selected !== null) void this.show(this.selected);
+    for (const roomId of this.desk.rooms.keys()) if (roomId !== this.selected && this.desk.mayLack(roomId)) void this.catchUp(roomId);
+  }
+
+  private async catchUp(roomId: number): Promise<void> {
+    const answer = await this.desk.history(roomId);
+    if (!answer.ok || this.selected === roomId) return;
+    const missed = answer.missed.filter(countsAsNew).length;
+    if (missed === 0) return;
+    this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + missed);
+    this.renderQueue();
+    this.announce(t('queue.newMessage', { name: roomName(answer.room) }));
   }
 
   destroy(): void {
@@ -153,7 +172,12 @@ export class ChatsView {
   }
 
   private renderQueue(): void {
-    const focusedKey = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.key : undefined;
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focusedKey = focused?.dataset.key;
+    // Where the focused room stood, for when it has left the queue (another operator took it).
+    const focusedSection = focusedKey && this.queue.contains(focused) ? focused?.closest('.queue-section') : null;
+    const focusedKind = focusedSection ? [...focusedSection.classList].find((name) => name !== 'queue-section') : undefined;
+    const focusedIndex = focusedSection ? [...focusedSection.querySelectorAll('button[data-key]')].indexOf(focused as Element) : -1;
     const { waiting, inProgress, closed, practice } = queueOrder(this.desk.rooms.values(), (room) => this.desk.isMine(room));
 
     replaceChildren(
@@ -167,6 +191,11 @@ export class ChatsView {
     if (focusedKey) {
       const again = this.queue.querySelector<HTMLElement>(`[data-key="${focusedKey}"]`);
       if (again && document.activeElement !== again) again.focus();
+      else if (!again && focusedKind) {
+        // The room went from under the focus: the keyboard stays in its place in the list, not at the page's start.
+        const buttons = [...this.queue.querySelectorAll<HTMLElement>(`.queue-section.${focusedKind} button[data-key]`)];
+        (buttons[Math.min(focusedIndex, buttons.length - 1)] ?? this.queue.querySelector<HTMLElement>('#queue-title'))?.focus();
+      }
     }
   }
 
@@ -401,7 +430,11 @@ export class ChatsView {
         : '',
       actions,
     );
-    if (focusedAction) [...actions.querySelectorAll('button')].find((button) => button.textContent === focusedAction)?.focus();
+    if (focusedAction) {
+      // A button that is gone (the chat closed, taken by another) leaves the focus on the room's heading.
+      const same = [...actions.querySelectorAll('button')].find((button) => button.textContent === focusedAction);
+      (same ?? open.head.querySelector<HTMLElement>('h2'))?.focus();
+    }
 
     const left = room.status !== 'closed' && (!room.userConnected || this.leftRooms.has(room.id));
     const notices: HTMLElement[] = [];
@@ -576,9 +609,11 @@ export class ChatsView {
     const open = this.open;
     const room = this.desk.rooms.get(roomId);
     if (!open || open.id !== roomId || !room) {
-      if (message.userType !== 'operator' && (message.type !== 'complex' || message.liveKept) && message.type !== 'gps') {
+      if (countsAsNew(message)) {
         this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + 1);
         this.renderQueue();
+        // The queue may be scrolled away, or read by a screen reader: the operator is told in words too.
+        if (room) this.announce(t('queue.newMessage', { name: roomName(room) }));
       }
       return;
     }
@@ -643,6 +678,9 @@ export class ChatsView {
     if (room && this.open?.id === roomId) {
       this.updateRoom(room);
       this.announce(t(presence === 'present' ? 'room.userBack' : presence === 'lost' ? 'room.connectionLost' : 'room.userLeft'));
+    } else if (room) {
+      const key = presence === 'present' ? 'queue.userBackOf' : presence === 'lost' ? 'queue.connectionLostOf' : 'queue.userLeftOf';
+      this.announce(t(key, { name: roomName(room) }));
     }
     this.renderQueue();
   }

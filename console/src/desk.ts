@@ -294,18 +294,23 @@ export class Desk {
    * The conversation of a room without joining it (a closed room), or what it may lack after the socket
    * was away.
    */
-  async history(roomId: number): Promise<Answer<{ room: RoomSummary }>> {
+  async history(roomId: number): Promise<Answer<{ room: RoomSummary; missed: ChatMessage[] }>> {
     const since = this.missedSince.get(roomId);
     const { answer, live } = await this.whileReading(roomId, () =>
       this.emit('history', since === undefined ? { roomId } : { roomId, since }),
     );
-    if (answer.ok) {
-      // The conversation kept across the lost connection holds what came live meanwhile.
-      const kept = (since === undefined ? undefined : this.conversations.get(roomId)) ?? live;
-      this.missedSince.delete(roomId);
-      this.remember(answer.room, withMissed(kept, answer.messages));
-    }
-    return answer;
+    if (!answer.ok) return answer;
+    // The conversation kept across the lost connection holds what came live meanwhile.
+    const kept = (since === undefined ? undefined : this.conversations.get(roomId)) ?? live;
+    const missed = since === undefined ? [] : notIn(kept, answer.messages);
+    this.missedSince.delete(roomId);
+    this.remember(answer.room, withMissed(kept, answer.messages));
+    return { ok: true, room: answer.room, missed };
+  }
+
+  /** Whether the conversation of a room may lack what came while the socket was away. */
+  mayLack(roomId: number): boolean {
+    return this.missedSince.has(roomId);
   }
 
   /** Reads a room's history, with the live messages that came while it was being read. */
@@ -400,11 +405,19 @@ export function withMissed(kept: ChatMessage[], sentAgain: ChatMessage[]): ChatM
   const own = kept.filter((message) => !message.liveKept);
   const first = sentAgain[0];
   if (!first) return own;
-  const keyOf = (message: ChatMessage) =>
-    JSON.stringify([message.userType, message.type, message.userTimeStamp, message.at, message.message]);
   const again = new Set(sentAgain.map(keyOf));
   const rest = own.filter((message) => !again.has(keyOf(message)));
   return [...rest.filter((message) => message.at < first.at), ...sentAgain, ...rest.filter((message) => message.at >= first.at)];
+}
+
+function keyOf(message: ChatMessage): string {
+  return JSON.stringify([message.userType, message.type, message.userTimeStamp, message.at, message.message]);
+}
+
+/** The messages the center sent again that the console did not have: those it missed. */
+export function notIn(kept: ChatMessage[], sentAgain: ChatMessage[]): ChatMessage[] {
+  const known = new Set(kept.map(keyOf));
+  return sentAgain.filter((message) => !known.has(keyOf(message)));
 }
 
 /** The same message of a room: its sender, kind, time stamps and text. */

@@ -41,3 +41,23 @@ describe('a room read while its messages come live', () => {
     expect(desk.conversation(7)?.map((kept) => kept.message)).toEqual(['u1', 'o2', 'u3']);
   });
 });
+
+describe('a conversation read again after the socket was away', () => {
+  it('says which of the messages the center sent again the console did not have', async () => {
+    const desk = new Desk({ authorization: 'Bearer t' } as never, { socketPath: '/chat/socket.io' } as never);
+    await desk.start();
+    asked.length = 0;
+    const joining = desk.join(7);
+    asked.find((entry) => entry.event === 'join')!.ack(null, { ok: true, room, messages: [message(1), message(2, 'operator')] });
+    await joining;
+    handlers.get('disconnect')!('transport close');
+    asked.length = 0;
+    const reading = desk.history(7);
+    const request = asked.find((entry) => entry.event === 'history')!;
+    expect(request.payload).toEqual({ roomId: 7, since: at(2) });
+    request.ack(null, { ok: true, room, messages: [message(2, 'operator'), message(3), message(4, 'operator')] });
+    const answer = await reading;
+    expect(answer.ok && answer.missed.map((missed) => missed.message)).toEqual(['u3', 'o4']);
+    expect(desk.conversation(7)?.map((kept) => kept.message)).toEqual(['u1', 'o2', 'u3', 'o4']);
+  });
+});

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomSummary } from '@vestral/contract';
+import { ChatsView } from '../src/chats-view.ts';
+import type { ChatMessage, Desk } from '../src/desk.ts';
+
+const ME = 1;
+const at = (second: number) => `2030-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+
+function room(id: number, status: RoomSummary['status'], mine: boolean, first_name = `Име${id}`): RoomSummary {
+  return {
+    id,
+    status,
+    lang: 'bg',
+    position: null,
+    createdAt: at(id),
+    takenAt: status === 'waiting' ? null : at(id + 1),
+    closedAt: status === 'closed' ? at(id + 2) : null,
+    userConnected: true,
+    operators: mine ? [{ id: ME, first_name: 'Ива', email: 'iva@example.test' }] : [],
+    user: { id: 100 + id, first_name, middle_name: '', last_name: '', email: `u${id}@example.test` },
+  } as RoomSummary;
+}
+
+const message = (
+  type: ChatMessage['type'],
+  userType: ChatMessage['userType'] = 'user',
+  liveKept?: ChatMessage['liveKept'],
+): ChatMessage => ({
+  userTimeStamp: at(30),
+  at: at(30),
+  message: type === 'gps' ? '{"lat":42.7,"lng":23.3}' : 'Помощ',
+  type,
+  userType,
+  ...(liveKept ? { liveKept } : {}),
+});
+
+/** The desk as the view uses it, with the rooms given and the hooks the view sets. */
+function fakeDesk(rooms: RoomSummary[]) {
+  const desk = {
+    rooms: new Map(rooms.map((entry) => [entry.id, entry])),
+    waiting: rooms.filter((entry) => entry.status === 'waiting').length,
+    connected: true,
+    positionTimes: new Map<number, string>(),
+    tracks: new Map(),
+    lacking: new Set<number>(),
+    history: vi.fn(),
+    isMine: (entry: RoomSummary) => entry.operators.some((operator) => operator.id === ME),
+    conversation: () => [] as ChatMessage[],
+    mayLack: (roomId: number) => desk.lacking.has(roomId),
+    seen: () => undefined,
+    close: vi.fn(),
+    onRooms: () => undefined,
+    onMessage: (_roomId: number, _message: ChatMessage) => undefined,
+    onUserPresence: (_roomId: number, _presence: 'present' | 'left' | 'lost') => undefined,
+    onPosition: () => undefined,
+  };
+  return desk;
+}
+
+function viewOf(rooms: RoomSummary[]) {
+  const desk = fakeDesk(rooms);
+  const announce = vi.fn<(text: string) => void>();
+  const session = { account: { id: ME, email: 'iva@example.test', role: 'operator', status: 'active', first_name: 'Ива' } };
+  const view = new ChatsView(desk as unknown as Desk, session as never, { mapTileUrl: '' } as never, announce);
+  document.body.replaceChildren(view.element);
+  return { desk, view, announce };
+}
+
+const itemOf = (view: ChatsView, name: string) =>
+  [...view.element.querySelectorAll('.room-item')].find((item) => item.querySelector('.room-name')?.textContent === name);
+const takeButton = (view: ChatsView, name: string) => itemOf(view, name)?.querySelector('button') as HTMLButtonElement;
+
+beforeEach(() => document.body.replaceChildren());
+
+describe('a held chat that is not on screen', () => {
+  it.each<[string, ChatMessage, boolean]>([
+    ['a message the user wrote', message('simple'), true],
+    ['a live text the user replaced', message('complex', 'user', 'replaced'), true],
+    ['a clip', message('audio'), true],
+    ['a keystroke of the live text', message('complex'), false],
+    ['a position', message('gps'), false],
+    ['a message of another operator', message('simple', 'operator'), false],
+  ])('counts and tells of %s', (_case, arrived, told) => {
+    const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария')]);
+    desk.onMessage(5, arrived);
+    expect(itemOf(view, 'Мария')?.querySelector('.unread')?.textContent ?? null).toBe(told ? '1 нови' : null);
+    expect(announce.mock.calls).toEqual(told ? [['Ново съобщение от Мария']] : []);
+  });
+
+  it.each([
+    ['left', 'Мария напусна чата.'],
+    ['lost', 'Връзката с Мария е загубена.'],
+    ['present', 'Мария се върна в чата.'],
+  ] as const)('tells that its user is %s', (presence, said) => {
+    const { desk, announce } = viewOf([room(5, 'taken', true, 'Мария')]);
+    desk.onUserPresence(5, presence);
+    expect(announce).toHaveBeenLastCalledWith(said);
+  });
+
+  it('counts what its user wrote while the console was away, once the connection is back', async () => {
+    const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария'), room(6, 'taken', true, 'Петя')]);
+    desk.lacking.add(5);
+    desk.history.mockResolvedValue({ ok: true, room: room(5, 'taken', true, 'Мария'), missed: [message('simple'), message('gps')] });
+    view.reload();
+    await vi.waitFor(() => expect(itemOf(view, 'Мария')?.querySelector('.unread')?.textContent).toBe('1 нови'));
+    expect(desk.history).toHaveBeenCalledTimes(1);
+    expect(announce).toHaveBeenCalledWith('Ново съобщение от Мария');
+    expect(itemOf(view, 'Петя')?.querySelector('.unread')).toBeNull();
+  });
+});
+
+describe('the keyboard focus when what it was on goes', () => {
+  it.each([
+    ['the next room of the list', 'Б', 'В'],
+    ['the room before, when the last one went', 'В', 'Б'],
+  ])('moves to %s when another operator takes a waiting chat', (_case, taken, focused) => {
+    const names = ['А', 'Б', 'В'];
+    const { desk, view } = viewOf(names.map((name, index) => room(index + 1, 'waiting', false, name)));
+    takeButton(view, taken).focus();
+    desk.rooms.delete(names.indexOf(taken) + 1);
+    desk.onRooms();
+    expect(document.activeElement).toBe(takeButton(view, focused));
+  });
+
+  it('goes to the heading of the list when the last waiting chat went', () => {
+    const { desk, view } = viewOf([room(1, 'waiting', false, 'А')]);
+    takeButton(view, 'А').focus();
+    desk.rooms.delete(1);
+    desk.onRooms();
+    expect(document.activeElement?.id).toBe('queue-title');
+  });
+
+  it("goes to the room's heading when the chat it was closing closes", async () => {
+    const open = room(5, 'taken', true, 'Мария');
+    const { desk, view } = viewOf([open]);
+    await view.show(5);
+    const close = view.element.querySelector<HTMLButtonElement>('.room-actions .danger');
+    close?.focus();
+    expect(document.activeElement).toBe(close);
+    desk.rooms.set(5, { ...open, status: 'closed', closedAt: at(40) });
+    desk.onRooms();
+    expect(document.activeElement?.id).toBe('room-title');
+  });
+});
