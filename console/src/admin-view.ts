@@ -243,7 +243,7 @@ export class AdminView {
           {
             type: 'button',
             class: action === 'refuse' || action === 'switchOff' ? 'danger' : '',
-            onClick: () => void this.decide(user, name, action, result),
+            onClick: () => void this.decide(user, name, action, result, actions),
           },
           t(`action.${action}`),
         ),
@@ -325,11 +325,20 @@ export class AdminView {
     heading.focus();
   }
 
-  private async decide(user: UserSummary, name: string, action: Action, result: HTMLElement): Promise<void> {
+  private async decide(user: UserSummary, name: string, action: Action, result: HTMLElement, actions: HTMLElement): Promise<void> {
     if (action !== 'reviewed') {
       const yes = await confirmDialog(t(`action.${action}`), t(`confirm.${action}`, { name, email: user.email }), t(`action.${action}`));
       if (!yes) return;
     }
+    // One decision at a time: a second approval while the first is under way would send a second
+    // activation link and void the first one.
+    const buttons = [...actions.querySelectorAll('button')];
+    for (const button of buttons) button.disabled = true;
+    result.className = 'result';
+    result.setAttribute('role', 'status');
+    result.textContent = t('user.deciding');
+    // The focus was on a button now disabled: it waits on the outcome instead.
+    result.focus();
     let mail: string | undefined;
     try {
       if (action === 'reviewed') await this.session.request('POST', `/api/admin/users/${user.id}/reviewed`, {});
@@ -338,6 +347,9 @@ export class AdminView {
           await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] })
         ).mail;
     } catch (error) {
+      for (const button of buttons) button.disabled = false;
+      result.className = 'result error';
+      result.setAttribute('role', 'alert');
       result.textContent = errorText(error);
       result.focus();
       return;

@@ -424,6 +424,52 @@ test.describe('administrator console', () => {
     await page.getByRole('button', { name: 'Търси' }).click();
     await expect(page.locator('.list-body')).toHaveText('Няма такъв профил.');
   });
+
+  test('a decision under way cannot be made twice, and one the center refuses says so as an error', async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
+    const registration = await register(center, await documentPhoto(page), { first: 'Радка', last: 'Николова' });
+    await signInToConsole(page, createAccount({ role: 'admin' }));
+    await page.locator('table.users tbody tr', { hasText: registration.email }).getByRole('link').click();
+
+    // The approval is held at the center's door until the test lets it through.
+    const decisions: string[] = [];
+    let letThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/api/admin/users/*/status', async (route) => {
+      decisions.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Одобри' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Одобри' }).click();
+    await expect(page.locator('.result')).toHaveText('Решението се записва…');
+    await expect(page.locator('.result')).toBeFocused();
+    for (const name of ['Одобри', 'Откажи']) await expect(page.getByRole('button', { name })).toBeDisabled();
+    letThrough();
+    await expect(page.locator('.status')).toHaveText('Състояние на профила: одобрен, още не е активиран');
+    expect(decisions).toEqual([JSON.stringify({ status: 'confirmed' })]);
+    await page.unroute('**/api/admin/users/*/status');
+
+    // Another page was open on a registration that has been approved and activated since.
+    const other = await register(center, await documentPhoto(page), { first: 'Стефан', last: 'Илиев' });
+    await page.getByRole('link', { name: 'Назад' }).click();
+    await page.locator('table.users tbody tr', { hasText: other.email }).getByRole('link').click();
+    await expect(page.getByRole('button', { name: 'Одобри' })).toBeEnabled();
+    center.cli('set-status', '--email', other.email, '--status', 'active');
+    await page.getByRole('button', { name: 'Одобри' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Одобри' }).click();
+    const refused = page.getByRole('alert');
+    await expect(refused).toHaveText('Профилът вече е активен.');
+    await expect(refused).toHaveClass(/error/);
+    await expect(refused).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Одобри' })).toBeEnabled();
+    expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
+    consoleErrors.length = 0;
+  });
 });
 
 test.describe('roles', () => {
