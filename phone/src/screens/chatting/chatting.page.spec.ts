@@ -457,7 +457,7 @@ describe('ChattingPage', () => {
   });
 
   describe('standard type', () => {
-    it('sends typed text, blanks included, and empties the input; Send is disabled for the empty text only', async () => {
+    it('sends typed text, blanks included, once for a double tap, and empties the input; Send is disabled for the empty text only', async () => {
       const { chat, element, settle } = await active();
       const input = element.querySelector<HTMLInputElement>('input.message-input')!;
       const send = element.querySelector<HTMLButtonElement>('button.send')!;
@@ -466,6 +466,8 @@ describe('ChattingPage', () => {
       input.dispatchEvent(new Event('input'));
       await settle();
       expect(send.disabled).toBe(false);
+      // A double tap: the second lands before the button is drawn disabled.
+      send.click();
       send.click();
       await settle();
       expect(chat.said()).toEqual([['   ', 'simple']]);

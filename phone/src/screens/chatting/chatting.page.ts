@@ -233,6 +233,9 @@ export class ChattingPage extends Screen {
   }
 
   sendMessage(): void {
+    // Send is disabled for the empty text, but a quick second tap lands before the button is drawn
+    // disabled: it would send the operator an empty message.
+    if (this.message() === '') return;
     this.session.send(this.message(), 'simple');
     this.message.set('');
   }
