@@ -27,6 +27,9 @@ test.describe('emergency chat', () => {
     const chat = chatScreen(page);
 
     await expect(chat.title).toHaveText('Стандартен чат');
+    // The title is what a screen reader's heading list opens with; the waiting text comes below it.
+    await expect(chat.screen.getByRole('heading')).toHaveText(['Стандартен чат', 'Моля, изчакайте свързване с оператор...']);
+    await expect(chat.screen.getByRole('heading', { level: 1 })).toHaveText('Стандартен чат');
     await expect(chat.waitingText).toHaveText('Моля, изчакайте свързване с оператор...');
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     await checkAccessibility(page, 'chat waiting, Bulgarian');

@@ -82,6 +82,32 @@ test.describe('help screens', () => {
     await checkAccessibility(page, 'help videos in English');
   });
 
+  test('a screen opened from sign-in reads its title bar as its heading, and its back button in the language in use', async ({ page }) => {
+    await serveVideoHost(page);
+    await page.goto('/');
+    for (const [language, back] of [
+      ['bg', 'Назад'],
+      ['en', 'Back'],
+    ] as const) {
+      if (language === 'en') await switchToEnglish(page);
+      const screens = [
+        { open: signInLinks(page).getByRole('button').nth(1), screen: 'v-help-videos-page' },
+        { open: infoButtons(page).first(), screen: 'v-call112-page' },
+        { open: infoButtons(page).nth(1), screen: 'v-instructions-page' },
+      ];
+      for (const { open, screen } of screens) {
+        await open.click();
+        const shown = page.locator(screen);
+        await pushedOverSignIn(page);
+        const title = (await shown.locator('ion-header ion-title').textContent())!.trim();
+        await expect(shown.getByRole('heading', { level: 1 })).toHaveText(title);
+        await expect(shown.getByRole('button', { name: back, exact: true })).toBeVisible();
+        await shown.locator('ion-header ion-back-button').click();
+        await expect(shown).toHaveCount(0);
+      }
+    }
+  });
+
   test('the help tab shows the videos without a title bar', async ({ page, createAccount, checkAccessibility }) => {
     await serveVideoHost(page);
     await signIn(page, createAccount({ status: 'active', firstName: 'Ана' }));

@@ -3,7 +3,7 @@ import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen as chattingScreen, operatorTakes } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
 import { menuEntry, openSettings, registerActiveUser, topScreen } from '../support/profile';
-import { alertDialog, signInScreen } from '../support/sign-in';
+import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -34,6 +34,17 @@ test.describe('settings menu', () => {
       await expect(settings.locator('ion-button.exit-button')).toHaveText(language === 'bg' ? 'Изход' : 'Exit');
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-${language}.png` });
       await checkAccessibility(page, `settings menu in ${language}`);
+      // Each entry's screen names its back button in the language in use, as the toolkit does not.
+      const entries = settings.locator('ion-item');
+      for (let index = 0; index < texts.length; index++) {
+        await entries.nth(index).click();
+        await expect(settings).toBeHidden();
+        const header = page.locator('ion-tab[tab="settings"] .ion-page:not(.ion-page-hidden) ion-header');
+        const back = header.getByRole('button', { name: language === 'bg' ? 'Назад' : 'Back', exact: true });
+        await expect(back).toBeVisible();
+        await back.click();
+        await expect(settings).toBeVisible();
+      }
 
       await menuEntry(page, 4).click();
       const chat = chatScreen(page);
@@ -45,6 +56,13 @@ test.describe('settings menu', () => {
       await expect(chat.screen.getByRole('radio')).toHaveText(language === 'bg' ? ['Стандартен', 'Мигновен'] : ['Standard', 'Instant']);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-type-${language}.png` });
       await checkAccessibility(page, `chat type in ${language}`);
+      // On a small phone at twice the text size the choices still read whole.
+      const viewport = page.viewportSize()!;
+      await page.setViewportSize({ width: 320, height: 568 });
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await expectNothingCut(page, 'ion-tab[tab="settings"] v-chat-page');
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.setViewportSize(viewport);
       await chat.screen.locator('ion-back-button').click();
       await expect(chat.screen).toHaveCount(0);
       await settings.locator('ion-button.exit-button').click();

@@ -40,8 +40,8 @@ import { TranslatePipe } from '../../i18n/translate.pipe';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title><span class="title-text">{{ 'WhenCall112' | translate }}</span></ion-title>
+        <ion-buttons slot="start"><ion-back-button [attr.aria-label]="'BACK_BUTTON_TEXT' | translate"></ion-back-button></ion-buttons>
+        <ion-title><span class="title-text" role="heading" aria-level="1">{{ 'WhenCall112' | translate }}</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

@@ -87,8 +87,8 @@ type BlockLanguage = keyof HelpVideos;
     @if (hasHeader()) {
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title><span class="title-text">{{ 'HelpVideos' | translate }}</span></ion-title>
+          <ion-buttons slot="start"><ion-back-button [attr.aria-label]="'BACK_BUTTON_TEXT' | translate"></ion-back-button></ion-buttons>
+          <ion-title><span class="title-text" role="heading" aria-level="1">{{ 'HelpVideos' | translate }}</span></ion-title>
         </ion-toolbar>
       </ion-header>
     }

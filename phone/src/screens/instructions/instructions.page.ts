@@ -74,8 +74,8 @@ export const INSTRUCTION_LINKS: Readonly<Record<'bg' | 'en', readonly Instructio
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title><span class="title-text">{{ 'Instructions' | translate }}</span></ion-title>
+        <ion-buttons slot="start"><ion-back-button [attr.aria-label]="'BACK_BUTTON_TEXT' | translate"></ion-back-button></ion-buttons>
+        <ion-title><span class="title-text" role="heading" aria-level="1">{{ 'Instructions' | translate }}</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
