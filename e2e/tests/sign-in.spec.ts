@@ -195,6 +195,10 @@ test.describe('sign-in screen', () => {
       await page.locator('v-sign-in-page').getByRole('button', { name: TEXTS[code].forgotten }).click();
       const resetPage = await opened;
       await expect.poll(() => resetPage.url()).toBe(`${center.url}/api/password-reset${query}`);
+      // Read on a small phone at twice the text size, the page does not reach past its sides.
+      await resetPage.setViewportSize({ width: 320, height: 568 });
+      await resetPage.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      expect(await resetPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
       await expect(page.locator('v-sign-in-page')).toBeVisible();
     });
   }

@@ -34,15 +34,25 @@ test.describe('the chat on a small phone (320 x 568)', () => {
       await operatorTakes(page, operator, account);
       const chat = chatScreen(page);
 
-      // The three groups stand on one row, each picture 8 px or more from its arrow.
-      const tops = await chat.quick.evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
-      expect(new Set(tops).size).toBe(1);
-      for (let index = 0; index < 3; index++) {
-        const quick = await chat.quick.nth(index).boundingBox();
-        const arrow = await chat.arrows.nth(index).boundingBox();
-        expect(arrow!.x - (quick!.x + quick!.width)).toBeGreaterThanOrEqual(8);
-        expect(arrow!.height).toBeGreaterThanOrEqual(48);
+      // The three groups stand on one row, also at twice the text size, each picture 8 px or more from
+      // its arrow, and each a target of 44 x 44 px at least.
+      for (const fontSize of ['200%', '']) {
+        await page.evaluate((size) => (document.documentElement.style.fontSize = size), fontSize);
+        const tops = await chat.quick.evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().top)));
+        expect(new Set(tops).size).toBe(1);
+        for (let index = 0; index < 3; index++) {
+          const quick = await chat.quick.nth(index).boundingBox();
+          const arrow = await chat.arrows.nth(index).boundingBox();
+          expect(arrow!.x - (quick!.x + quick!.width)).toBeGreaterThanOrEqual(8);
+          expect(arrow!.height).toBeGreaterThanOrEqual(48);
+          for (const box of [quick!, arrow!]) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+          expect(arrow!.x + arrow!.width).toBeLessThanOrEqual(320);
+        }
       }
+      // The browser zoomed to 200 % leaves half the width: the groups wrap, none leaves the screen.
+      await page.setViewportSize({ width: 160, height: 284 });
+      await expect.poll(() => chat.arrows.last().evaluate((arrow) => arrow.getBoundingClientRect().right)).toBeLessThanOrEqual(160);
+      await page.setViewportSize({ width: 320, height: 568 });
       expect(await conversationShare(page, 568)).toBeGreaterThanOrEqual(0.6);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/small-${type}.png` });
 

@@ -103,6 +103,8 @@ function page(reply: FastifyReply, lang: Lang, title: string, body: string, stat
   body { font-family: system-ui, sans-serif; font-size: 1.125rem; line-height: 1.5; margin: 0; padding: 1.5rem 1rem; color: #111; background: #fff; }
   main { max-width: 30rem; margin: 0 auto; }
   h1 { font-size: 1.6rem; margin: 0 0 1rem; }
+  /* At large text sizes on a narrow phone a long word wraps instead of pushing the page sideways. */
+  main { overflow-wrap: anywhere; }
   label { display: block; font-weight: 600; margin: 1rem 0 0.25rem; }
   input { box-sizing: border-box; width: 100%; font-size: 1.125rem; padding: 0.75rem; border: 2px solid #555; border-radius: 0.5rem; }
   input:focus, button:focus { outline: 3px solid #0b5cad; outline-offset: 2px; }
