@@ -8,8 +8,22 @@ const SHOTS = process.env.SHOTS_DIR;
 test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 
 const WORDS = {
-  bg: { reached: 'стигна до 112', read: 'прочетено от оператора', received: '112 получи:', take: 'Поеми', field: 'Вашето съобщение' },
-  en: { reached: 'reached 112', read: 'read by the operator', received: '112 has received:', take: 'Поеми', field: 'Вашето съобщение' },
+  bg: {
+    reached: 'стигна до 112',
+    read: 'прочетено от оператора',
+    received: '112 получи:',
+    you: 'Вие',
+    take: 'Поеми',
+    field: 'Вашето съобщение',
+  },
+  en: {
+    reached: 'reached 112',
+    read: 'read by the operator',
+    received: '112 has received:',
+    you: 'You',
+    take: 'Поеми',
+    field: 'Вашето съобщение',
+  },
 };
 
 const CLOCK = /\b\d\d:\d\d\b/;
@@ -50,6 +64,7 @@ for (const language of ['bg', 'en'] as const) {
       const second = chat.rows.filter({ hasText: 'Пожар' });
       await expect(second).toContainText(words.reached);
       await expect(second.locator('svg.state-reached')).toHaveCount(1);
+      await expect(chat.announcer).toHaveText(new RegExp(`^${words.you}: Пожар \\(${words.reached}\\)\\s*$`));
       await expect(mine).toContainText(words.read);
       await desk.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });

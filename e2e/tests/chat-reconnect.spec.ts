@@ -105,6 +105,7 @@ for (const language of ['bg', 'en'] as const) {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-reconnecting-${language}.png` });
       await chat.input.fill('held 1');
       await chat.send.click();
+      await expect(chat.announcer).toContainText(`: held 1 (${TEXTS[language].held})`);
       await chat.quick.nth(0).click();
       await expect(chat.input).toHaveValue('');
       // Shown at once, marked as held until the connection is back.

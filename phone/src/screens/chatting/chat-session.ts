@@ -395,7 +395,10 @@ export class ChatSession {
 
   private stateChanged(change: MessageStateChange): void {
     this.states.update((states) => new Map(states).set(change.key, change.state));
-    if (change.message.type !== 'complex') return;
+    if (change.message.type !== 'complex') {
+      this.announceOwnState(change);
+      return;
+    }
     // A live text's first state comes as it is sent, so the order of first sight is the order of typing.
     if (!this.liveOrder.has(change.key)) this.liveOrder.set(change.key, this.liveOrder.size);
     const order = this.liveOrder.get(change.key)!;
@@ -406,6 +409,17 @@ export class ChatSession {
     if (order < this.liveReceivedOrder) return;
     this.liveReceivedOrder = order;
     this.liveReceived.set(change.message.message);
+  }
+
+  /**
+   * A screen reader hears whether a message of the user's went out to 112 or waits for the connection,
+   * as the mark beside it shows; the moment it is read stays a mark, so as not to talk over the operator.
+   */
+  private announceOwnState(change: MessageStateChange): void {
+    if (change.state !== 'held' && change.state !== 'reached') return;
+    const shown = this.messages().find((entry) => entry.key === change.key);
+    if (!shown?.message) return;
+    this.announce(`${this.text('Chat.fromYou')}: ${shown.message} (${this.text(`Chat.state.${change.state}`)})`);
   }
 
   private operatorJoined(): void {
