@@ -38,6 +38,11 @@ class ClipChannel {
   /** Everything sent on "base", the start and end markers too. */
   readonly sent: string[] = [];
   holdAnswers = false;
+  /**
+   * While set, each chunk reaches the center empty: the center takes every chunk and has nothing to keep
+   * at the end, as when it cannot write the clip out.
+   */
+  spoil = false;
   private held: Array<() => void> = [];
 
   handle(route: WebSocketRoute): void {
@@ -48,7 +53,10 @@ class ClipChannel {
       if (match) {
         const [, chunk] = JSON.parse(match[1]) as [string, string];
         this.sent.push(chunk);
-        if (!chunk.startsWith('--END_') && !chunk.startsWith('--START_')) this.chunks.push(chunk);
+        if (!chunk.startsWith('--END_') && !chunk.startsWith('--START_')) {
+          this.chunks.push(chunk);
+          if (this.spoil) return server.send(text.slice(0, text.length - match[1].length) + JSON.stringify(['base', '']));
+        }
       }
       server.send(message);
     });
@@ -130,6 +138,35 @@ for (const clip of CASES) {
     }
   });
 }
+
+test('a clip the center cannot keep as a recording ends in the upload-refused notice, and another can be recorded', async ({
+  page,
+  center,
+  createAccount,
+}) => {
+  const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+  const channel = new ClipChannel();
+  channel.spoil = true;
+  await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => channel.handle(route));
+  try {
+    const account = createAccount({ status: 'active' });
+    await openChat(page, account, { language: 'en' });
+    const chat = chatScreen(page);
+    await operatorTakes(page, operator, account);
+    await chat.recordAudio.click();
+    await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 9000 });
+    await chat.stopRecording.click();
+    // Every chunk is taken; only the end, where the center has nothing to keep, is refused.
+    await expect(chat.upload).toContainText('The recording could not be sent. Please try again.', { timeout: 2 * PATIENCE_MS });
+    expect(channel.sent.at(-1)).toBe('--END_audio');
+    await chat.recordAudio.click();
+    await expect(chat.recording).toContainText('Recording audio');
+    await chat.recording.locator('.action').last().click();
+    await expect(chat.recording).toHaveCount(0);
+  } finally {
+    operator.disconnect();
+  }
+});
 
 /** A center that announces none of its additions, as one that speaks only the common protocol. */
 const plainCenter = withCenter({ ANNOUNCE_FEATURES: '0' });

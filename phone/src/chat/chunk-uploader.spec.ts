@@ -71,9 +71,9 @@ describe('ChunkUploader', () => {
     expect(outcome).toEqual(['refused']);
   });
 
-  it('tells nobody when the end marker is answered with anything but "End"', () => {
+  it('tells of a refusal, and not of the end, when the end marker is answered with anything but "End"', () => {
     const { outcome } = upload(10, ['ok', 'end']);
-    expect(outcome).toEqual([]);
+    expect(outcome).toEqual(['refused']);
   });
 
   it('takes the text between the first comma and the next one, and refuses a text without a comma', () => {

@@ -34,7 +34,7 @@ export class ChunkUploader {
   socket: ChatSocket | null = null;
   progressCallback: ((chunk: number, chunks: number) => void) | null = null;
   endCallback: (() => void) | null = null;
-  /** Told when the hub refused a chunk; the upload stops there. */
+  /** Told when the hub refused a chunk or the end marker; the upload stops there. */
   errorCallback: (() => void) | null = null;
 
   /** Chunks sent and not yet answered. */
@@ -104,8 +104,11 @@ export class ChunkUploader {
   }
 
   private sendEnd(): void {
+    // The end refused (the center could not keep the clip) is a refusal like a chunk's: without it the
+    // upload would show as under way for ever, and no other clip could be recorded.
     this.socket?.emit('base', `--END_${this.type}`, (end: unknown) => {
       if (end === 'End') this.onEnd();
+      else this.onError();
     });
   }
 
