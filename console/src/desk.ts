@@ -29,6 +29,8 @@ export interface ChatMessage extends RoomMessage {
 export type Answer<T> = ({ ok: true } & T) | { ok: false; error: string };
 
 const ANSWER_TIMEOUT_MS = 15_000;
+/** The closed rooms the console keeps, as many as the hub lists at sign-in; older ones are forgotten. */
+export const CLOSED_ROOMS_KEPT = 50;
 const SOCKET_CLIENT_URL = '/chat/socket.io/socket.io.esm.min.js';
 
 type Connect = typeof import('socket.io-client').io;
@@ -157,6 +159,8 @@ export class Desk {
     const known = new Set(this.rooms.keys());
     this.rooms.clear();
     for (const room of answer.rooms) this.rooms.set(room.id, room);
+    // What the hub no longer lists (closed long ago, or another operator's) is read anew when opened.
+    for (const roomId of this.conversations.keys()) if (!this.rooms.has(roomId)) this.forget(roomId);
     this.waiting = answer.waiting;
     this.connected = true;
     const waiting = answer.rooms.filter((room) => room.status === 'waiting' && (this.firstList || !known.has(room.id)));
@@ -192,7 +196,28 @@ export class Desk {
     }
     this.rooms.set(room.id, room);
     if (chatEnded(room)) this.endLiveText(room.id);
+    if (room.status === 'closed') this.forgetOldClosed(room.id);
     this.onRooms();
+  }
+
+  /**
+   * A night's closed chats would pile up in the list and in memory: beyond the newest ones, a closed
+   * room is forgotten with its conversation (the center still has it). `keep` is the room just read.
+   */
+  private forgetOldClosed(keep: number): void {
+    const closed = [...this.rooms.values()].filter((room) => room.status === 'closed' && room.id !== keep);
+    if (closed.length < CLOSED_ROOMS_KEPT) return;
+    closed.sort((a, b) => (b.closedAt ?? '').localeCompare(a.closedAt ?? ''));
+    for (const room of closed.slice(CLOSED_ROOMS_KEPT - 1)) this.forget(room.id);
+  }
+
+  private forget(roomId: number): void {
+    this.rooms.delete(roomId);
+    this.conversations.delete(roomId);
+    this.missedSince.delete(roomId);
+    this.livePeaks.delete(roomId);
+    this.positionTimes.delete(roomId);
+    this.tracks.delete(roomId);
   }
 
   /**
@@ -275,6 +300,7 @@ export class Desk {
     if (chatEnded(room)) follow(null);
     this.conversations.set(room.id, conversation);
     this.livePeaks.set(room.id, peak);
+    if (room.status === 'closed') this.forgetOldClosed(room.id);
     const lastGps = [...messages].reverse().find((message) => message.type === 'gps');
     if (lastGps && !this.positionTimes.has(room.id)) this.positionTimes.set(room.id, lastGps.at ?? lastGps.userTimeStamp);
   }

@@ -61,3 +61,45 @@ describe('a conversation read again after the socket was away', () => {
     expect(desk.conversation(7)?.map((kept) => kept.message)).toEqual(['u1', 'o2', 'u3', 'o4']);
   });
 });
+
+describe('a long night of closed chats', () => {
+  const minute = (n: number) => new Date(Date.UTC(2030, 0, 1) + n * 60_000).toISOString();
+  const closed = (id: number) => ({ id, status: 'closed', closedAt: minute(id), operators: [{ id: 1 }], userConnected: false });
+
+  it('keeps the newest closed rooms and the one just read, and forgets the oldest and those the hub no longer lists', async () => {
+    const desk = new Desk({ authorization: 'Bearer t', account: { id: 1 } } as never, { socketPath: '/chat/socket.io' } as never);
+    await desk.start();
+    asked.length = 0;
+    handlers.get('connect')!(undefined);
+    const rooms = [...Array.from({ length: 50 }, (_, index) => closed(index + 2)), { ...closed(100), status: 'taken', closedAt: null }];
+    asked.find((entry) => entry.event === 'authenticate')!.ack(null, { ok: true, waiting: 0, rooms });
+    await vi.waitFor(() => expect(desk.connected).toBe(true));
+
+    // The operator looks back at an old chat, then closes the one in progress.
+    const reading = desk.history(1);
+    asked.find((entry) => entry.event === 'history')!.ack(null, { ok: true, room: closed(1), messages: [message(1)] });
+    await reading;
+    expect(desk.conversation(1)?.map((kept) => kept.message)).toEqual(['u1']);
+    expect(desk.rooms.has(2)).toBe(false);
+    handlers.get('roomUpdate')!({ room: { id: 100, status: 'closed', closedAt: minute(200) } });
+
+    const kept = [...desk.rooms.keys()].sort((a, b) => a - b);
+    expect(kept).toHaveLength(50);
+    expect(kept.slice(0, 2)).toEqual([3, 4]);
+    expect(kept.at(-1)).toBe(100);
+    expect(desk.conversation(1)).toBeUndefined();
+
+    // After a lost connection the hub lists fewer: what it left out is forgotten, and read whole when opened.
+    asked.length = 0;
+    const again = desk.history(51);
+    asked.find((entry) => entry.event === 'history')!.ack(null, { ok: true, room: closed(51), messages: [message(51)] });
+    await again;
+    handlers.get('disconnect')!('transport close');
+    asked.length = 0;
+    handlers.get('connect')!(undefined);
+    asked.find((entry) => entry.event === 'authenticate')!.ack(null, { ok: true, waiting: 0, rooms: [closed(100)] });
+    await vi.waitFor(() => expect(desk.rooms.size).toBe(1));
+    void desk.history(51);
+    expect(asked.find((entry) => entry.event === 'history')?.payload).toEqual({ roomId: 51 });
+  });
+});
