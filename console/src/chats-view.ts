@@ -69,6 +69,8 @@ export class ChatsView {
   private open: OpenRoom | null = null;
   private selected: number | null = null;
   private readonly unread = new Map<number, number>();
+  /** Rooms not on screen whose user has moved since the operator last had them open. */
+  private readonly moved = new Set<number>();
   private readonly drafts = new Map<number, string>();
   /** Rooms whose user has gone, and how. */
   private readonly leftRooms = new Map<number, Exclude<UserPresence, 'present'>>();
@@ -87,6 +89,7 @@ export class ChatsView {
     desk.onRooms = () => this.roomsChanged();
     desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
     desk.onUserPresence = (roomId, presence) => this.presenceChanged(roomId, presence);
+    desk.onMoved = (roomId) => this.roomMoved(roomId);
     desk.onPosition = (roomId) => {
       const room = this.desk.rooms.get(roomId);
       if (room && this.open?.id === roomId) this.updateRoom(room);
@@ -99,13 +102,16 @@ export class ChatsView {
   /** Shows a room (or none) as the route asks. */
   async show(roomId: number | null): Promise<void> {
     this.selected = roomId;
+    if (roomId !== null) {
+      this.unread.delete(roomId);
+      this.moved.delete(roomId);
+    }
     this.renderQueue();
     if (roomId === null) {
       this.closeOpenRoom();
       this.renderRoomPlaceholder();
       return;
     }
-    this.unread.delete(roomId);
     // Before the hub has answered, the room waits for the connection (which shows it again).
     if (!this.desk.connected) {
       if (this.open?.id !== roomId) {
@@ -239,6 +245,7 @@ export class ChatsView {
     }
     const unread = this.unread.get(room.id) ?? 0;
     if (unread > 0) facts.push(h('strong', { class: 'unread' }, t('queue.unread', { count: unread })));
+    if (this.moved.has(room.id) && room.status !== 'closed') facts.push(h('strong', { class: 'moved' }, t('queue.moved')));
     facts.forEach((fact, index) => {
       if (index > 0) meta.append(' · ');
       meta.append(fact);
@@ -665,6 +672,15 @@ export class ChatsView {
   private scrollLog(): void {
     const box = this.open?.log.parentElement;
     if (box) box.scrollTop = box.scrollHeight;
+  }
+
+  /** The open room's panel follows the position itself; another room is marked, and said once until it is opened. */
+  private roomMoved(roomId: number): void {
+    const room = this.desk.rooms.get(roomId);
+    if (!room || this.selected === roomId || this.moved.has(roomId)) return;
+    this.moved.add(roomId);
+    this.renderQueue();
+    this.announce(t('queue.movedOf', { name: roomName(room) }));
   }
 
   private presenceChanged(roomId: number, presence: UserPresence): void {

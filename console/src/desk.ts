@@ -83,6 +83,8 @@ export class Desk {
   onConnection: () => void = () => undefined;
   /** A position the phone sent during the chat. */
   onPosition: (roomId: number, fix: PositionFix) => void = () => undefined;
+  /** The user of a room this console holds is somewhere else now. */
+  onMoved: (roomId: number) => void = () => undefined;
   /** The positions each room's phone sent during the chat, oldest first. */
   readonly tracks = new Map<number, PositionFix[]>();
   /** A room that starts to wait (also the ones waiting when the console signs in). */
@@ -191,13 +193,14 @@ export class Desk {
     const before = this.rooms.get(delta.id);
     if (!before) return;
     const room = merged(before, delta);
-    if (before.position && room.position && (before.position.lat !== room.position.lat || before.position.lng !== room.position.lng)) {
-      this.positionTimes.set(room.id, new Date().toISOString());
-    }
+    const moved =
+      before.position && room.position && (before.position.lat !== room.position.lat || before.position.lng !== room.position.lng);
+    if (moved) this.positionTimes.set(room.id, new Date().toISOString());
     this.rooms.set(room.id, room);
     if (chatEnded(room)) this.endLiveText(room.id);
     if (room.status === 'closed') this.forgetOldClosed(room.id);
     this.onRooms();
+    if (moved) this.onMoved(room.id);
   }
 
   /**

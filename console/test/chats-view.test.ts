@@ -53,6 +53,7 @@ function fakeDesk(rooms: RoomSummary[]) {
     onMessage: (_roomId: number, _message: ChatMessage) => undefined,
     onUserPresence: (_roomId: number, _presence: 'present' | 'left' | 'lost') => undefined,
     onPosition: () => undefined,
+    onMoved: (_roomId: number) => undefined,
   };
   return desk;
 }
@@ -106,6 +107,22 @@ describe('a held chat that is not on screen', () => {
     expect(desk.history).toHaveBeenCalledTimes(1);
     expect(announce).toHaveBeenCalledWith('Ново съобщение от Мария');
     expect(itemOf(view, 'Петя')?.querySelector('.unread')).toBeNull();
+  });
+});
+
+describe('a held chat whose user moves', () => {
+  it('is marked and said once while it is not on screen, and unmarked, with its new messages, once opened', async () => {
+    const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария'), room(6, 'taken', true, 'Петя')]);
+    await view.show(6);
+    desk.onMoved(6);
+    desk.onMoved(5);
+    desk.onMoved(5);
+    expect(itemOf(view, 'Мария')?.querySelector('.moved')?.textContent).toBe('ново местоположение');
+    expect(itemOf(view, 'Петя')?.querySelector('.moved')).toBeNull();
+    expect(announce.mock.calls).toEqual([['Ново местоположение на Мария']]);
+    desk.onMessage(5, message('simple'));
+    await view.show(5);
+    expect(itemOf(view, 'Мария')?.querySelector('.moved, .unread')).toBeNull();
   });
 });
 

@@ -103,3 +103,21 @@ describe('a long night of closed chats', () => {
     expect(asked.find((entry) => entry.event === 'history')?.payload).toEqual({ roomId: 51 });
   });
 });
+
+describe('a held room whose position changes', () => {
+  it('tells of a new position, and not of the same one sent again', async () => {
+    const desk = new Desk({ authorization: 'Bearer t', account: { id: 1 } } as never, { socketPath: '/chat/socket.io' } as never);
+    await desk.start();
+    asked.length = 0;
+    handlers.get('connect')!(undefined);
+    const held = { id: 9, status: 'taken', operators: [{ id: 1 }], userConnected: true, position: { lat: 42.7, lng: 23.3 } };
+    asked.find((entry) => entry.event === 'authenticate')!.ack(null, { ok: true, waiting: 0, rooms: [held] });
+    await vi.waitFor(() => expect(desk.connected).toBe(true));
+    const moved = vi.fn();
+    desk.onMoved = moved;
+    handlers.get('roomUpdate')!({ room: { id: 9, position: { lat: 42.7, lng: 23.3 } } });
+    expect(moved).not.toHaveBeenCalled();
+    handlers.get('roomUpdate')!({ room: { id: 9, position: { lat: 42.71, lng: 23.3 } } });
+    expect(moved).toHaveBeenCalledExactlyOnceWith(9);
+  });
+});
