@@ -3,6 +3,7 @@ import { auditFilterOf, AuditView, type AuditFilter } from './audit-view.ts';
 import { ApiError, Session, type StaffAccount } from './api.ts';
 import { ChatsView } from './chats-view.ts';
 import type { RoomSummary } from '@vestral/contract';
+import { Announcer } from './announcer.ts';
 import { Desk } from './desk.ts';
 import { h, replaceChildren, tickClocks } from './dom.ts';
 import { language, onLanguageChange, setLanguage, t, type Language, type TextKey } from './i18n.ts';
@@ -44,7 +45,7 @@ class ConsoleApp {
   private readonly session = new Session(this.settings);
   private readonly signal = new WaitingSignal();
   private readonly root = document.getElementById('console') as HTMLElement;
-  private readonly announcer = h('div', { class: 'visually-hidden', 'aria-live': 'assertive', 'aria-atomic': 'true' });
+  private readonly announcer = new Announcer();
   private readonly main = h('main', { id: 'main', tabindex: -1 });
   private readonly connection = h('div', { class: 'connection', role: 'status' });
   private readonly soundNotice = h('div', { class: 'sound-notice' });
@@ -60,7 +61,7 @@ class ConsoleApp {
 
   start(): void {
     document.documentElement.lang = language();
-    document.body.append(this.announcer);
+    document.body.append(this.announcer.element);
     window.addEventListener('hashchange', () => void this.followRoute());
     document.addEventListener('keydown', (event) => this.chats?.handleKey(event));
     onLanguageChange(() => this.languageChanged());
@@ -75,9 +76,7 @@ class ConsoleApp {
   }
 
   private announce(text: string): void {
-    // Emptied first, so that the same text twice is announced twice.
-    this.announcer.textContent = '';
-    setTimeout(() => (this.announcer.textContent = text), 50);
+    this.announcer.say(text);
   }
 
   private languageSwitch(): HTMLElement {
