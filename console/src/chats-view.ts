@@ -148,6 +148,13 @@ export class ChatsView {
    * each other one the console kept, so that what its user wrote meanwhile counts as new.
    */
   reload(): void {
+    // A user who came back while the socket was away was never heard of: the hub's fresh list says so.
+    for (const roomId of [...this.leftRooms.keys()]) {
+      if (!this.desk.rooms.get(roomId)?.userConnected) continue;
+      this.leftRooms.delete(roomId);
+      this.backRooms.add(roomId);
+    }
+    this.renderQueue();
     if (this.selected !== null) void this.show(this.selected);
     for (const roomId of this.desk.rooms.keys()) if (roomId !== this.selected && this.desk.mayLack(roomId)) void this.catchUp(roomId);
   }

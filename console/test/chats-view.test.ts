@@ -110,6 +110,22 @@ describe('a held chat that is not on screen', () => {
   });
 });
 
+describe('a held chat after the connection was lost and is back', () => {
+  it('shows its user back when they came back meanwhile', async () => {
+    const held = room(5, 'taken', true, 'Мария');
+    const { desk, view } = viewOf([held]);
+    await view.show(5);
+    desk.onUserPresence(5, 'left');
+    desk.rooms.set(5, { ...held, userConnected: false });
+    expect(view.element.querySelector('.notices')?.textContent).toBe('Потребителят напусна чата.');
+    // The hub's list after the reconnection, the return itself unheard.
+    desk.rooms.set(5, held);
+    view.reload();
+    await vi.waitFor(() => expect(view.element.querySelector('.notices')?.textContent).toBe('Потребителят се върна в чата.'));
+    expect(itemOf(view, 'Мария')?.querySelector('.left')).toBeNull();
+  });
+});
+
 describe('a held chat whose user moves', () => {
   it('is marked and said once while it is not on screen, and unmarked, with its new messages, once opened', async () => {
     const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария'), room(6, 'taken', true, 'Петя')]);
