@@ -29,6 +29,13 @@ function roomName(room: RoomSummary): string {
   return fullName(room.user) || room.user.email || `#${room.user.id}`;
 }
 
+/** The link to the chats, with how many wait and how many new messages the chats in progress have. */
+export function chatsLinkText(waiting: number, unread: number): string {
+  if (waiting > 0 && unread > 0) return t('nav.chatsWaitingNew', { count: waiting, unread });
+  if (waiting > 0) return t('nav.chatsWaiting', { count: waiting });
+  return unread > 0 ? t('nav.chatsNew', { unread }) : t('nav.chats');
+}
+
 /** A message that counts as new in a room not on screen: what the user wrote or sent, not a position or a keystroke. */
 function countsAsNew(message: ChatMessage): boolean {
   return message.userType !== 'operator' && (message.type !== 'complex' || Boolean(message.liveKept)) && message.type !== 'gps';
@@ -77,6 +84,8 @@ export class ChatsView {
   /** Rooms whose user came back after having gone: said until the room's next change of presence. */
   private readonly backRooms = new Set<number>();
   private replies: ReadyReply[];
+  /** The count of new messages in chats not on screen changed. */
+  onUnread: () => void = () => undefined;
 
   constructor(
     private readonly desk: Desk,
@@ -102,11 +111,10 @@ export class ChatsView {
   /** Shows a room (or none) as the route asks. */
   async show(roomId: number | null): Promise<void> {
     this.selected = roomId;
-    if (roomId !== null) {
-      this.unread.delete(roomId);
-      this.moved.delete(roomId);
-    }
+    const hadUnread = roomId !== null && this.unread.delete(roomId);
+    if (roomId !== null) this.moved.delete(roomId);
     this.renderQueue();
+    if (hadUnread) this.onUnread();
     if (roomId === null) {
       this.closeOpenRoom();
       this.renderRoomPlaceholder();
@@ -133,6 +141,13 @@ export class ChatsView {
       room = answer.room;
     }
     this.renderRoom(room);
+  }
+
+  /** New messages in the chats in progress that are not on screen, which the list may have scrolled away. */
+  get unreadCount(): number {
+    let count = 0;
+    for (const [roomId, unread] of this.unread) if (this.desk.rooms.get(roomId)?.status === 'taken') count += unread;
+    return count;
   }
 
   /** Everything anew, in the language now in use. */
@@ -166,6 +181,7 @@ export class ChatsView {
     if (missed === 0) return;
     this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + missed);
     this.renderQueue();
+    this.onUnread();
     this.announce(t('queue.newMessage', { name: roomName(answer.room) }));
   }
 
@@ -626,6 +642,7 @@ export class ChatsView {
       if (countsAsNew(message)) {
         this.unread.set(roomId, (this.unread.get(roomId) ?? 0) + 1);
         this.renderQueue();
+        this.onUnread();
         // The queue may be scrolled away, or read by a screen reader: the operator is told in words too.
         if (room) this.announce(t('queue.newMessage', { name: roomName(room) }));
       }

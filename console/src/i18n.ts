@@ -11,6 +11,8 @@ const en = {
   'role.admin': 'administrator',
   'nav.chats': 'Chats',
   'nav.chatsWaiting': 'Chats ({count} waiting)',
+  'nav.chatsWaitingNew': 'Chats ({count} waiting, {unread} new)',
+  'nav.chatsNew': 'Chats ({unread} new)',
   'nav.registrations': 'Registrations to review',
   'nav.accounts': 'Accounts',
 
@@ -305,6 +307,8 @@ const bg: Record<TextKey, string> = {
   'role.admin': 'администратор',
   'nav.chats': 'Чатове',
   'nav.chatsWaiting': 'Чатове ({count} чакащи)',
+  'nav.chatsWaitingNew': 'Чатове ({count} чакащи, {unread} нови)',
+  'nav.chatsNew': 'Чатове ({unread} нови)',
   'nav.registrations': 'Регистрации за преглед',
   'nav.accounts': 'Профили',
 

@@ -1,7 +1,7 @@
 import { AdminView, errorText } from './admin-view.ts';
 import { auditFilterOf, AuditView, type AuditFilter } from './audit-view.ts';
 import { ApiError, Session, type StaffAccount } from './api.ts';
-import { ChatsView } from './chats-view.ts';
+import { ChatsView, chatsLinkText } from './chats-view.ts';
 import type { RoomSummary } from '@vestral/contract';
 import { Announcer } from './announcer.ts';
 import { Desk } from './desk.ts';
@@ -204,6 +204,7 @@ class ConsoleApp {
     const desk = new Desk(this.session, this.settings);
     this.desk = desk;
     this.chats = new ChatsView(desk, this.session, this.settings, (text) => this.announce(text));
+    this.chats.onUnread = () => this.renderNavCount();
     if (account.role === 'admin') {
       this.admin = new AdminView(this.session);
       this.audit = new AuditView(this.session, (route) => (location.hash = route));
@@ -309,8 +310,7 @@ class ConsoleApp {
 
   private renderNavCount(): void {
     const link = this.header.querySelector<HTMLAnchorElement>('a[data-section="#/chats"]');
-    const count = this.waitingCount();
-    if (link) link.textContent = count > 0 ? t('nav.chatsWaiting', { count }) : t('nav.chats');
+    if (link) link.textContent = chatsLinkText(this.waitingCount(), this.chats?.unreadCount ?? 0);
   }
 
   private renderConnection(): void {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomSummary } from '@vestral/contract';
-import { ChatsView } from '../src/chats-view.ts';
+import { ChatsView, chatsLinkText } from '../src/chats-view.ts';
 import type { ChatMessage, Desk } from '../src/desk.ts';
 
 const ME = 1;
@@ -83,9 +83,12 @@ describe('a held chat that is not on screen', () => {
     ['a message of another operator', message('simple', 'operator'), false],
   ])('counts and tells of %s', (_case, arrived, told) => {
     const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария')]);
+    const counted = vi.fn();
+    view.onUnread = counted;
     desk.onMessage(5, arrived);
     expect(itemOf(view, 'Мария')?.querySelector('.unread')?.textContent ?? null).toBe(told ? '1 нови' : null);
     expect(announce.mock.calls).toEqual(told ? [['Ново съобщение от Мария']] : []);
+    expect([view.unreadCount, counted.mock.calls.length]).toEqual(told ? [1, 1] : [0, 0]);
   });
 
   it.each([
@@ -139,6 +142,7 @@ describe('a held chat whose user moves', () => {
     desk.onMessage(5, message('simple'));
     await view.show(5);
     expect(itemOf(view, 'Мария')?.querySelector('.moved, .unread')).toBeNull();
+    expect(view.unreadCount).toBe(0);
   });
 });
 
@@ -173,5 +177,16 @@ describe('the keyboard focus when what it was on goes', () => {
     desk.rooms.set(5, { ...open, status: 'closed', closedAt: at(40) });
     desk.onRooms();
     expect(document.activeElement?.id).toBe('room-title');
+  });
+});
+
+describe('the link to the chats', () => {
+  it.each([
+    [0, 0, 'Чатове'],
+    [3, 0, 'Чатове (3 чакащи)'],
+    [0, 2, 'Чатове (2 нови)'],
+    [3, 2, 'Чатове (3 чакащи, 2 нови)'],
+  ])('with %i waiting and %i new messages reads "%s"', (waiting, unread, text) => {
+    expect(chatsLinkText(waiting, unread)).toBe(text);
   });
 });
