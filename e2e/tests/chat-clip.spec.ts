@@ -89,7 +89,15 @@ for (const clip of CASES) {
       const chat = chatScreen(page);
       const room = await operatorTakes(page, operator, account);
 
-      await (clip.type === 'video' ? chat.recordVideo : chat.recordAudio).click();
+      // Focus follows the buttons that take each other's place: to Stop, and back to the one tapped.
+      const record = clip.type === 'video' ? chat.recordVideo : chat.recordAudio;
+      await record.click();
+      await expect(chat.stopRecording).toBeFocused();
+      await chat.recording.locator('.action').last().click();
+      await expect(chat.recording).toHaveCount(0);
+      await expect(record).toBeFocused();
+
+      await record.click();
       await expect(chat.recording).toContainText(clip.recording);
       if (clip.type === 'video') await expect(chat.recording.locator('video')).toBeVisible();
       await expect(chat.recording.locator('.time')).toHaveText(/^0:0[1-9] \/ 0:30$/, { timeout: 9000 });
@@ -109,6 +117,7 @@ for (const clip of CASES) {
       await chat.stopRecording.click();
       await expect(chat.upload).toContainText(clip.sending);
       await expect(chat.upload.locator('progress')).toBeVisible();
+      await expect(record).toBeFocused();
       await checkAccessibility(page, `uploading ${clip.type}, ${clip.language}`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-uploading-${clip.language}.png` });
       // This center takes chunks in flight: the start marker and up to eight chunks go without an answer.
@@ -122,6 +131,9 @@ for (const clip of CASES) {
       await expect(chat.texts).toHaveText([clip.notice, clip.shown]);
       await checkAccessibility(page, `clip sent, ${clip.language}`);
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-clip-sent-${clip.language}.png` });
+      await chat.upload.getByRole('button').click();
+      await expect(chat.upload).toHaveCount(0);
+      await expect(record).toBeFocused();
 
       // The clip the center keeps is byte for byte what the phone recorded and sent.
       const response = await fetch(stored.clipUrl as string, { headers: { Authorization: operator.token } });

@@ -3,6 +3,8 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -20,6 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
+import type { ClipType } from '../../chat/chunk-uploader';
 import { MediaService } from '../../chat/media.service';
 import { ReadyMessageCategory, ReadyMessagesService, QUICK_MESSAGE_MARKER } from '../../chat/ready-messages.service';
 import { Dialogs } from '../../device/dialogs';
@@ -109,8 +112,12 @@ export class ChattingPage extends Screen {
   private readonly content = viewChild('content', { read: ElementRef });
   private readonly preview = viewChild<ElementRef<HTMLVideoElement>>('preview');
   private readonly messageList = viewChild<ElementRef<HTMLUListElement>>('messageList');
+  private readonly stopRecording = viewChild<ElementRef<HTMLButtonElement>>('stopRecording');
+  private readonly videoButton = viewChild<ElementRef<HTMLButtonElement>>('videoButton');
+  private readonly audioButton = viewChild<ElementRef<HTMLButtonElement>>('audioButton');
 
   private readonly timers = new OwnedTimers();
+  private readonly injector = inject(Injector);
   private swipeBack: boolean | undefined;
 
   /** 1 from the moment an operator joins until the chat ends. */
@@ -162,6 +169,15 @@ export class ChattingPage extends Screen {
       const live = this.recording();
       const video = this.preview()?.nativeElement;
       if (video && live?.kind === 'video') video.srcObject = live.stream;
+    });
+    // The button just used gives way to the recording's own, and those to the record buttons again:
+    // focus that was on them goes to Stop, and back to the button of the kind recorded.
+    let recorded: ClipType | null = null;
+    effect(() => {
+      const live = this.recording();
+      if (live) this.focusIfLost(() => this.stopRecording()?.nativeElement);
+      else if (recorded) this.focusIfLost(this.recordButton(recorded));
+      recorded = live ? live.kind : null;
     });
   }
 
@@ -371,6 +387,28 @@ export class ChattingPage extends Screen {
   /** Icons are shared plain objects; a fresh list makes the view draw them again. */
   private iconsChanged(): void {
     this.readyMessagesArr.update((list) => [...list]);
+  }
+
+  /** Puts by the outcome of the last clip; focus on its button goes to the record button of its kind. */
+  dismissUpload(type: ClipType): void {
+    this.media.dismissUpload();
+    this.focusIfLost(this.recordButton(type));
+  }
+
+  private recordButton(kind: ClipType): () => HTMLElement | undefined {
+    return () => (kind === 'video' ? this.videoButton() : this.audioButton())?.nativeElement;
+  }
+
+  /** Once the view is drawn, focuses the control if focus went away with what the change took out. */
+  private focusIfLost(control: () => HTMLElement | undefined): void {
+    afterNextRender(
+      () => {
+        const focused = document.activeElement;
+        if (focused && focused !== document.body && focused.isConnected) return;
+        control()?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Focuses once the view shows the field (it may appear with this very change). */
