@@ -187,7 +187,12 @@ export class AdminView {
       if (offset === 0) replaceChildren(body, table, count, more);
       else if (firstNew) rows.querySelector<HTMLElement>(`a[href="#/users/${firstNew.id}"]`)?.focus();
     };
-    more.addEventListener('click', () => void page(shown));
+    more.addEventListener('click', () => {
+      // A second click while the next page loads would ask for the same page again and list it twice.
+      if (more.disabled) return;
+      more.disabled = true;
+      void page(shown).finally(() => (more.disabled = false));
+    });
     await page(0);
   }
 
