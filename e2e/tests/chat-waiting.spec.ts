@@ -100,6 +100,51 @@ test.describe('waiting for an operator', () => {
     }
   });
 
+  test('with the center out of reach after the home screen, the chat button still opens the chat, which reaches 112 once the center answers', async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
+    test.setTimeout(90_000);
+    let through = false;
+    await page.routeWebSocket(/\/chat\/socket\.io\//, (socket) => {
+      if (through) socket.connectToServer();
+      else socket.close();
+    });
+    const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+    try {
+      const user = createAccount({ status: 'active' });
+      await signIn(page, user, { language: 'en' });
+      await expect(page.locator('v-home-page')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      // In a browser the app's own files come from the center too: from now on none of them can be had.
+      await page.route('**/*', (route) => route.abort('connectionrefused'));
+      await page.locator('v-home-page button.chat-button').click();
+      const chat = chatScreen(page);
+      await expect(chat.waitingText).toHaveText('Please wait for connection with Operator...');
+      // The screen is set up as it should be: leaving asks first.
+      await chat.back.click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Confirm leaving of chat session?');
+      await alert.getByRole('button', { name: 'No' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(chat.reach).toHaveText('112 has not been reached yet. The phone keeps trying.', { timeout: 20_000 });
+
+      // What the center would have served besides: the waiting view's pictures, whether the chat is open.
+      expect(consoleErrors.filter((error) => !error.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+      consoleErrors.length = 0;
+      await page.unroute('**/*');
+      through = true;
+      await expect(reachLines(page).nth(0)).toHaveText('Your request has reached 112.', { timeout: 40_000 });
+      const room = await operator.waitForRoom(user.email);
+      await operator.join(room.id);
+      await expect(chat.waiting).toHaveCount(0);
+    } finally {
+      operator.disconnect();
+    }
+  });
+
   test('a center without the additions: the waiting view and the room as they always were', async ({ page, center, createAccount }) => {
     await page.route('**/config.json', async (route) => {
       const response = await route.fetch();

@@ -3,6 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { httpInterceptors } from './http-interceptors';
 import { prefersReducedMotion } from './motion';
 import { SCREEN_LOADER } from './screen-loader';
+import { screenTransition } from './screen-transition';
 import { loadScreen } from './screens';
 import { nextTask } from './next-task';
 import { provideToolkit } from './toolkit/provide-toolkit';
@@ -19,6 +20,7 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: true,
       // No slide or fade between screens, nor in the dialogs, for those whom motion makes unwell.
       animated: !prefersReducedMotion(),
+      navAnimation: screenTransition,
     }),
     // The toolkit's set-up, the texts' set-up (their file is already on its way: the page preloads it)
     // and the app's frame each run in a task of their own.

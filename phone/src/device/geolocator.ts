@@ -35,6 +35,14 @@ export abstract class Geolocator {
    * end nothing; the platform keeps trying.
    */
   abstract watchPosition(onFix: (position: GeoPosition) => void, options?: GeoReadOptions): () => void;
+
+  /**
+   * Has at hand what a read needs, asking nothing of the user: in a browser the reading code is one of
+   * the app's files, fetched from the server on first use, and a read must work when the server is gone.
+   */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 class CapacitorGeolocator extends Geolocator {
@@ -51,5 +59,10 @@ class CapacitorGeolocator extends Geolocator {
       stopped = true;
       void id.then((watch) => Geolocation.clearWatch({ id: watch })).catch(() => undefined);
     };
+  }
+
+  override async prepare(): Promise<void> {
+    // The first call of any of the plugin's methods loads its implementation; this one asks nothing.
+    await Geolocation.checkPermissions().catch(() => undefined);
   }
 }

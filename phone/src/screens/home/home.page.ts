@@ -1,10 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { injectNavStack } from '../../app/nav-stack';
+import { nextTask } from '../../app/next-task';
 import { OneAtATime } from '../../app/one-at-a-time';
+import { SCREEN_LOADER } from '../../app/screen-loader';
 import { Screen } from '../../app/screen';
 import { ChatService } from '../../chat/chat.service';
 import { OpenRoomService } from '../../chat/open-room.service';
+import { Geolocator } from '../../device/geolocator';
 import { NetworkStatus } from '../../device/network-status';
 import { Dialogs } from '../../device/dialogs';
 import { LocationService, toFix } from '../../device/location.service';
@@ -55,6 +58,12 @@ export class HomePage extends Screen {
 
   constructor() {
     super();
+    // In a browser the app's screens and the position's reading code come from the center, each on
+    // first use. The way to 112 is fetched while the center answers, so that the chat button still
+    // opens the chat when it does not: the chat then says that 112 is not reached yet and keeps trying.
+    const load = inject(SCREEN_LOADER);
+    const geolocator = inject(Geolocator);
+    void nextTask().then(() => Promise.all([load('ChattingPage'), geolocator.prepare()]).catch(() => undefined));
     void this.openRoom.check();
     const back = inject(NetworkStatus)
       .connectionBack()
