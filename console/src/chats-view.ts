@@ -99,6 +99,9 @@ export class ChatsView {
     desk.onMessage = (roomId, message) => this.messageArrived(roomId, message);
     desk.onUserPresence = (roomId, presence) => this.presenceChanged(roomId, presence);
     desk.onMoved = (roomId) => this.roomMoved(roomId);
+    desk.onRequeued = (rooms) => {
+      for (const room of rooms) this.announce(t('room.requeued', { name: roomName(room) }));
+    };
     desk.onPosition = (roomId) => {
       const room = this.desk.rooms.get(roomId);
       if (room && this.open?.id === roomId) this.updateRoom(room);
@@ -473,6 +476,7 @@ export class ChatsView {
       notices.push(h('p', { class: 'notice left' }, t(this.leftRooms.get(room.id) === 'lost' ? 'room.connectionLost' : 'room.userLeft')));
     else if (this.backRooms.has(room.id)) notices.push(h('p', { class: 'notice back' }, t('room.userBack')));
     if (room.status === 'taken' && !mine) notices.push(h('p', { class: 'notice' }, t('room.takenByOther')));
+    if (room.status === 'waiting' && mine) notices.push(h('p', { class: 'notice left' }, t('room.requeuedNotice')));
     replaceChildren(open.notices, ...notices);
     open.userLeft = left;
 

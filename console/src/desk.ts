@@ -89,6 +89,8 @@ export class Desk {
   readonly tracks = new Map<number, PositionFix[]>();
   /** A room that starts to wait (also the ones waiting when the console signs in). */
   onNewWaiting: (rooms: RoomSummary[]) => void = () => undefined;
+  /** Rooms this operator held that went back to waiting while the socket was away. */
+  onRequeued: (rooms: RoomSummary[]) => void = () => undefined;
   /** The hub refused the token: the session may have ended. */
   onRefused: () => void = () => undefined;
 
@@ -158,6 +160,7 @@ export class Desk {
       this.onRefused();
       return;
     }
+    const before = new Map(this.rooms);
     const known = new Set(this.rooms.keys());
     this.rooms.clear();
     for (const room of answer.rooms) this.rooms.set(room.id, room);
@@ -172,6 +175,12 @@ export class Desk {
     // A practice chat calls nobody: it is there for whoever has a moment.
     const real = waiting.filter((room) => !room.practice);
     if (real.length > 0) this.onNewWaiting(real);
+    // Nobody attended them while the socket was away: the hub put them back among the waiting rooms.
+    const requeued = answer.rooms.filter((room) => {
+      const held = before.get(room.id);
+      return room.status === 'waiting' && held?.status === 'taken' && this.isMine(held);
+    });
+    if (requeued.length > 0) this.onRequeued(requeued);
   }
 
   /**

@@ -129,6 +129,17 @@ describe('a held chat after the connection was lost and is back', () => {
   });
 });
 
+describe('a chat of this operator back among the waiting ones', () => {
+  it('says why it waits and offers to take it again', async () => {
+    const { view } = viewOf([{ ...room(5, 'taken', true, 'Мария'), status: 'waiting' }]);
+    await view.show(5);
+    expect(view.element.querySelector('.notices')?.textContent).toBe(
+      'Този чат се върна при чакащите, докато ви нямаше. Поемете го отново, за да отговаряте.',
+    );
+    expect(view.element.querySelector('.room-actions .take')?.textContent).toBe('Поеми');
+  });
+});
+
 describe('a held chat whose user moves', () => {
   it('is marked and said once while it is not on screen, and unmarked, with its new messages, once opened', async () => {
     const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария'), room(6, 'taken', true, 'Петя')]);

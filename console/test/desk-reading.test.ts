@@ -121,3 +121,24 @@ describe('a held room whose position changes', () => {
     expect(moved).toHaveBeenCalledExactlyOnceWith(9);
   });
 });
+
+describe('rooms held while the socket was away', () => {
+  it('tells of those of this operator that the hub put back among the waiting rooms', async () => {
+    const desk = new Desk({ authorization: 'Bearer t', account: { id: 1 } } as never, { socketPath: '/chat/socket.io' } as never);
+    await desk.start();
+    const requeued = vi.fn();
+    desk.onRequeued = requeued;
+    const held = (id: number, operator: number) => ({ id, status: 'taken', operators: [{ id: operator }], userConnected: true });
+    const signIn = async (rooms: unknown[]) => {
+      asked.length = 0;
+      handlers.get('connect')!(undefined);
+      asked.find((entry) => entry.event === 'authenticate')!.ack(null, { ok: true, waiting: 0, rooms });
+      await vi.waitFor(() => expect(desk.connected).toBe(true));
+    };
+    await signIn([held(1, 1), held(2, 1), held(3, 2)]);
+    handlers.get('disconnect')!('transport close');
+    await signIn([{ ...held(1, 1), status: 'waiting' }, held(2, 1), { ...held(3, 2), status: 'waiting' }]);
+    expect(requeued).toHaveBeenCalledOnce();
+    expect(requeued.mock.calls[0]?.[0].map((room: { id: number }) => room.id)).toEqual([1]);
+  });
+});
