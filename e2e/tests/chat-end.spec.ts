@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { SOFIA, chatScreen, openChat } from '../support/chat-screen';
 import { OperatorClient } from '../support/operator';
@@ -78,5 +78,45 @@ test.describe('the ends of a chat', () => {
     ]);
     await chat.backHome.click();
     await expect(page.locator('v-home-page')).toBeVisible();
+  });
+
+  test('a room closed while the phone was away ends the chat on its return, and what it held waits for 112 in the room opened then', async ({
+    page,
+    createAccount,
+  }) => {
+    // The chat socket passes through here; a cut connection's next tries wait until the test lets them on.
+    let holding = false;
+    const held: WebSocketRoute[] = [];
+    let current: { page: WebSocketRoute; server: WebSocketRoute } | null = null;
+    const pass = (route: WebSocketRoute) => (current = { page: route, server: route.connectToServer() });
+    await page.routeWebSocket(/\/chat\/socket\.io\//, (route) => (holding ? held.push(route) : pass(route)));
+    const account = createAccount({ status: 'active' });
+    await openChat(page, account, { language: 'en' });
+    const chat = chatScreen(page);
+    const room = await operator.waitForRoom(account.email);
+    await operator.join(room.id);
+    await operator.send(room.id, 'Help is on its way.');
+    await expect(chat.texts).toHaveText(['Help is on its way.']);
+
+    holding = true;
+    await current!.server.close({ code: 4000, reason: 'dropped' });
+    await current!.page.close({ code: 4000, reason: 'dropped' }).catch(() => undefined);
+    await expect(chat.banner).toBeVisible();
+    await operator.close(room.id);
+    await chat.input.fill('Are you there?');
+    await chat.send.click();
+    holding = false;
+    for (const route of held.splice(0)) pass(route);
+
+    const alert = alertDialog(page);
+    await expect(alert.message).toHaveText('The session has been ended by the 112 operator.');
+    await alert.buttons.click();
+    await expect(chat.notes.last()).toHaveText(/^\d\d:\d\d The 112 operator has ended the chat\.$/);
+    await expect(chat.backHome).toBeVisible();
+    const again = await operator.waitForRoom(account.email);
+    expect(again.id).not.toBe(room.id);
+    await expect.poll(async () => (await operator.history(again.id)).map((m) => m.message)).toContain('Are you there?');
+    await chat.backHome.click();
+    await expect(page.locator('v-home-page button.open-chat')).toBeVisible();
   });
 });

@@ -20,9 +20,11 @@ import { ChatSocket, ChatSocketFactory } from './chat-socket';
 /**
  * What the chat screen hears about the channel itself: it dropped while a room was open and is being
  * restored, it is back with the room open again, or the server no longer accepts the token; for a
- * practice chat also that the user has a real chat open, which comes first.
+ * practice chat also that the user has a real chat open, which comes first. From a hub that confirms
+ * rooms also that the room was closed while the channel was down (`roomClosed`): the hub answered the
+ * return with a room of another number.
  */
-export type ChannelChange = 'restoring' | 'restored' | 'refused' | 'realChatOpen';
+export type ChannelChange = 'restoring' | 'restored' | 'refused' | 'realChatOpen' | 'roomClosed';
 
 /**
  * What a hub that confirms rooms tells the waiting user: the room is there, this many wait ahead, and
@@ -52,6 +54,8 @@ interface Session {
   } | null;
   /** The hub has confirmed the room (only a hub that announces it does). */
   confirmed: boolean;
+  /** The number of the room the hub confirmed first. */
+  roomId?: number;
   phase: Phase;
   /** The hub's answer to the first sign-in, kept until the chat that waits for it is known. */
   accepted: boolean | null;
@@ -421,6 +425,7 @@ export class ChatService {
     }
     if (answer['ok'] !== true) return;
     session.confirmed = true;
+    if (session.roomId === undefined && isCount(answer['roomId'])) session.roomId = answer['roomId'];
     this.stopRetryTimer();
     const ahead = answer['ahead'];
     const waitedMs = answer['waitedMs'];
@@ -460,9 +465,14 @@ export class ChatService {
     const answered = (answer?: unknown) => {
       if (this.session !== session || session.phase !== 'rejoining') return;
       this.stopRejoinTimer();
+      // The operator closed the room while the phone was away: the hub has opened a new one, in which
+      // what was held now waits for an operator (nothing is lost), and the chat the user was in has ended.
+      const roomId = isRecord(answer) && answer['ok'] === true ? answer['roomId'] : undefined;
+      const closed = session.roomId !== undefined && isCount(roomId) && roomId !== session.roomId;
       this.roomOpen(session);
       this.changes.next('restored');
       if (answer !== undefined && (chat.practice || AppSettings.hasFeature('roomAck'))) this.roomConfirmed(session, answer);
+      if (closed && this.session === session) this.changes.next('roomClosed');
     };
     const since = AppSettings.hasFeature('replaySince') && this.newestAt !== null ? { since: this.newestAt } : {};
     if (chat.practice) this.socket.emit('practiceRoom', { ...practiceRequest(chat.user, chat.practice), ...since }, answered);

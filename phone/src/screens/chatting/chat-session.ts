@@ -489,6 +489,12 @@ export class ChatSession {
       this.realChatOpen();
       return;
     }
+    if (change === 'roomClosed') {
+      this.chatEnded('operator');
+      // What was held went to the room the center opened on the return: the home screen leads to it.
+      if (!this.practising) this.openRoom.maybeOpen();
+      return;
+    }
     this.restoring.set(change === 'restoring');
     if (change === 'restoring') this.announce(this.text('Chat.reconnecting'));
     // The banner above the list shortens it: the newest message stays in view all the same.
