@@ -41,6 +41,10 @@ function countsAsNew(message: ChatMessage): boolean {
   return message.userType !== 'operator' && (message.type !== 'complex' || Boolean(message.liveKept)) && message.type !== 'gps';
 }
 
+function isLiveKeystroke(message: ChatMessage): boolean {
+  return message.userType !== 'operator' && message.type === 'complex' && !message.liveKept;
+}
+
 function langName(lang: 'bg' | 'en'): string {
   return t(lang === 'bg' ? 'lang.bg' : 'lang.en');
 }
@@ -78,6 +82,8 @@ export class ChatsView {
   private readonly unread = new Map<number, number>();
   /** Rooms not on screen whose user has moved since the operator last had them open. */
   private readonly moved = new Set<number>();
+  /** Rooms not on screen whose user writes live text, which only the open room shows. */
+  private readonly writing = new Set<number>();
   private readonly drafts = new Map<number, string>();
   /** Rooms whose user has gone, and how. */
   private readonly leftRooms = new Map<number, Exclude<UserPresence, 'present'>>();
@@ -115,7 +121,10 @@ export class ChatsView {
   async show(roomId: number | null): Promise<void> {
     this.selected = roomId;
     const hadUnread = roomId !== null && this.unread.delete(roomId);
-    if (roomId !== null) this.moved.delete(roomId);
+    if (roomId !== null) {
+      this.moved.delete(roomId);
+      this.writing.delete(roomId);
+    }
     this.renderQueue();
     if (hadUnread) this.onUnread();
     if (roomId === null) {
@@ -272,6 +281,7 @@ export class ChatsView {
     const unread = this.unread.get(room.id) ?? 0;
     if (unread > 0) facts.push(h('strong', { class: 'unread' }, t('queue.unread', { count: unread })));
     if (this.moved.has(room.id) && room.status !== 'closed') facts.push(h('strong', { class: 'moved' }, t('queue.moved')));
+    if (this.writing.has(room.id) && room.status !== 'closed') facts.push(h('strong', { class: 'writing' }, t('queue.writing')));
     facts.forEach((fact, index) => {
       if (index > 0) meta.append(' · ');
       meta.append(fact);
@@ -649,6 +659,11 @@ export class ChatsView {
         this.onUnread();
         // The queue may be scrolled away, or read by a screen reader: the operator is told in words too.
         if (room) this.announce(t('queue.newMessage', { name: roomName(room) }));
+      } else if (room && isLiveKeystroke(message) && message.message !== '' && !this.writing.has(roomId)) {
+        // What the user types live may be all they write: the operator learns of it once, until opening the chat.
+        this.writing.add(roomId);
+        this.renderQueue();
+        this.announce(t('queue.writingOf', { name: roomName(room) }));
       }
       return;
     }

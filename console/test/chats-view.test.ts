@@ -78,7 +78,6 @@ describe('a held chat that is not on screen', () => {
     ['a message the user wrote', message('simple'), true],
     ['a live text the user replaced', message('complex', 'user', 'replaced'), true],
     ['a clip', message('audio'), true],
-    ['a keystroke of the live text', message('complex'), false],
     ['a position', message('gps'), false],
     ['a message of another operator', message('simple', 'operator'), false],
   ])('counts and tells of %s', (_case, arrived, told) => {
@@ -89,6 +88,17 @@ describe('a held chat that is not on screen', () => {
     expect(itemOf(view, 'Мария')?.querySelector('.unread')?.textContent ?? null).toBe(told ? '1 нови' : null);
     expect(announce.mock.calls).toEqual(told ? [['Ново съобщение от Мария']] : []);
     expect([view.unreadCount, counted.mock.calls.length]).toEqual(told ? [1, 1] : [0, 0]);
+  });
+
+  it('marks and says once that its user writes live text, which counts as no new message', async () => {
+    const { desk, view, announce } = viewOf([room(5, 'taken', true, 'Мария')]);
+    desk.onMessage(5, { ...message('complex'), message: 'Помо' });
+    desk.onMessage(5, { ...message('complex'), message: 'Помощ' });
+    expect(itemOf(view, 'Мария')?.querySelector('.writing')?.textContent).toBe('пише на живо');
+    expect(announce.mock.calls).toEqual([['Мария пише на живо']]);
+    expect(view.unreadCount).toBe(0);
+    await view.show(5);
+    expect(itemOf(view, 'Мария')?.querySelector('.writing')).toBeNull();
   });
 
   it.each([
