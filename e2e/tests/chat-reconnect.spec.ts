@@ -11,11 +11,13 @@ test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 const TEXTS = {
   bg: {
     banner: 'Връзката със 112 прекъсна и се възстановява. Каквото изпратите междувременно, ще бъде изпратено, щом тя се върне.',
+    back: 'Връзката със 112 е възстановена.',
     held: 'чака връзката',
     reached: 'стигна до 112',
   },
   en: {
     banner: 'The connection to 112 was interrupted and is being restored. What you send meanwhile will go out once it is back.',
+    back: 'The connection to 112 is back.',
     held: 'waiting for the connection',
     reached: 'reached 112',
   },
@@ -113,8 +115,22 @@ for (const language of ['bg', 'en'] as const) {
       await expect(heldRow).toContainText(TEXTS[language].held);
       await expect(heldRow.locator('svg.state-held')).toHaveCount(1);
 
+      // What the live region says as the connection comes back, each text in turn: the states of the
+      // messages that go out then follow at once.
+      await chat.announcer.evaluate((region) => {
+        const said: string[] = [];
+        (window as unknown as { said: string[] }).said = said;
+        new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
       channel.restore();
       await expect(chat.banner).toHaveCount(0, { timeout: 2 * PATIENCE_MS });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.map((text) => text.trim())))
+        .toContain(TEXTS[language].back);
       await operator.waitForMessage(room.id, (m) => m.message.startsWith('{Q-M}'), 'the held quick message', 15_000);
       await operator.send(room.id, 'Operator 2');
       await expect(chat.texts.last()).toHaveText('Operator 2');

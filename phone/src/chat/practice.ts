@@ -13,6 +13,7 @@ const PRACTICE_WORDED: ReadonlySet<string> = new Set([
   'Chat.endedByOperator',
   'Chat.endedByNetwork',
   'Chat.reconnecting',
+  'Chat.reconnected',
   'Chat.reached',
   'Chat.notReached',
   'Chat.liveReceived',

@@ -496,7 +496,8 @@ export class ChatSession {
       return;
     }
     this.restoring.set(change === 'restoring');
-    if (change === 'restoring') this.announce(this.text('Chat.reconnecting'));
+    // Both are read out: a user who heard that the connection went must hear that it is back.
+    this.announce(this.text(change === 'restoring' ? 'Chat.reconnecting' : 'Chat.reconnected'));
     // The banner above the list shortens it: the newest message stays in view all the same.
     this.viewRequests.next('newest');
   }
