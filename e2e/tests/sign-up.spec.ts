@@ -472,6 +472,10 @@ test.describe('sign-up wizard', () => {
     const today = calendar.locator('button.calendar-day.calendar-day-today');
     await today.click();
     await expect(today).toHaveClass(/calendar-day-active/);
+    // The chosen day is told as pressed, and only that one.
+    await expect(calendar.locator('button.calendar-day[aria-pressed="true"]')).toHaveCount(1);
+    await expect(today).toHaveAttribute('aria-pressed', 'true');
+    await checkAccessibility(page, 'calendar with a chosen day');
     await calendar.getByRole('button', { name: 'Готово' }).click();
     await expect(page.locator('ion-modal.date-field-modal')).toBeHidden();
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));

@@ -56,6 +56,27 @@ function fitCalendarToText(calendar: Element | null): void {
 }
 
 /**
+ * The calendar marks its chosen day with `aria-selected`, which a button does not have: screen readers
+ * pass over it and the chosen day sounds like any other. The chosen day is told as a pressed button
+ * instead, kept so while the calendar draws its months again. Returns what stops the watch.
+ */
+function tellChosenDay(calendar: Element | null): () => void {
+  const root = calendar?.shadowRoot;
+  if (!root || typeof MutationObserver === 'undefined') return () => {};
+  const mark = () => {
+    for (const day of root.querySelectorAll('button.calendar-day')) {
+      if (day.hasAttribute('aria-selected')) day.removeAttribute('aria-selected');
+      if (day.classList.contains('calendar-day-active')) day.setAttribute('aria-pressed', 'true');
+      else day.removeAttribute('aria-pressed');
+    }
+  };
+  mark();
+  const watch = new MutationObserver(mark);
+  watch.observe(root, { subtree: true, childList: true, attributeFilter: ['class', 'aria-selected'] });
+  return () => watch.disconnect();
+}
+
+/**
  * A date field bound to a control that holds an ISO calendar date ("2031-05-01"): its label, and
  * below it a button showing the date as "DD-MM-YYYY" (or the placeholder), named by both; it
  * opens a calendar, and closing the calendar marks the control touched. While the control is
@@ -206,8 +227,13 @@ export class DateField {
     this.opened.set(true);
   }
 
+  private stopTellingChosenDay = () => {};
+
   protected presenting(event: Event): void {
-    fitCalendarToText((event.target as HTMLElement).querySelector('ion-datetime'));
+    const calendar = (event.target as HTMLElement).querySelector('ion-datetime');
+    fitCalendarToText(calendar);
+    this.stopTellingChosenDay();
+    this.stopTellingChosenDay = tellChosenDay(calendar);
   }
 
   protected picked(event: Event): void {
@@ -218,6 +244,7 @@ export class DateField {
   }
 
   protected closed(): void {
+    this.stopTellingChosenDay();
     this.opened.set(false);
     this.control().markAsTouched();
   }
