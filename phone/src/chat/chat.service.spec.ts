@@ -275,6 +275,26 @@ describe('ChatService', () => {
       expect(results).toEqual([true]);
     });
 
+    it('waits for the answer of a hub that confirms rooms however long it takes, and only then sends what it held', async () => {
+      const { chat, socket, changes } = await openChat();
+      AppSettings.configure(testSettings(['roomAck']));
+      vi.useFakeTimers();
+      try {
+        socket.drop();
+        chat.sendMessage('held', 'simple');
+        socket.serverAccepts();
+        socket.answer('authenticate', 'success');
+        vi.advanceTimersByTime(9000);
+        expect(socket.payloads('message')).toEqual([]);
+        expect(changes).toEqual(['restoring']);
+        socket.answer('newRoom', { ok: true, roomId: 1, waitedMs: 0, ahead: 0 });
+        expect((socket.payloads('message') as ChatMessage[]).map((m) => m.message)).toEqual(['held']);
+        expect(changes).toEqual(['restoring', 'restored']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('sends again what the hub never echoed, but not what its replay shows it has, and shows the replay once', async () => {
       const { chat, socket } = await openChat();
       const shown: string[] = [];

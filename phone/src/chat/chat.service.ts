@@ -68,8 +68,10 @@ const SERVER_CLOSE_RETRY_MS = 1000;
 /** A connection prepared for a chat that never opened (no position fix, for one) is closed then. */
 const UNUSED_PREPARATION_MS = 60_000;
 /**
- * How long a room asked for again may take to answer before what was held goes out anyway (a hub
- * that does not acknowledge "newRoom" never answers).
+ * How long a room asked for again may take to answer before what was held goes out anyway, with a hub
+ * that does not acknowledge "newRoom" (it never answers). One that does is waited for however long it
+ * takes: it puts the phone back in the room only once it has answered, and a message that came before
+ * would be refused (`no_room`) and wait, shown as being sent, for the next return.
  */
 const REJOIN_ANSWER_MS = 3000;
 /** Without the hub's confirmation of the room, the step the chat is stuck on is tried again this often. */
@@ -478,7 +480,7 @@ export class ChatService {
     if (chat.practice) this.socket.emit('practiceRoom', { ...practiceRequest(chat.user, chat.practice), ...since }, answered);
     // The chat's first fix goes again as what it is by now, an old one: the positions sent since are newer.
     else this.socket.emit('newRoom', { ...roomRequest(chat.user, chat.fix, chat.fixTakenAt), ...since }, answered);
-    this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
+    if (!chat.practice && !AppSettings.hasFeature('roomAck')) this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
   }
 
   /** The room is there: what never arrived and what was held go out, in the order the user sent them. */
