@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { test, expect } from '../support/fixtures';
-import { SOFIA, chatScreen, openChat, withoutCenterAdditions } from '../support/chat-screen';
+import { test, expect, withCenter } from '../support/fixtures';
+import { SOFIA, chatScreen, openChat, operatorTakes, withoutCenterAdditions } from '../support/chat-screen';
 import { openConsole, takeWaitingChat } from '../support/console';
+import { OperatorClient } from '../support/operator';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -131,3 +132,26 @@ test('against a center without the additions the messages show no time, no state
     await desk.context().close();
   }
 });
+
+/** A center that takes one message a second from a phone, in bursts of three. */
+const pacingCenter = withCenter({ MESSAGE_RATE: '1' });
+
+pacingCenter(
+  'messages beyond the pace of the center go again until it takes them, each then shown as reached',
+  async ({ page, center, createAccount }) => {
+    const operator = await OperatorClient.connect(center.url, createAccount({ role: 'operator' }));
+    try {
+      const account = createAccount({ status: 'active' });
+      await openChat(page, account, { language: 'en' });
+      const chat = chatScreen(page);
+      const room = await operatorTakes(page, operator, account);
+      // Six taps on the police, the position sent on the operator's joining before them: beyond the burst.
+      for (let tap = 0; tap < 6; tap++) await chat.quick.first().click();
+      await expect(chat.rows).toHaveCount(6);
+      await expect(chat.rows.filter({ hasText: '(reached 112' })).toHaveCount(6, { timeout: 20_000 });
+      await expect.poll(() => operator.userMessages(room.id).filter((m) => m.type === 'simple').length, { timeout: 20_000 }).toBe(6);
+    } finally {
+      operator.disconnect();
+    }
+  },
+);

@@ -74,6 +74,11 @@ const UNUSED_PREPARATION_MS = 60_000;
  * would be refused (`no_room`) and wait, shown as being sent, for the next return.
  */
 const REJOIN_ANSWER_MS = 3000;
+/**
+ * A message the center answered it could not take now (a burst beyond its pace, or a record it could
+ * not keep) goes again after this pause, while the room is open; after a drop it goes with the return.
+ */
+export const SEND_AGAIN_MS = 2000;
 /** Without the hub's confirmation of the room, the step the chat is stuck on is tried again this often. */
 export const ROOM_RETRY_MS = 10_000;
 
@@ -109,6 +114,7 @@ export class ChatService {
   /** The center's time of the newest message of the chat (`replaySince`): what a return asks from. */
   private newestAt: string | null = null;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly sendAgainTimers = new Set<ReturnType<typeof setTimeout>>();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles once the token read that `prepare` started is done and the session (if any) made. */
   private preparation: Promise<void> | null = null;
@@ -503,9 +509,24 @@ export class ChatService {
     }
     const key = messageKey({ ...message, userType: 'user' });
     this.advance(key, 'sending');
+    const session = this.session;
     this.socket.emit('message', message, (answer: unknown) => {
-      if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) this.advance(key, 'reached');
+      if (!isRecord(answer)) return;
+      if (answer['ok'] === true) this.advance(key, 'reached');
+      else if (answer['error'] === 'too_many_requests' || answer['error'] === 'server_error') this.sendAgainLater(message, session);
     });
+  }
+
+  /** The center has not taken the message: it stays on its way, and goes again after a pause. */
+  private sendAgainLater(message: SentMessage, session: Session | null): void {
+    const timer = setTimeout(() => {
+      this.sendAgainTimers.delete(timer);
+      const waiting = this.unconfirmed.indexOf(message);
+      if (this.session !== session || !session || waiting < 0 || session.phase !== 'open' || !this.socket.connected) return;
+      this.unconfirmed.splice(waiting, 1);
+      this.transmit(message);
+    }, SEND_AGAIN_MS);
+    this.sendAgainTimers.add(timer);
   }
 
   private messageArrived(payload: unknown): void {
@@ -555,6 +576,8 @@ export class ChatService {
     this.heldPosition = null;
     this.stopRejoinTimer();
     this.stopRetryTimer();
+    for (const timer of this.sendAgainTimers) clearTimeout(timer);
+    this.sendAgainTimers.clear();
   }
 
   private eventStream<T>(event: keyof UserServerEvents, read: (payload: unknown) => T): Observable<T> {
