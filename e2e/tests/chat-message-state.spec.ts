@@ -65,7 +65,7 @@ for (const language of ['bg', 'en'] as const) {
       const second = chat.rows.filter({ hasText: 'Пожар' });
       await expect(second).toContainText(words.reached);
       await expect(second.locator('svg.state-reached')).toHaveCount(1);
-      await expect(chat.announcer).toHaveText(new RegExp(`^${words.you}: Пожар \\(${words.reached}\\)\\s*$`));
+      await expect(chat.announcer).toHaveText(new RegExp(`${words.you}: Пожар \\(${words.reached}\\)\\s*$`));
       await expect(mine).toContainText(words.read);
       await desk.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });

@@ -115,8 +115,8 @@ for (const language of ['bg', 'en'] as const) {
       await expect(heldRow).toContainText(TEXTS[language].held);
       await expect(heldRow.locator('svg.state-held')).toHaveCount(1);
 
-      // What the live region says as the connection comes back, each text in turn: the states of the
-      // messages that go out then follow at once.
+      // What the live region says as the connection comes back: the states of the messages that go out
+      // then follow at once, read together with it when they come within a moment.
       await chat.announcer.evaluate((region) => {
         const said: string[] = [];
         (window as unknown as { said: string[] }).said = said;
@@ -129,8 +129,10 @@ for (const language of ['bg', 'en'] as const) {
       channel.restore();
       await expect(chat.banner).toHaveCount(0, { timeout: 2 * PATIENCE_MS });
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.map((text) => text.trim())))
-        .toContain(TEXTS[language].back);
+        .poll(() =>
+          page.evaluate((back) => (window as unknown as { said: string[] }).said.some((text) => text.includes(back)), TEXTS[language].back),
+        )
+        .toBe(true);
       await operator.waitForMessage(room.id, (m) => m.message.startsWith('{Q-M}'), 'the held quick message', 15_000);
       await operator.send(room.id, 'Operator 2');
       await expect(chat.texts.last()).toHaveText('Operator 2');

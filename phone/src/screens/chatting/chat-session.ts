@@ -72,6 +72,8 @@ export const LAST_FIX_WITHIN_MS = 10 * 60_000;
 export const LOCATE_AGAIN_MS = 15_000;
 /** A fix this recent answers 112's request for a fresh position: the phone need not wait for another. */
 const FRESH_ENOUGH_MS = 15_000;
+/** Texts said within this long of the first are read out together. */
+const GATHER_MS = 50;
 
 /**
  * One emergency chat, from opening the channel to its end: what has been said, where the request
@@ -161,6 +163,8 @@ export class ChatSession {
   private left = false;
   private closing = false;
   private announcements = 0;
+  /** What was said within the last moment, and when it began: a text said meanwhile joins it. */
+  private recentlySaid: { texts: string[]; at: number } = { texts: [], at: 0 };
   /** Fires once, when the chat is left: every event the chat follows ends there. */
   private readonly leaving = new Subject<void>();
   private isPractice: () => boolean = () => false;
@@ -518,10 +522,18 @@ export class ChatSession {
     });
   }
 
-  /** The same text twice in a row is still read out: a no-break space makes it a change. */
+  /**
+   * The same text twice in a row is still read out: a no-break space makes it a change. Texts said
+   * within a moment of each other are read together, so that a later one (a held message that went out
+   * as the connection came back) does not take the place of one a screen reader has not read yet.
+   */
   announce(text: string): void {
+    const now = Date.now();
+    if (now - this.recentlySaid.at > GATHER_MS) this.recentlySaid = { texts: [], at: now };
+    this.recentlySaid.texts.push(text);
+    const said = this.recentlySaid.texts.join(' ');
     this.announcements++;
-    this.announcement.set(this.announcements % 2 ? text : `${text}\u00a0`);
+    this.announcement.set(this.announcements % 2 ? said : `${said}\u00a0`);
   }
 }
 

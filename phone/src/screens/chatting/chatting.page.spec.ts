@@ -698,13 +698,19 @@ describe('ChattingPage', () => {
     chat.messages.next(own('ok'));
     await settle();
     expect(vibrations.length).toBe(2);
-    expect(element.querySelector('[aria-live]')?.textContent?.trim()).toBe('Operator: Stay calm');
+    // The operator joined a moment before: both are read, the message after the join.
+    expect(element.querySelector('[aria-live]')?.textContent?.trim()).toBe('An operator of 112 has joined the chat. Operator: Stay calm');
     chat.changes.next('restoring');
     await settle();
     expect(element.querySelector('.banner')?.textContent).toContain('is being restored');
     chat.changes.next('restored');
+    chat.messages.next(operator('We are here'));
     await settle();
     expect(element.querySelector('.banner')).toBeNull();
+    // Said within a moment of each other, both are read: the later does not replace the earlier.
+    const said = element.querySelector('[aria-live]')?.textContent ?? '';
+    expect(said).toContain('is back');
+    expect(said).toContain('Operator: We are here');
   });
 
   it('returns to sign-in when the token is refused as the channel is restored', async () => {
