@@ -4,7 +4,7 @@ import { LocalStore } from '../store/local-store';
 import { UserRecord } from '@vestral/contract';
 import { FakeChatSocket } from '../testing/fake-chat-socket';
 import { testSettings } from '../testing/test-settings';
-import { ChannelChange, ChatService } from './chat.service';
+import { CLOSED_ROOM_DELIVERY_MS, ChannelChange, ChatService } from './chat.service';
 import { ChatEnding } from './chat-ending';
 import { ChatSocketFactory } from './chat-socket';
 import { ChatMessage } from './chat-message';
@@ -292,6 +292,35 @@ describe('ChatService', () => {
         expect(changes).toEqual(['restoring', 'restored']);
       } finally {
         vi.useRealTimers();
+      }
+    });
+
+    it('ends a chat whose room was closed meanwhile only once what it held has reached the room opened on the return, or after a while', async () => {
+      for (const delivered of [true, false]) {
+        TestBed.resetTestingModule();
+        const { chat, socket, changes, open } = setUp();
+        AppSettings.configure(testSettings(['roomAck']));
+        open();
+        await settle();
+        socket.serverAccepts();
+        socket.answer('authenticate', 'success');
+        socket.answer('newRoom', { ok: true, roomId: 1, waitedMs: 0, ahead: 0 });
+        vi.useFakeTimers();
+        try {
+          socket.drop();
+          chat.sendMessage('Are you there?', 'simple');
+          socket.serverAccepts();
+          socket.answer('authenticate', 'success');
+          socket.answer('newRoom', { ok: true, roomId: 2, waitedMs: 0, ahead: 0 });
+          const [held] = socket.payloads('message');
+          // The chat's end closes the socket: sent with the close, the message would be dropped.
+          expect(changes).toEqual(['restoring', 'restored']);
+          if (delivered) socket.serverSends('msg', echo(held));
+          else vi.advanceTimersByTime(CLOSED_ROOM_DELIVERY_MS);
+          expect(changes).toEqual(['restoring', 'restored', 'roomClosed']);
+        } finally {
+          vi.useRealTimers();
+        }
       }
     });
 

@@ -79,6 +79,12 @@ const REJOIN_ANSWER_MS = 3000;
  * not keep) goes again after this pause, while the room is open; after a drop it goes with the return.
  */
 export const SEND_AGAIN_MS = 2000;
+/**
+ * When the room was closed while the phone was away, the chat ends only once what it held has reached
+ * the room opened on its return (the hub echoes it), or after this long all the same: the chat's end
+ * closes the socket, and a hub drops what arrives with the socket's close.
+ */
+export const CLOSED_ROOM_DELIVERY_MS = 5000;
 /** Without the hub's confirmation of the room, the step the chat is stuck on is tried again this often. */
 export const ROOM_RETRY_MS = 10_000;
 
@@ -115,6 +121,8 @@ export class ChatService {
   private newestAt: string | null = null;
   private rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly sendAgainTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A chat whose room was closed while the phone was away, waiting for what it held to be delivered. */
+  private closedRoom: { session: Session; timer: ReturnType<typeof setTimeout> } | null = null;
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles once the token read that `prepare` started is done and the session (if any) made. */
   private preparation: Promise<void> | null = null;
@@ -362,6 +370,8 @@ export class ChatService {
       const session = this.session;
       if (!session || reason === 'io client disconnect') return;
       this.stopRejoinTimer();
+      // The return that comes next finds the room closed again, and waits again for what it sends.
+      this.stopClosedRoomTimer();
       if (session.phase === 'open') this.changes.next('restoring');
       if (session.phase === 'open' || session.phase === 'rejoining') session.phase = 'restoring';
       if (reason === 'io server disconnect') {
@@ -480,13 +490,34 @@ export class ChatService {
       this.roomOpen(session);
       this.changes.next('restored');
       if (answer !== undefined && (chat.practice || AppSettings.hasFeature('roomAck'))) this.roomConfirmed(session, answer);
-      if (closed && this.session === session) this.changes.next('roomClosed');
+      if (closed && this.session === session) this.endOnceDelivered(session);
     };
     const since = AppSettings.hasFeature('replaySince') && this.newestAt !== null ? { since: this.newestAt } : {};
     if (chat.practice) this.socket.emit('practiceRoom', { ...practiceRequest(chat.user, chat.practice), ...since }, answered);
     // The chat's first fix goes again as what it is by now, an old one: the positions sent since are newer.
     else this.socket.emit('newRoom', { ...roomRequest(chat.user, chat.fix, chat.fixTakenAt), ...since }, answered);
     if (!chat.practice && !AppSettings.hasFeature('roomAck')) this.rejoinTimer = setTimeout(answered, REJOIN_ANSWER_MS);
+  }
+
+  /** Reports the closed room once nothing the user sent is still unconfirmed (see `CLOSED_ROOM_DELIVERY_MS`). */
+  private endOnceDelivered(session: Session): void {
+    this.stopClosedRoomTimer();
+    if (this.unconfirmed.length === 0) {
+      this.changes.next('roomClosed');
+      return;
+    }
+    this.closedRoom = { session, timer: setTimeout(() => this.closedRoomDelivered(), CLOSED_ROOM_DELIVERY_MS) };
+  }
+
+  private closedRoomDelivered(): void {
+    const session = this.closedRoom?.session;
+    this.stopClosedRoomTimer();
+    if (session && this.session === session) this.changes.next('roomClosed');
+  }
+
+  private stopClosedRoomTimer(): void {
+    if (this.closedRoom) clearTimeout(this.closedRoom.timer);
+    this.closedRoom = null;
   }
 
   /** The room is there: what never arrived and what was held go out, in the order the user sent them. */
@@ -540,6 +571,7 @@ export class ChatService {
       const echoed = this.unconfirmed.findIndex((sent) => messageKey(sent) === key);
       if (echoed >= 0) this.unconfirmed.splice(echoed, 1);
       this.advance(key, 'reached');
+      if (this.closedRoom && this.unconfirmed.length === 0) this.closedRoomDelivered();
     }
     if (this.seen.has(key)) return;
     this.seen.add(key);
@@ -576,6 +608,7 @@ export class ChatService {
     this.heldPosition = null;
     this.stopRejoinTimer();
     this.stopRetryTimer();
+    this.stopClosedRoomTimer();
     for (const timer of this.sendAgainTimers) clearTimeout(timer);
     this.sendAgainTimers.clear();
   }
