@@ -184,6 +184,38 @@ test.describe('sign-in screen', () => {
     consoleErrors.splice(0, consoleErrors.length, ...others);
   });
 
+  test('a center out of reach or failing is said so, not taken for wrong credentials, and the next try gets in', async ({
+    page,
+    createAccount,
+    consoleErrors,
+  }) => {
+    const account = createAccount({ status: 'active' });
+    const UNREACHABLE = {
+      bg: 'Връзката със 112 не можа да бъде осъществена. Проверете връзката с интернет и опитайте отново.',
+      en: 'The connection to 112 could not be made. Check your internet connection and try again.',
+    };
+    for (const [language, request, failure] of [
+      ['bg', '**/oauth/token', 'no connection'],
+      ['en', '**/oauth/token', 503],
+      ['en', '**/api/user', 'no connection'],
+    ] as const) {
+      await page.route(request, (route) =>
+        failure === 'no connection' ? route.abort('internetdisconnected') : route.fulfill({ status: failure, body: '' }),
+      );
+      await signIn(page, account, { language });
+      const alert = alertDialog(page);
+      await expect(alert.message).toHaveText(UNREACHABLE[language]);
+      await expect(alert.title).toHaveText(language === 'bg' ? 'Грешка' : 'Error');
+      await alert.buttons.click();
+      await page.unroute(request);
+      await signInScreen(page).signInButton.click();
+      await expect(page.locator('v-home-page')).toBeVisible();
+    }
+    // The browser logs the failed requests; they are the point of this test.
+    const others = consoleErrors.filter((line) => !/Failed to load resource/.test(line));
+    consoleErrors.splice(0, consoleErrors.length, ...others);
+  });
+
   for (const [code, query] of [
     ['bg', ''],
     ['en', '?lang=en'],

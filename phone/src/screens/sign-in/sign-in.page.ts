@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -177,25 +178,27 @@ export class SignInPage extends Screen {
     let token: TokenAnswer;
     try {
       token = await this.auth.login(email, password);
-    } catch {
+    } catch (failure) {
       await dismiss(await overlay);
       this.signedOut();
-      return 'LoginErrorAlert';
+      return loginFailureAlert(failure);
     }
     await dismiss(await overlay);
     await this.store.set('auth', token).catch(() => undefined);
     this.store.set('authData', { email, password }).catch(() => undefined);
 
     let answer: UserAnswer | null;
+    let failure: unknown;
     try {
       answer = await this.auth.getUser();
-    } catch {
+    } catch (error) {
       answer = null;
+      failure = error;
     }
     const user = answer?.user;
     if (!user || typeof user !== 'object') {
       this.signedOut();
-      return 'LoginErrorAlert';
+      return loginFailureAlert(failure);
     }
     const outcome = signInOutcome(user.status);
     if (outcome !== 'tabs') return outcome;
@@ -221,6 +224,16 @@ export class SignInPage extends Screen {
 
 function member(group: CatalogueValue, name: string): string {
   return typeof group === 'object' && typeof group[name] === 'string' ? (group[name] as string) : '';
+}
+
+/**
+ * The alert for a sign-in that failed. Without an answer from the center (no connection, the center down)
+ * or with one it could not give (a failure of its own), the credentials were never judged: telling the
+ * user they are wrong would send them retyping a good password while they need 112.
+ */
+function loginFailureAlert(failure: unknown): string {
+  const unreachable = failure instanceof HttpErrorResponse && (failure.status === 0 || failure.status >= 500);
+  return unreachable ? 'LoginUnreachableAlert' : 'LoginErrorAlert';
 }
 
 async function dismiss(overlay: { dismiss(): Promise<void> } | null): Promise<void> {
