@@ -36,9 +36,10 @@ function setUp(auth: () => Promise<unknown> = () => Promise.resolve(token)) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-/** A chat whose token was accepted and whose room is open. */
-async function openChat() {
+/** A chat whose token was accepted and whose room is open, with a center that announces `features`. */
+async function openChat(features: string[] = []) {
   const env = setUp();
+  AppSettings.configure(testSettings(features));
   env.open();
   await settle();
   env.socket.serverAccepts();
@@ -298,12 +299,7 @@ describe('ChatService', () => {
     it('ends a chat whose room was closed meanwhile only once what it held has reached the room opened on the return, or after a while', async () => {
       for (const delivered of [true, false]) {
         TestBed.resetTestingModule();
-        const { chat, socket, changes, open } = setUp();
-        AppSettings.configure(testSettings(['roomAck']));
-        open();
-        await settle();
-        socket.serverAccepts();
-        socket.answer('authenticate', 'success');
+        const { chat, socket, changes } = await openChat(['roomAck']);
         socket.answer('newRoom', { ok: true, roomId: 1, waitedMs: 0, ahead: 0 });
         vi.useFakeTimers();
         try {
@@ -349,13 +345,7 @@ describe('ChatService', () => {
     it('asks for the room again from the newest time the center gave only where it announces that, and still sends again only what its replay lacks', async () => {
       for (const features of [[], ['replaySince']]) {
         TestBed.resetTestingModule();
-        const env = setUp();
-        AppSettings.configure(testSettings(features));
-        env.open();
-        await settle();
-        env.socket.serverAccepts();
-        env.socket.answer('authenticate', 'success');
-        const { chat, socket } = env;
+        const { chat, socket } = await openChat(features);
         const shown: string[] = [];
         chat.onMessageReceive().subscribe((m) => shown.push(m.message));
         chat.sendMessage('kept, echo lost', 'simple');
