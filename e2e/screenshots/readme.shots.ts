@@ -92,6 +92,8 @@ for (const language of ['en', 'bg'] as const) {
       await shoot('chat-standard');
       await operator.close(roomId);
       await alertDialog(page).buttons.first().click();
+      // The ended chat stays on screen to be read until the user leaves it.
+      await chatting.locator('button.back-home').click();
       await expect(home).toBeVisible();
 
       await tabButton(page, 'settings').click();
