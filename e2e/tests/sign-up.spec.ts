@@ -24,6 +24,7 @@ import {
   wizard,
 } from '../support/sign-up';
 import { tokenFor } from '../support/console';
+import { pressDeviceBackKey } from '../support/chat-screen';
 
 const SHOTS = process.env.SHOTS_DIR;
 const JPEG = expect.stringMatching(/^data:image\/jpeg;base64,\/9j\/[A-Za-z0-9+/]+=*$/);
@@ -533,5 +534,66 @@ test.describe('sign-up wizard', () => {
     // The refused registration is the browser's one expected complaint.
     expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
     consoleErrors.length = 0;
+  });
+
+  test('leaving with something entered asks first: staying keeps every step, leaving starts afresh', async ({ page }) => {
+    let signUp = await openSignUp(page, 'bg');
+    // Nothing entered yet: nothing to lose, and back simply goes back.
+    await signUp.screen.locator('ion-back-button').click();
+    await expect(signUp.screen).toHaveCount(0);
+
+    signUp = await openSignUp(page, 'bg');
+    await fillAccount(page, { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново' }, newEmail());
+    await signUp.next.click();
+    await signUp.field('Име').fill('Мария-Магдалена');
+    const { alert, title, message, buttons } = alertDialog(page);
+    for (const leave of [() => signUp.screen.locator('ion-back-button').click(), () => pressDeviceBackKey(page)]) {
+      await leave();
+      await expect(alert).toBeVisible();
+      await expect(title).toHaveText('Да напуснете ли регистрацията?');
+      await expect(message).toHaveText('Въведеното досега ще бъде изгубено.');
+      await expect(buttons).toHaveText(['Продължете регистрацията', 'Напуснете']);
+      await buttons.first().click();
+      await expect(alert).toBeHidden();
+      await expect(signUp.title).toHaveText('Регистрация 2/4');
+      await expect(signUp.field('Име')).toHaveValue('Мария-Магдалена');
+    }
+    await signUp.previous.click();
+    await expect(signUp.field('Телефон')).toHaveValue('0888123456');
+
+    await pressDeviceBackKey(page);
+    await buttons.last().click();
+    await expect(signUp.screen).toHaveCount(0);
+    await expect(signInScreen(page).screen).toBeVisible();
+    signUp = await openSignUp(page, 'bg');
+    await expect(signUp.field('Телефон')).toHaveValue('');
+  });
+
+  test('a file that is no picture is said under the button, to a screen reader too, until a picture is picked', async ({ page }) => {
+    const bulgarian = await openSignUp(page, 'bg');
+    await fillAccount(page, { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново' }, newEmail());
+    await bulgarian.next.click();
+    await bulgarian.field('Име').fill('Ана');
+    await bulgarian.field('Презиме').fill('Петрова');
+    await bulgarian.field('Фамилия').fill("Д'Арк-Иванова");
+    await bulgarian.field('ЕГН').fill('8001010000');
+    await choose(page, 'Област', 'Благоевград');
+    await choose(page, 'Община', 'Банско');
+    await choose(page, 'Населено място', 'гр. Банско');
+    await bulgarian.field('Улица, номер').fill('ул. Шипка 1');
+    await bulgarian.next.click();
+    await expect(bulgarian.title).toHaveText('Регистрация 3/4');
+
+    const chooser = page.waitForEvent('filechooser');
+    await bulgarian.screen.getByRole('button', { name: 'Избери', exact: true }).click();
+    await (await chooser).setFiles({ name: 'decision.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    const said = bulgarian.screen.getByRole('alert').filter({ hasText: 'Снимката не може да бъде прочетена' });
+    await expect(said).toHaveText(
+      'Снимката не може да бъде прочетена. Изберете снимка (JPEG или PNG) и разрешете достъп до снимките си, ако телефонът попита.',
+    );
+    await expect(bulgarian.screen.locator('.thumbnail')).toHaveCount(0);
+    await addPhoto(page, '#3366cc');
+    await expect(bulgarian.screen.locator('.thumbnail')).toHaveCount(1);
+    await expect(said).toHaveCount(0);
   });
 });

@@ -20,6 +20,8 @@ export class DisabilityDocument {
   /** The decision is valid for life: the date is set aside and the lifetime date goes in its place. */
   readonly disableDateUntil = signal(false);
   readonly maxPhotos = MAX_PHOTOS;
+  /** The last pick brought no usable picture (a file that is no picture, or the photos refused to the app). */
+  readonly pickFailed = signal(false);
   /** A pick under way, so that a second tap does not open a second picker. */
   private picking = false;
 
@@ -43,13 +45,16 @@ export class DisabilityDocument {
   async selectImage(): Promise<void> {
     if (this.telksImages().length >= MAX_PHOTOS || this.picking) return;
     this.picking = true;
+    this.pickFailed.set(false);
     try {
       const base64 = await this.picker.pickFromLibrary({ quality: 50 });
       if (!base64 || this.telksImages().length >= MAX_PHOTOS) return;
       this.telksImages.update((images) => [...images, JPEG_PREFIX + base64]);
       this.writePhotos();
     } catch (failure) {
-      // A failed pick changes nothing and shows nothing; the user may simply pick again.
+      // A failed pick changes nothing, but is said: a user who chose a file and sees no thumbnail
+      // appear would not know why, nor that another picture, or access to the photos, is needed.
+      this.pickFailed.set(true);
       console.warn('No picture was picked:', failure instanceof Error ? failure.message : failure);
     } finally {
       this.picking = false;

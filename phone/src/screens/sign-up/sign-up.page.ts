@@ -88,6 +88,14 @@ export class SignUpPage extends Screen {
 
   /** A submission under way, so that a second tap does not start another. */
   private submitting = false;
+  /** The registration went through; nothing is left to lose by leaving. */
+  private registered = false;
+  /** The question whether to leave is on screen. */
+  private askingToLeave = false;
+  /** The navigation's swipe back as it was before the wizard turned it off. */
+  private swipeBack: boolean | undefined;
+  /** What the steps hold when nothing has been entered yet. */
+  private readonly untouchedValues = this.enteredValues();
 
   constructor() {
     super();
@@ -102,6 +110,44 @@ export class SignUpPage extends Screen {
 
   override didLoad(): void {
     void this.locationService.getUserLocationSilent();
+  }
+
+  /**
+   * Leaving throws away the four steps, photographs included: the header's back button and the
+   * device's back key ask first once anything has been entered, and a swipe back, which could not
+   * ask, is off meanwhile.
+   */
+  override didEnter(): void {
+    this.setBackButtonAction(() => void this.leaveSignUp());
+    const nav = this.navCtrl.element;
+    this.swipeBack ??= nav.swipeGesture;
+    nav.swipeGesture = false;
+  }
+
+  override willLeave(): void {
+    if (this.swipeBack !== undefined) this.navCtrl.element.swipeGesture = this.swipeBack;
+  }
+
+  async leaveSignUp(): Promise<void> {
+    if (this.askingToLeave || this.submitting) return;
+    if (this.registered || this.enteredValues() === this.untouchedValues) {
+      await this.navCtrl.pop();
+      return;
+    }
+    this.askingToLeave = true;
+    try {
+      const role = await this.dialogs.alert({
+        header: this.text('SignUpWizard.LeaveTitle'),
+        message: this.text('SignUpWizard.LeaveMessage'),
+        buttons: [
+          { text: this.text('SignUpWizard.Stay'), role: 'cancel' },
+          { text: this.text('SignUpWizard.Leave'), role: 'leave' },
+        ],
+      });
+      if (role === 'leave') await this.navCtrl.pop();
+    } finally {
+      this.askingToLeave = false;
+    }
   }
 
   gotoNextSlide(): void {
@@ -170,6 +216,7 @@ export class SignUpPage extends Screen {
       await overlay.dismiss().catch(() => undefined);
       if ('answer' in outcome) {
         if (isRecord(outcome.answer) && outcome.answer['status'] === 'success') {
+          this.registered = true;
           await this.dialogs.toast({ message: this.text('RegisterSuccess'), buttons: [{ text: this.text('OK'), role: 'cancel' }] });
           await this.navCtrl.pop();
           return;
@@ -189,6 +236,13 @@ export class SignUpPage extends Screen {
 
   getErrorMessage(controlName: string, formName: FormName): string {
     return getErrorMessage(this.forms, (key) => this.translator.lookupText(key), controlName, formName);
+  }
+
+  /** Everything the four steps hold, as one text to compare. */
+  private enteredValues(): string {
+    return JSON.stringify(
+      [this.signUpFormStep1, this.signUpFormStep2, this.signUpFormStep3, this.signUpFormStep4].map((form) => form.values()),
+    );
   }
 
   private formOfStep(step: number) {
