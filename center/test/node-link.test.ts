@@ -23,6 +23,7 @@ function linkOver(rooms: Room[]) {
     {
       roomChanged: () => undefined,
       presenceChanged: () => undefined,
+      missed: () => undefined,
       nodeGone: (node, lost, until) => gone.push({ node, lost: lost.map(({ room: entry, from }) => ({ id: entry.id, from })), until }),
     },
     () => undefined,

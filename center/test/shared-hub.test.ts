@@ -185,7 +185,7 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
 function twoNodes(folder: string, settings: Record<string, string> = {}) {
   let database: FreshDatabase;
   let dataDir: string;
-  const cluster = { nodes: [] as unknown as [TestCenter, TestCenter], open };
+  const cluster = { nodes: [] as unknown as [TestCenter, TestCenter], open, databaseUrl: () => database.url };
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
@@ -302,6 +302,54 @@ describe('two nodes of one center', () => {
     // Compared by their first letters and length: a long text in full would fill the report.
     const short = (text: string) => `${text.slice(0, 5)}…${text.length}`;
     expect(lenaMessages.map((event) => short(event.message.message))).toEqual(texts.map(short));
+  });
+});
+
+describe('two nodes of one center whose connections to the database are cut', () => {
+  const cluster = twoNodes('vestral-shared-cut-');
+
+  it('carry the chat between them again once the connections are back, what was sent just after the cut included', async () => {
+    const [a, b] = cluster.nodes;
+    const userId = await addUser(a, 'cut@vestral.test');
+    await addStaff(a, 'cut-operator@vestral.test');
+    const desk = await cluster.open(b, '/operator');
+    expect((await emitAck(desk, 'authenticate', { token: await signIn(b, 'cut-operator@vestral.test', 'operators') })).ok).toBe(true);
+    const deskHeard = collect(desk, 'roomMessage');
+    const phone = await cluster.open(a);
+    const phoneHeard = collect(phone, 'msg');
+    expect(await emitAck(phone, 'authenticate', { token: await signIn(a, 'cut@vestral.test') })).toBe('success');
+    const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+    expect((await emitAck(desk, 'join', { roomId })).ok).toBe(true);
+    const fromUser = () => deskHeard.map((event) => event.message.message).filter((text) => text.startsWith('user'));
+    const fromOperator = () => phoneHeard.filter((message) => message.userType === 'operator').map((message) => message.message);
+    expect((await emitAck(phone, 'message', { message: 'user before', type: 'simple', userTimeStamp: '1' })).ok).toBe(true);
+    await waitUntil(() => fromUser().includes('user before'));
+
+    // As a restart of the database server or a lost link does: every connection of both nodes ends at once.
+    const name = new URL(cluster.databaseUrl()).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: cluster.databaseUrl() });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    } finally {
+      await admin.end();
+    }
+    const sent = await Promise.all([
+      emitAck(phone, 'message', { message: 'user during', type: 'simple', userTimeStamp: '2' }),
+      emitAck(desk, 'message', { roomId, message: 'operator during' }),
+    ]);
+    expect(sent.every((answer) => answer.ok)).toBe(true);
+    await waitUntil(() => fromUser().includes('user during') && fromOperator().includes('operator during'));
+
+    // And the chat goes on across the nodes as before, each message reaching the other side.
+    for (const n of [1, 2, 3]) {
+      expect((await emitAck(phone, 'message', { message: `user after ${n}`, type: 'simple', userTimeStamp: `a${n}` })).ok).toBe(true);
+      expect((await emitAck(desk, 'message', { roomId, message: `operator after ${n}` })).ok).toBe(true);
+    }
+    await waitUntil(() => fromUser().includes('user after 3') && fromOperator().includes('operator after 3'));
+    const once = (texts: string[]) => [...new Set(texts)];
+    expect(once(fromUser())).toEqual(['user before', 'user during', 'user after 1', 'user after 2', 'user after 3']);
+    expect(once(fromOperator())).toEqual(['operator during', 'operator after 1', 'operator after 2', 'operator after 3']);
   });
 });
 

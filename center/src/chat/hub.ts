@@ -31,7 +31,7 @@ import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
 import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
-import type { SharedChatRecords } from '../records/chat-records.ts';
+import type { KeptMessage, SharedChatRecords } from '../records/chat-records.ts';
 import { SqliteChatRecords, type FlushFile } from '../records/sqlite-chat-records.ts';
 import { ClipUpload, END_MARKER, START_MARKER } from './clips.ts';
 import { OperatorQueue } from './operator-queue.ts';
@@ -150,6 +150,8 @@ export interface SharedHub {
   node: string;
   /** Hears each broadcast of another node as it reaches this node: the node, the namespace, the event and its arguments. */
   onBroadcast(listener: (from: string, nsp: string, event: unknown[]) => void): void;
+  /** Hears that this node listens to the others again after it could not since `since` (ms since the epoch). */
+  onHearingAgain(listener: (since: number) => void): void;
   /** Ends what the shared hub opened (its connections), after the hub is closed. */
   close(): Promise<void>;
 }
@@ -435,6 +437,17 @@ export async function attachChatHub(
   );
   if (!shared) for (const room of rooms.open.values()) practice.watch(room);
 
+  /** Messages of other nodes that may not have reached this node's sockets: they show each one once. */
+  const relayAgain = (read: Promise<KeptMessage[]>, what: string) =>
+    read
+      .then((kept) => {
+        for (const { record, mediaType } of kept) {
+          const message = rooms.roomMessage(record, mediaType);
+          users.local.to(userRoom(record.roomId)).emit('msg', toPhone(message));
+          operators.local.to(userRoom(record.roomId)).emit('roomMessage', { roomId: record.roomId, message });
+        }
+      })
+      .catch(failed(undefined, what));
   const link = shared
     ? new NodeLink(
         users as unknown as Namespace,
@@ -462,26 +475,40 @@ export async function attachChatHub(
               const present = hereNow(room.id);
               return present.user || present.operator;
             });
-            shared.records
-              .keptBetween(
+            relayAgain(
+              shared.records.keptBetween(
                 here.map(({ room, from }) => ({ roomId: room.id, from })),
                 until,
                 node,
-              )
-              .then((kept) => {
-                for (const { record, mediaType } of kept) {
-                  const message = rooms.roomMessage(record, mediaType);
-                  users.local.to(userRoom(record.roomId)).emit('msg', toPhone(message));
-                  operators.local.to(userRoom(record.roomId)).emit('roomMessage', { roomId: record.roomId, message });
-                }
-              })
-              .catch(failed(undefined, 'relay after a node was lost'));
+              ),
+              'relay after a node was lost',
+            );
           },
+          // What the others kept while this node could not hear them reached none of its sockets.
+          missed: (missedRooms, from, until) =>
+            relayAgain(
+              shared.records.keptElsewhere(
+                missedRooms.map((room) => ({ roomId: room.id, from })),
+                until,
+                shared.node,
+              ),
+              'relay after the other nodes were not heard',
+            ),
         },
         (error, what) => log.error({ err: error }, `${what}: the room could not be read`),
         shared.node,
       )
     : undefined;
+  shared?.onHearingAgain((since) => {
+    shared.records.openRooms().then(
+      (open) =>
+        link?.hearingAgain(
+          since,
+          open.map((room) => room.id),
+        ),
+      failed(undefined, 'rooms read again after the other nodes were not heard'),
+    );
+  });
   // What another node relayed of a room tells how far its messages there reached this node.
   shared?.onBroadcast((from, nsp, [event, body]) => {
     if (nsp !== OPERATOR_NAMESPACE || event !== 'roomMessage' || !isRecord(body) || !isRecord(body.message)) return;

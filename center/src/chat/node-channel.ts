@@ -26,6 +26,9 @@ const ATTACHMENT_KEPT_MS = 30_000;
 /** Pause before the listening connection is opened again after it was lost. */
 const RELISTEN_MS = 1000;
 
+/** Longest pause between two tries of a turn's messages the database did not take (a restart, a lost link). */
+const MAX_RESEND_MS = 1000;
+
 type Outgoing = ClusterMessage | ClusterResponse;
 
 /**
@@ -70,11 +73,20 @@ export class NodeChannel {
   private inbox: Notice[] = [];
   private reading = false;
   private closed = false;
+  private resendMs = 0;
+  private resendTimer: NodeJS.Timeout | undefined;
+  /** When the listening connection was lost, while it is not listening again. */
+  private deafSince: number | undefined;
   /**
    * Hears each broadcast of another node once this node's sockets have it: the node (its `id`), the
    * namespace and the event with its arguments.
    */
   onBroadcast: ((from: string, nsp: string, event: unknown[]) => void) | undefined;
+  /**
+   * Listens again after its connection was lost at `since` (ms since the epoch): whatever the other nodes
+   * said in between never reached this node.
+   */
+  onHearingAgain: ((since: number) => void) | undefined;
 
   constructor(
     /** Two connections: one listens, the other sends (and reads what was too large to notify). */
@@ -112,13 +124,14 @@ export class NodeChannel {
   send(message: Outgoing): void {
     if (this.closed) return;
     this.outbox.push(message);
-    if (!this.sending && this.outbox.length === 1) setImmediate(() => void this.flush());
+    if (!this.sending && this.resendTimer === undefined && this.outbox.length === 1) setImmediate(() => void this.flush());
   }
 
   close(): void {
     this.closed = true;
     clearInterval(this.cleanupTimer);
     clearTimeout(this.relistenTimer);
+    clearTimeout(this.resendTimer);
     const listener = this.listener;
     this.listener = undefined;
     listener?.removeAllListeners('end');
@@ -128,17 +141,25 @@ export class NodeChannel {
   // ---- sending ---------------------------------------------------------------------------------------
 
   private async flush(): Promise<void> {
-    if (this.sending || this.outbox.length === 0) return;
+    this.resendTimer = undefined;
+    if (this.sending || this.outbox.length === 0 || this.closed) return;
     this.sending = true;
     const batch = this.outbox;
     this.outbox = [];
     try {
       await this.publish(batch);
+      this.resendMs = 0;
     } catch (error) {
-      this.failed(error, 'a message between the nodes failed');
+      // Dropped, the turn would be lost to the other nodes' sockets for good (a message the operator never
+      // sees): it goes again, before what came after it. Should the database have taken it after all, a
+      // message comes twice, and the phone and the console show it once.
+      if (this.resendMs === 0) this.failed(error, 'messages between the nodes cannot be sent now; they are sent again');
+      this.outbox = batch.concat(this.outbox);
+      this.resendMs = Math.min(Math.max(this.resendMs * 2, 10), MAX_RESEND_MS);
+      this.resendTimer = setTimeout(() => void this.flush(), this.resendMs);
     } finally {
       this.sending = false;
-      if (this.outbox.length > 0) void this.flush();
+      if (this.outbox.length > 0 && this.resendTimer === undefined) void this.flush();
     }
   }
 
@@ -206,18 +227,36 @@ export class NodeChannel {
 
   private async listen(): Promise<void> {
     if (this.closed) return;
+    let client: pg.PoolClient | undefined;
+    let dropped = false;
+    // Handed back as broken, or the pool would count it taken for ever: with its two connections, the
+    // next one to listen would take the sending one's place, and this node would send nothing again.
+    const drop = (broken: pg.PoolClient) => {
+      if (dropped) return;
+      dropped = true;
+      broken.release(true);
+    };
     try {
-      const client = await this.pool.connect();
-      client.on('notification', (notification) => this.received(notification.payload));
-      client.on('error', (error) => this.failed(error, 'the connection between the nodes failed; it is opened again'));
-      client.once('end', () => {
-        if (this.listener === client) this.listener = undefined;
+      const listening = await this.pool.connect();
+      client = listening;
+      listening.on('notification', (notification) => this.received(notification.payload));
+      listening.on('error', (error) => this.failed(error, 'the connection between the nodes failed; it is opened again'));
+      listening.once('end', () => {
+        if (this.listener === listening) {
+          this.listener = undefined;
+          this.deafSince ??= Date.now();
+        }
+        drop(listening);
         this.relisten();
       });
-      await client.query(`LISTEN ${CHANNEL}`);
-      if (this.closed) return client.release();
-      this.listener = client;
+      await listening.query(`LISTEN ${CHANNEL}`);
+      if (this.closed) return drop(listening);
+      this.listener = listening;
+      const since = this.deafSince;
+      this.deafSince = undefined;
+      if (since !== undefined) this.onHearingAgain?.(since);
     } catch (error) {
+      if (client) drop(client);
       this.failed(error, 'listening to the other nodes failed; it is tried again');
       this.relisten();
     }

@@ -37,7 +37,15 @@ export interface NodeLinkEvents {
    * to `until` (about its last word) may never have been relayed from it. Times as the records keep them.
    */
   nodeGone(node: string, lost: Array<{ room: Room; from: string }>, until: string): void;
+  /**
+   * This node heard nothing of the others for a while (its listening connection was lost): what they kept
+   * in these rooms from `from` to `until` may never have reached it.
+   */
+  missed(rooms: Room[], from: string, until: string): void;
 }
+
+/** What of a room may have changed on another node while this one heard nothing: all of it is told again. */
+const REREAD: Array<keyof QueueEntry> = ['status', 'takenAt', 'closedAt', 'operators', 'position', 'userConnected'];
 
 /**
  * The nodes of one center keep each other's view of the rooms: every change a node makes to a room is
@@ -76,6 +84,10 @@ export class NodeLink {
     this.channel.on('vestral:room', (notice: RoomNotice) => void this.roomNotice(notice));
     this.channel.on('vestral:presence', (notice: PresenceNotice) => this.presenceNotice(notice));
     this.channel.on('vestral:alive', (node: string) => this.heard(node));
+    this.channel.on('vestral:tell-again', (node: string) => {
+      this.heard(node);
+      for (const id of this.told.keys()) this.tell(id, true);
+    });
     this.aliveTimer = setInterval(() => {
       this.channel.serverSideEmit('vestral:alive', this.node);
       const now = Date.now();
@@ -93,6 +105,22 @@ export class NodeLink {
   changed(room: Room, members: Array<keyof QueueEntry>, extra: { fix?: PositionFix; readUpTo?: string } = {}): void {
     if (room.closedAt) this.forget(room.id);
     this.channel.serverSideEmit('vestral:room', { id: room.id, members, ...extra } satisfies RoomNotice);
+  }
+
+  /**
+   * This node listens to the others again after it could not from `since` (ms since the epoch): the rooms
+   * are read again (also those opened elsewhere meanwhile, among `openRoomIds`), the other nodes say again
+   * who of each room is with them, and what they kept meanwhile in this node's rooms is relayed again.
+   */
+  hearingAgain(since: number, openRoomIds: number[]): void {
+    this.channel.serverSideEmit('vestral:tell-again', this.node);
+    for (const id of new Set([...this.rooms.open.keys(), ...openRoomIds])) void this.roomNotice({ id, members: REREAD });
+    const here = [...this.rooms.open.values()].filter((room) => {
+      const present = this.hereNow(room.id);
+      return present.user || present.operator;
+    });
+    const until = new Date(Date.now() + 2 * ALIVE_EVERY_MS).toISOString();
+    if (here.length > 0) this.events.missed(here, new Date(since - RELAYED_AGAIN_MS).toISOString(), until);
   }
 
   /** Another node relayed a message of the room, kept at `at`. */

@@ -35,6 +35,9 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
     onBroadcast(listener) {
       channel.onBroadcast = listener;
     },
+    onHearingAgain(listener) {
+      channel.onHearingAgain = listener;
+    },
     adapter: channel.adapter({ heartbeatInterval: ALIVE_EVERY_MS, heartbeatTimeout: GONE_AFTER_MS }),
     close() {
       closed ??= (async () => {

@@ -69,6 +69,8 @@ export interface SharedChatRecords extends ChatRecords {
    * A message whose node is not known counts as that node's.
    */
   keptBetween(since: Array<{ roomId: number; from: string }>, until: string, keptBy: string): Promise<KeptMessage[]>;
+  /** As `keptBetween`, the messages every node but `notBy` kept (and those whose node is not known). */
+  keptElsewhere(since: Array<{ roomId: number; from: string }>, until: string, notBy: string): Promise<KeptMessage[]>;
   /**
    * A room's messages in the order they were kept, each clip's with its media type, in one read; with
    * `from`, only those of that time or later.

@@ -131,18 +131,31 @@ export class PostgresChatRecords implements SharedChatRecords {
     return (await this.rows<MessageRow>(`SELECT * FROM messages WHERE room_id = $1 ORDER BY id`, [roomId])).map(messageOf);
   }
 
-  async keptBetween(since: Array<{ roomId: number; from: string }>, until: string, keptBy: string): Promise<KeptMessage[]> {
+  keptBetween(since: Array<{ roomId: number; from: string }>, until: string, keptBy: string): Promise<KeptMessage[]> {
+    return this.keptIn(since, until, `(messages.kept_by = $4 OR messages.kept_by IS NULL)`, keptBy);
+  }
+
+  keptElsewhere(since: Array<{ roomId: number; from: string }>, until: string, notBy: string): Promise<KeptMessage[]> {
+    return this.keptIn(since, until, `messages.kept_by IS DISTINCT FROM $4`, notBy);
+  }
+
+  private async keptIn(
+    since: Array<{ roomId: number; from: string }>,
+    until: string,
+    byNode: string,
+    node: string,
+  ): Promise<KeptMessage[]> {
     if (since.length === 0) return [];
     // A message of no known node (kept before nodes were written down, or by one that does not write its
-    // own) may be the lost node's: it is read too.
+    // own) may be the node's: it is read too.
     const rows = await this.rows<MessageRow & { media_type: string | null }>(
       `SELECT messages.*, clips.media_type FROM unnest($1::integer[], $2::text[]) AS since (room_id, at)
        JOIN messages ON messages.room_id = since.room_id
          AND messages.created_at COLLATE "C" >= since.at COLLATE "C" AND messages.created_at COLLATE "C" <= $3
-         AND (messages.kept_by = $4 OR messages.kept_by IS NULL)
+         AND ${byNode}
        LEFT JOIN clips ON clips.name = messages.message AND clips.room_id = messages.room_id AND messages.type IN ('audio', 'video')
        ORDER BY messages.id`,
-      [since.map((room) => room.roomId), since.map((room) => room.from), until, keptBy],
+      [since.map((room) => room.roomId), since.map((room) => room.from), until, node],
     );
     return rows.map(withMediaType);
   }
