@@ -755,7 +755,12 @@ describe('administration, activation and password reset', () => {
     expect(done.text).toContain('Your account is active');
     const user = (await api(center, 'GET', '/api/api/user', { token: await signIn(center, 'review@vestral.test') })).body.user;
     expect(user.status).toBe('active');
-    expect((await form(center, '/api/activate', { token })).status).toBe(400);
+    // The link opened again says so, rather than calling itself invalid and sending the user to an administrator.
+    const again = await form(center, '/api/activate', { token });
+    expect([again.status, again.text]).toEqual([200, expect.stringContaining('Профилът ви вече е активен. Влезте в приложението.')]);
+    const shownAgain = await (await fetch(`${center.url}/api/activate?token=${token}&lang=en`)).text();
+    expect(shownAgain).toContain('Your account is already active. Sign in to the app.');
+    expect(shownAgain).not.toContain('<form');
     expect((await api(center, 'POST', `/api/admin/users/${userId}/status`, { token: admin, body: { status: 'confirmed' } })).status).toBe(
       409,
     );

@@ -30,6 +30,7 @@ const TEXTS = {
     activateIntro: 'Натиснете бутона, за да активирате профила си във Vestral.',
     activate: 'Активирай профила',
     activated: 'Профилът ви е активен. Вече можете да влезете в приложението.',
+    alreadyActive: 'Профилът ви вече е активен. Влезте в приложението.',
     badActivation: 'Връзката за активиране е невалидна или е изтекла. Свържете се с администратор.',
     badForm: 'Формулярът не беше изпратен правилно. Попълнете го и опитайте отново.',
     tooMany: 'Твърде много опити за кратко време. Изчакайте една минута и опитайте отново.',
@@ -59,6 +60,7 @@ const TEXTS = {
     activateIntro: 'Press the button to activate your Vestral account.',
     activate: 'Activate account',
     activated: 'Your account is active. You can now sign in to the app.',
+    alreadyActive: 'Your account is already active. Sign in to the app.',
     badActivation: 'This activation link is not valid or has expired. Please contact an administrator.',
     badForm: 'The form was not sent correctly. Fill it in and try again.',
     tooMany: 'Too many attempts in a short time. Wait a minute and try again.',
@@ -177,6 +179,8 @@ ${hidden('lang', lang)}
     );
   const badActivation = (reply: FastifyReply, lang: Lang, status = 400, text: string = TEXTS[lang].badActivation) =>
     page(reply, lang, TEXTS[lang].activateTitle, alert(text), status);
+  const alreadyActive = (reply: FastifyReply, lang: Lang) =>
+    page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].alreadyActive)}</p>`);
 
   /**
    * Refusals before the route's own code runs (the rate limit, a form or address that does not fit the
@@ -316,7 +320,9 @@ ${hidden('lang', lang)}${hidden('token', token)}
     async (request, reply) => {
       const lang = langOf(request.query.lang);
       const token = request.query.token ?? '';
-      if (!(await findToken(records, 'activation', token))) return badActivation(reply, lang);
+      const found = await findToken(records, 'activation', token);
+      if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
+      if ((await records.users.findById(found.owner.id))?.status === 'active') return alreadyActive(reply, lang);
       return page(
         reply,
         lang,
@@ -341,16 +347,20 @@ ${hidden('lang', lang)}${hidden('token', token)}
       const found = await findToken(records, 'activation', request.body.token ?? '');
       if (!found || found.owner.kind !== 'user') return badActivation(reply, lang);
       const userId = found.owner.id;
-      const activated = await records.atomically(async (inside) => {
-        if (!(await inside.tokens.use('activation', found.hash, Date.now()))) return false;
-        // Only an approved account: one deactivated or refused since the link was sent stays as it is.
+      // The link stays until it expires: opened again (from the mail, on another device, by a second tap
+      // at once on another node), it says that the account is active already, instead of sending the user
+      // to an administrator. It activates nothing more: a later approval sends a new link and drops it.
+      const outcome = await records.atomically(async (inside) => {
         const user = await inside.users.findForUpdate(userId);
-        if (!user || user.status !== 'confirmed') return false;
+        if (user?.status === 'active') return 'already';
+        // Only an approved account: one deactivated or refused since the link was sent stays as it is.
+        if (!user || user.status !== 'confirmed') return 'refused';
+        if (!(await inside.tokens.find('activation', found.hash))) return 'refused';
         await inside.users.update(userId, { status: 'active' });
-        await inside.tokens.deleteOf({ kind: 'user', id: userId }, 'activation');
-        return true;
+        return 'activated';
       });
-      if (!activated) return badActivation(reply, lang);
+      if (outcome === 'already') return alreadyActive(reply, lang);
+      if (outcome === 'refused') return badActivation(reply, lang);
       center.accountChanged('user', userId);
       request.log.info({ userId }, 'account activated');
       return page(reply, lang, TEXTS[lang].activateTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].activated)}</p>`);
