@@ -21,7 +21,9 @@ export class AccountError extends Error {
   constructor(
     message: string,
     /** Set where a caller answers this refusal in its own way. */
-    readonly code?: 'already_active',
+    readonly code?: 'already_active' | 'status_changed',
+    /** The account's status when the refusal was decided. */
+    readonly currentStatus?: string,
   ) {
     super(message);
   }
@@ -41,12 +43,22 @@ export interface StatusChange {
  * Sets a user's account status. Approving ("confirmed") sends the activation link by mail; the link is
  * what turns the account "active". Any older activation link stops working. The change stands even when
  * the mail cannot be sent: the answer says so, and the mail waits in the outbox.
+ *
+ * `expected` is the status the deciding person saw: when the account has moved on since (another
+ * administrator decided first), nothing changes, so that a second approval cannot void the first one's
+ * link and a refusal cannot undo an approval made meanwhile.
  */
-export async function changeUserStatus(services: AccountServices, userId: number, status: string): Promise<StatusChange> {
+export async function changeUserStatus(
+  services: AccountServices,
+  userId: number,
+  status: string,
+  expected?: string,
+): Promise<StatusChange> {
   const { records } = services;
   if (!isUserStatus(status)) throw new AccountError(`unknown status "${status}" (one of ${ACCOUNT_STATUSES.join(', ')})`);
   const user = await records.users.findById(userId);
   if (!user) throw new AccountError('no such user');
+  refuseIfMoved(user, expected);
   // A new activation link would take an active account out of the chat until the link is opened.
   if (status === 'confirmed' && user.status === 'active') {
     throw new AccountError(
@@ -57,6 +69,7 @@ export async function changeUserStatus(services: AccountServices, userId: number
   const activation = await records.atomically(async (inside) => {
     // Checked again in the transaction, against the account held: another node may have activated it since.
     const held = await inside.users.findForUpdate(userId);
+    if (held) refuseIfMoved(held, expected);
     if (status === 'confirmed' && held?.status === 'active') {
       throw new AccountError(
         `the account of ${user.email} is active already; approving it again would lock its user out of the chat`,
@@ -70,6 +83,15 @@ export async function changeUserStatus(services: AccountServices, userId: number
   services.accountChanged('user', userId);
   const mail = activation ? await sendActivationMail(services, user, activation) : undefined;
   return { user: (await records.users.findById(userId)) as UserRow, ...(mail ? { mail } : {}) };
+}
+
+function refuseIfMoved(user: UserRow, expected: string | undefined): void {
+  if (expected === undefined || user.status === expected) return;
+  throw new AccountError(
+    `the account of ${user.email} is "${user.status}" now, not "${expected}" as when the decision was made`,
+    'status_changed',
+    user.status,
+  );
 }
 
 function sendActivationMail(services: AccountServices, user: UserRow, token: string): Promise<MailOutcome> {

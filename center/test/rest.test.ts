@@ -776,6 +776,39 @@ describe('administration, activation and password reset', () => {
     ).toBe('denied');
   });
 
+  it('decides on the status the administrator saw: a second approval or a late refusal leaves the first approval standing', async () => {
+    await api(center, 'POST', '/api/api/registration', {
+      body: registration({ email: 'twice@vestral.test', password: PASSWORD, password_confirmation: PASSWORD }),
+    });
+    const id = (sqliteOf(center).prepare(`SELECT id FROM users WHERE email = ?`).get('twice@vestral.test') as { id: number }).id;
+    const decide = (status: string, expected?: unknown) =>
+      api(center, 'POST', `/api/admin/users/${id}/status`, {
+        token: admin,
+        body: { status, ...(expected === undefined ? {} : { expected_status: expected }) },
+      });
+    const mails = () => outbox(center).filter((mail) => mail.includes('/api/activate')).length;
+
+    expect((await decide('confirmed', 'pending')).body.user.status).toBe('confirmed');
+    const mailed = mails();
+    const link = linkIn(outbox(center).at(-1) as string);
+
+    // Two administrators had the registration open as pending; the second one's decisions come late.
+    for (const status of ['confirmed', 'denied']) {
+      const late = await decide(status, 'pending');
+      expect(late.status, status).toBe(409);
+      expect(late.body, status).toMatchObject({ status: 'error', error: 'status_changed', current_status: 'confirmed' });
+    }
+    expect(mails(), 'no second activation mail').toBe(mailed);
+    expect((await form(center, '/api/activate', { token: link.searchParams.get('token') as string, lang: 'en' })).text).toContain(
+      'Your account is active',
+    );
+
+    expect((await decide('denied', 7)).status).toBe(400);
+    expect((await decide('deactivated', 'active')).body.user.status).toBe('deactivated');
+    // Without the status seen, the change is made whatever the status is now, as before.
+    expect((await decide('denied')).body.user.status).toBe('denied');
+  });
+
   it('resets a password through its pages, in the language asked for, without telling who is registered', async () => {
     const bgPage = await (await fetch(`${center.url}/api/password-reset`)).text();
     expect(bgPage).toContain('lang="bg"');

@@ -349,9 +349,18 @@ export class AdminView {
       if (action === 'reviewed') await this.session.request('POST', `/api/admin/users/${user.id}/reviewed`, {});
       else
         mail = (
-          await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, { status: ACTION_STATUS[action] })
+          await this.session.request<{ mail?: string }>('POST', `/api/admin/users/${user.id}/status`, {
+            status: ACTION_STATUS[action],
+            // Decided on what this page shows: if another administrator has decided since, the center refuses.
+            expected_status: user.status,
+          })
         ).mail;
     } catch (error) {
+      if (error instanceof ApiError && error.code === 'status_changed') {
+        const now = typeof error.answer.current_status === 'string' ? error.answer.current_status : '';
+        await this.showUser(user.id, t('error.statusChanged', { status: statusText(now) }), true);
+        return;
+      }
       for (const button of buttons) button.disabled = false;
       result.className = 'result error';
       result.setAttribute('role', 'alert');

@@ -10,11 +10,15 @@ export interface StaffAccount {
   first_name: string;
 }
 
-/** A refused or failed request: the HTTP status (0 without an answer) and the center's error code. */
+/**
+ * A refused or failed request: the HTTP status (0 without an answer), the center's error code, and the
+ * rest of its answer.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly answer: Record<string, unknown> = {},
   ) {
     super(`${status} ${code}`);
   }
@@ -162,8 +166,8 @@ async function send<T>(method: 'GET' | 'POST', path: string, authorization: stri
     json = null;
   }
   if (!response.ok) {
-    const code = json && typeof json === 'object' && 'error' in json && typeof json.error === 'string' ? json.error : 'failed';
-    throw new ApiError(response.status, code);
+    const answer = json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+    throw new ApiError(response.status, typeof answer.error === 'string' ? answer.error : 'failed', answer);
   }
   return json as T;
 }

@@ -249,6 +249,8 @@ const en = {
   'done.switchOnNoMail':
     "The account is switched back on, but the activation mail to {email} could not be sent: the mail server did not take it. The user has no link yet. The mail is kept in the center's outbox; ask the center's technician to send it, or switch the account off and back on later for a new link.",
   'error.alreadyActive': 'The account is active already.',
+  'error.statusChanged':
+    'Nothing was changed: the account was decided on meanwhile, and its status is now: {status}. The page shows it as it is now; look at it again before you decide.',
 
   'nav.audit': 'Audit trail',
   'audit.title': 'Audit trail',
@@ -549,6 +551,8 @@ const bg: Record<TextKey, string> = {
   'done.switchOnNoMail':
     'Профилът е включен отново, но писмото за активиране до {email} не можа да бъде изпратено: пощенският сървър не го прие. Потребителят още няма връзка. Писмото е запазено в изходящата поща на центъра; помолете техника на центъра да го изпрати или по-късно изключете профила и го включете отново за нова връзка.',
   'error.alreadyActive': 'Профилът вече е активен.',
+  'error.statusChanged':
+    'Нищо не е променено: междувременно за профила е решено и сега състоянието му е: {status}. Страницата го показва такъв, какъвто е сега; прегледайте го отново, преди да решите.',
 
   'nav.audit': 'Журнал на достъпа',
   'audit.title': 'Журнал на достъпа',

@@ -451,7 +451,7 @@ test.describe('administrator console', () => {
     for (const name of ['Одобри', 'Откажи']) await expect(page.getByRole('button', { name })).toBeDisabled();
     letThrough();
     await expect(page.locator('.status')).toHaveText('Състояние на профила: одобрен, още не е активиран');
-    expect(decisions).toEqual([JSON.stringify({ status: 'confirmed' })]);
+    expect(decisions).toEqual([JSON.stringify({ status: 'confirmed', expected_status: 'pending' })]);
     await page.unroute('**/api/admin/users/*/status');
 
     // Another page was open on a registration that has been approved and activated since.
@@ -463,10 +463,50 @@ test.describe('administrator console', () => {
     await page.getByRole('button', { name: 'Одобри' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Одобри' }).click();
     const refused = page.getByRole('alert');
-    await expect(refused).toHaveText('Профилът вече е активен.');
+    await expect(refused).toHaveText(
+      'Нищо не е променено: междувременно за профила е решено и сега състоянието му е: активен. Страницата го показва такъв, какъвто е сега; прегледайте го отново, преди да решите.',
+    );
     await expect(refused).toHaveClass(/error/);
     await expect(refused).toBeFocused();
-    await expect(page.getByRole('button', { name: 'Одобри' })).toBeEnabled();
+    await expect(page.locator('.status')).toHaveText('Състояние на профила: активен');
+    await expect(page.getByRole('button', { name: 'Одобри' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Изключи' })).toBeEnabled();
+    expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
+    consoleErrors.length = 0;
+  });
+
+  test("a decision made on a page that still shows the account as it was leaves another administrator's decision standing", async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
+    const registration = await register(center, await documentPhoto(page), { first: 'Мила', last: 'Тодорова' });
+    await signInToConsole(page, createAccount({ role: 'admin' }));
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.locator('table.users tbody tr', { hasText: registration.email }).getByRole('link').click();
+    await expect(page.locator('.status')).toHaveText('Account status: waiting for review');
+    const activationMails = () =>
+      readdirSync(join(center.dataDir, 'outbox')).filter((name) =>
+        readFileSync(join(center.dataDir, 'outbox', name), 'utf8').includes(`To: ${registration.email}`),
+      ).length;
+
+    // Another administrator approves it meanwhile; this page still offers the refusal.
+    center.cli('set-status', '--email', registration.email, '--status', 'confirmed');
+    expect(activationMails()).toBe(1);
+    const statusChanged =
+      'Nothing was changed: the account was decided on meanwhile, and its status is now: approved, not activated yet. The page shows it as it is now; look at it again before you decide.';
+    await page.getByRole('button', { name: 'Refuse' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Refuse' }).click();
+    await expect(page.getByRole('alert')).toHaveText(statusChanged);
+    await expect(page.getByRole('alert')).toBeFocused();
+    await expect(page.locator('.status')).toHaveText('Account status: approved, not activated yet');
+    await expect(page.getByRole('button', { name: 'Refuse' })).toHaveCount(0);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-decided-meanwhile-en.png`, fullPage: true });
+
+    const own = await fetch(`${center.url}/api/api/user`, { headers: { Authorization: await tokenFor(center, registration, 'users') } });
+    expect(((await own.json()) as { user: { status: string } }).user.status).toBe('confirmed');
+    expect(activationMails(), "the first approval's link is the only one").toBe(1);
     expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
     consoleErrors.length = 0;
   });

@@ -103,7 +103,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
     };
   });
 
-  app.post<{ Params: { id: string }; Body: { status: string } }>(
+  app.post<{ Params: { id: string }; Body: { status: string; expected_status?: string } }>(
     '/api/admin/users/:id/status',
     {
       schema: {
@@ -112,7 +112,11 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
           type: 'object',
           required: ['status'],
           additionalProperties: false,
-          properties: { status: { enum: ['confirmed', 'denied', 'deactivated', 'pending'] } },
+          properties: {
+            status: { enum: ['confirmed', 'denied', 'deactivated', 'pending'] },
+            // The status the administrator saw; without it the change is made whatever the status is now.
+            expected_status: { type: 'string', maxLength: 40 },
+          },
         },
       },
       onRequest: adminOnly,
@@ -121,7 +125,7 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
       const user = await userOr404(request.params.id);
       const status = request.body.status;
       try {
-        const changed = await changeUserStatus(center, user.id, status);
+        const changed = await changeUserStatus(center, user.id, status, request.body.expected_status);
         await auditStaffRequest(center, request, 'user.status', { subjectUserId: user.id, detail: status });
         request.log.info(
           { userId: user.id, status, by: currentStaff(request).id, ...(changed.mail ? { mail: changed.mail } : {}) },
@@ -129,6 +133,13 @@ export async function registerAdminRoutes(app: FastifyInstance, center: CenterCo
         );
         return { status: 'success', user: userSummary(changed.user), ...(changed.mail ? { mail: changed.mail } : {}) };
       } catch (error) {
+        if (error instanceof AccountError && error.code === 'status_changed')
+          throw new HttpError(409, 'status_changed', 'The account changed meanwhile', {
+            status: 'error',
+            error: 'status_changed',
+            message: 'The account changed meanwhile',
+            current_status: error.currentStatus,
+          });
         if (error instanceof AccountError && error.code === 'already_active')
           throw new HttpError(409, 'already_active', 'The account is active already');
         if (error instanceof AccountError) throw new HttpError(400, 'invalid_status', error.message);
