@@ -171,24 +171,31 @@ export async function expectPickerMarksFollowText(page: Page): Promise<void> {
 }
 
 /** A picture as a phone's library might hold it: a PNG, which the app must turn into a JPEG. */
-export async function pictureFile(page: Page, colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/png');
-  }, colour);
+export async function pictureFile(
+  page: Page,
+  colour: string,
+  size = { width: 64, height: 48 },
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const dataUrl = await page.evaluate(
+    ({ fill, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png');
+    },
+    { fill: colour, ...size },
+  );
   return { name: `telk-${colour.replace('#', '')}.png`, mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
 }
 
 /** Picks a picture from the "library" with the wizard's choose button. */
-export async function addPhoto(page: Page, colour: string): Promise<void> {
+export async function addPhoto(page: Page, colour: string, size?: { width: number; height: number }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await wizard(page).screen.getByRole('button', { name: 'Избери', exact: true }).click();
-  await (await chooser).setFiles(await pictureFile(page, colour));
+  await (await chooser).setFiles(await pictureFile(page, colour, size));
 }
 
 /** Picks a day of next month in the date field's calendar; returns it as an ISO date. */

@@ -569,7 +569,9 @@ test.describe('sign-up wizard', () => {
     await expect(signUp.field('Телефон')).toHaveValue('');
   });
 
-  test('a file that is no picture is said under the button, to a screen reader too, until a picture is picked', async ({ page }) => {
+  test('a file that is no picture is said under the button, to a screen reader too, and a huge photograph is made smaller', async ({
+    page,
+  }) => {
     const bulgarian = await openSignUp(page, 'bg');
     await fillAccount(page, { phone: 'Телефон', email: 'Имейл', password: 'Парола', again: 'Парола отново' }, newEmail());
     await bulgarian.next.click();
@@ -592,8 +594,13 @@ test.describe('sign-up wizard', () => {
       'Снимката не може да бъде прочетена. Изберете снимка (JPEG или PNG) и разрешете достъп до снимките си, ако телефонът попита.',
     );
     await expect(bulgarian.screen.locator('.thumbnail')).toHaveCount(0);
-    await addPhoto(page, '#3366cc');
+    // A photograph of a phone's 48-megapixel camera, which would be over the center's size for one picture.
+    await addPhoto(page, '#3366cc', { width: 8000, height: 6000 });
     await expect(bulgarian.screen.locator('.thumbnail')).toHaveCount(1);
     await expect(said).toHaveCount(0);
+    const sent = await bulgarian.screen
+      .locator('.thumbnail img')
+      .evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+    expect(sent).toEqual([3000, 2250]);
   });
 });

@@ -7,6 +7,14 @@ export interface PhotoRequest {
   quality: number;
 }
 
+/**
+ * The longest side, in pixels, of a picture handed over. A phone's camera takes 48 or more megapixels,
+ * and such a photograph, even at JPEG quality 50, is larger than the center takes for one picture (5 MB):
+ * the whole registration would be refused. 3000 pixels keep a photographed A4 decision readable (about
+ * 250 dots per inch) at a few megabytes at most.
+ */
+export const LONGEST_SIDE = 3000;
+
 /** One picture from the phone's photo library, as JPEG. */
 @Injectable({
   providedIn: 'root',
@@ -29,6 +37,8 @@ class CameraPhotoPicker extends PhotoPicker {
         source: CameraSource.Photos,
         resultType: CameraResultType.Base64,
         quality,
+        width: LONGEST_SIDE,
+        height: LONGEST_SIDE,
         correctOrientation: true,
         allowEditing: false,
       });
@@ -42,8 +52,9 @@ class CameraPhotoPicker extends PhotoPicker {
 }
 
 /**
- * In a browser: a file chooser for images, and the chosen picture drawn onto a canvas and
- * encoded as JPEG there, whatever format it came in (the browser applies its orientation data).
+ * In a browser: a file chooser for images, and the chosen picture drawn onto a canvas (no larger
+ * than `LONGEST_SIDE`) and encoded as JPEG there, whatever format it came in (the browser applies
+ * its orientation data).
  */
 class BrowserPhotoPicker extends PhotoPicker {
   async pickFromLibrary({ quality }: PhotoRequest): Promise<string | null> {
@@ -51,15 +62,17 @@ class BrowserPhotoPicker extends PhotoPicker {
     if (!file) return null;
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
+      const scale = Math.min(1, LONGEST_SIDE / Math.max(bitmap.width, bitmap.height));
       const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
+      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
       const context = canvas.getContext('2d');
       if (!context) throw new Error('the picture cannot be drawn in this browser');
       // JPEG has no transparency: what was transparent becomes white, not black.
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);
-      context.drawImage(bitmap, 0, 0);
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
       const dataUrl = canvas.toDataURL('image/jpeg', quality / 100);
       const prefix = 'data:image/jpeg;base64,';
       if (!dataUrl.startsWith(prefix)) throw new Error('this browser cannot encode JPEG pictures');
