@@ -25,6 +25,12 @@ export function answerError(answer: Answer<object>): string {
   return answer.ok ? '' : t(ERROR_TEXTS[answer.error] ?? 'error.server');
 }
 
+/**
+ * How long after a ready reply went out the same reply in the same room is not sent again: a press that
+ * soon is the same press twice (a double click, a shaking hand, a held key), never a new decision.
+ */
+const REPLY_AGAIN_MS = 1500;
+
 function roomName(room: RoomSummary): string {
   return fullName(room.user) || room.user.email || `#${room.user.id}`;
 }
@@ -90,6 +96,8 @@ export class ChatsView {
   /** Rooms whose user came back after having gone: said until the room's next change of presence. */
   private readonly backRooms = new Set<number>();
   private replies: ReadyReply[];
+  /** Ready replies under way or just sent, by room and text, with the time from which they may go again. */
+  private readonly repliesSent = new Map<string, number>();
   /** The count of new messages in chats not on screen changed. */
   onUnread: () => void = () => undefined;
 
@@ -612,7 +620,16 @@ export class ChatsView {
     const room = open ? this.desk.rooms.get(open.id) : undefined;
     if (!open || !reply || !room) return;
     const lang = otherLanguage ? (room.lang === 'bg' ? 'en' : 'bg') : room.lang;
-    const answer = await this.desk.send(room.id, replyIn(reply, lang));
+    const text = replyIn(reply, lang);
+    const key = `${room.id}\n${text}`;
+    const now = Date.now();
+    for (const [sent, until] of this.repliesSent) if (until <= now) this.repliesSent.delete(sent);
+    if (this.repliesSent.has(key)) return;
+    this.repliesSent.set(key, Infinity);
+    const answer = await this.desk.send(room.id, text);
+    // One that did not go out may be pressed again at once.
+    if (answer.ok) this.repliesSent.set(key, Date.now() + REPLY_AGAIN_MS);
+    else this.repliesSent.delete(key);
     const error = open.composer.querySelector('#composer-error');
     if (error) error.textContent = answer.ok ? '' : t('compose.failed', { reason: answerError(answer) });
   }

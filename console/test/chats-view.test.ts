@@ -49,6 +49,7 @@ function fakeDesk(rooms: RoomSummary[]) {
     mayLack: (roomId: number) => desk.lacking.has(roomId),
     seen: () => undefined,
     close: vi.fn(),
+    send: vi.fn<(roomId: number, text: string) => Promise<{ ok: true } | { ok: false; error: string }>>(),
     onRooms: () => undefined,
     onMessage: (_roomId: number, _message: ChatMessage) => undefined,
     onUserPresence: (_roomId: number, _presence: 'present' | 'left' | 'lost') => undefined,
@@ -209,5 +210,48 @@ describe('the link to the chats', () => {
     [3, 2, 'Чатове (3 чакащи, 2 нови)'],
   ])('with %i waiting and %i new messages reads "%s"', (waiting, unread, text) => {
     expect(chatsLinkText(waiting, unread)).toBe(text);
+  });
+});
+
+describe('a message pressed twice', () => {
+  type Step = 'click' | 'key' | 'type' | 'send' | 'answer' | 'fail' | 'later';
+
+  async function run(steps: Step[]) {
+    const { desk, view } = viewOf([room(5, 'taken', true, 'Мария')]);
+    await view.show(5);
+    const answers: Array<(ok: boolean) => void> = [];
+    desk.send.mockImplementation(
+      () => new Promise((resolve) => answers.push((ok) => resolve(ok ? { ok: true } : { ok: false, error: 'timeout' }))),
+    );
+    const now = Date.now();
+    let clock = now;
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const field = view.element.querySelector('textarea') as HTMLTextAreaElement;
+    for (const step of steps) {
+      if (step === 'click') view.element.querySelector<HTMLButtonElement>('button.reply')?.click();
+      else if (step === 'key') view.handleKey(new KeyboardEvent('keydown', { code: 'Digit1', altKey: true, cancelable: true }));
+      else if (step === 'type') field.value = 'Идваме';
+      else if (step === 'send') view.element.querySelector<HTMLButtonElement>('form.composer button[type="submit"]')?.click();
+      else if (step === 'later') clock = now + 60_000;
+      else {
+        answers.shift()?.(step === 'answer');
+        await new Promise((resolve) => setTimeout(resolve));
+      }
+    }
+    spy.mockRestore();
+    return desk.send.mock.calls.length;
+  }
+
+  it.each<[string, Step[], number]>([
+    // The count is how many times the message went to the hub.
+    ['a ready reply clicked twice while the first goes out', ['click', 'click', 'answer'], 1],
+    ['a ready reply clicked again as soon as it went out', ['click', 'answer', 'click'], 1],
+    ['a ready reply by its key twice', ['key', 'answer', 'key'], 1],
+    ['a ready reply by its button and its key', ['click', 'answer', 'key'], 1],
+    ['a ready reply sent again a minute later', ['click', 'answer', 'later', 'click'], 2],
+    ['a ready reply that did not go out, pressed again', ['click', 'fail', 'click'], 2],
+    ['Send pressed twice', ['type', 'send', 'send', 'answer', 'send'], 1],
+  ])('%s', async (_case, steps, sent) => {
+    expect(await run(steps)).toBe(sent);
   });
 });
