@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Compiles the center into one JavaScript module, dist/server.js, with its source map, so that it runs
 // on plain Node, and beside it the files its worker threads start from: the chat records' writer,
-// dist/sqlite-writer.js, and the database's checkpointer, dist/checkpointer.js. The shared contract is
-// compiled in with it; the packages the center depends on are loaded from node_modules as they are.
+// dist/sqlite-writer.js, the flusher of its log, dist/log-flusher.js, and the database's checkpointer,
+// dist/checkpointer.js. The shared contract is compiled in with it; the packages the center depends on
+// are loaded from node_modules as they are.
 import { build } from 'esbuild';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ await build({
     server: here('../src/server.ts'),
     'sqlite-writer': here('../src/records/sqlite-writer.ts'),
     checkpointer: here('../src/db/checkpointer.ts'),
+    'log-flusher': here('../src/records/log-flusher.ts'),
   },
   bundle: true,
   platform: 'node',

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -289,6 +291,35 @@ describe('the record of the chat', () => {
     flushes[1]?.done(Object.assign(new Error('I/O error'), { code: 'EIO' }));
     await second;
     expect(answered).toEqual(['first kept', 'second failed']);
+  });
+
+  it('answers a message kept on the disk while every thread of the thread pool is held by other file work', async () => {
+    const { dataDir, roomId } = await folderWithRoom();
+    const { errors, log } = loggedErrors();
+    const records = new SqliteChatRecords(dataDir, log);
+    cleanup.push(() => records.close());
+    // Each read of a pipe nobody writes to holds a thread of the pool until a writer opens it, as a
+    // flood's photographs and password hashes would hold them for a while.
+    const pipe = join(dataDir, 'held');
+    execFileSync('mkfifo', [pipe]);
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    let released = 0;
+    const reads = Array.from({ length: threads + 2 }, () => readFile(pipe).finally(() => released++));
+    cleanup.push(async () => {
+      while (released < reads.length) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // no reader is opening it at this moment
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+
+    const id = await records.addMessage(userMessage(roomId, 'Помощ'));
+    expect(released).toBe(0);
+    expect((await records.messages(roomId)).map((row) => [row.id, row.message])).toEqual([[id, 'Помощ']]);
+    expect(errors).toEqual([]);
   });
 
   it('lets the other side of a room read a message once it is committed, and answers its sender only once it is on the disk', async () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { Log } from '../context.ts';
@@ -7,6 +7,7 @@ import { DATABASE_FILE } from '../db/database.ts';
 import { startWorkerFile } from '../db/worker-file.ts';
 import type { ChatRecords, ClipRecord, MessageHandlers, MessageRecord, NewMessage, NewRoom, RoomRecord } from './chat-records.ts';
 import { messageOf, roomOf, type MessageRow, type RoomRow } from './chat-rows.ts';
+import { startLogFlusher, type LogFlusher } from './log-flush-thread.ts';
 import { batchWriter, openChatConnection } from './sqlite-batch-writer.ts';
 import type { MessageOp, Reason, WriteOp, WriterAnswer, WriterRequest } from './sqlite-write-ops.ts';
 
@@ -65,7 +66,8 @@ const messageOp = (message: NewMessage): MessageOp => [
  *
  * The commit itself does not wait for the disk (`synchronous = NORMAL`): it only appends the batch's
  * pages, ending with a commit frame, to the write-ahead log, and the flush of that file (`fdatasync`)
- * runs on libuv's thread pool while the event loop relays. This keeps what `synchronous = FULL` promises:
+ * runs on a thread of its own (`log-flusher.ts`) while the event loop relays, never queued behind the
+ * center's other file work. This keeps what `synchronous = FULL` promises:
  * that mode's commit is the same append followed by the same flush of the log, only on the committing
  * thread; after a power cut SQLite replays every frame up to the last whole commit in the log, and a
  * flush that returned covers every commit appended before it began. Checkpoints flush the log before
@@ -103,6 +105,9 @@ export class SqliteChatRecords implements ChatRecords {
   private flushing = false;
   private lastFlushAt = -Infinity;
   private flushTimer: NodeJS.Timeout | undefined;
+  /** The log's own flushing thread, unless the caller flushes the log itself. */
+  private readonly flusher: LogFlusher | undefined;
+  private readonly flushFile: FlushFile;
 
   private readonly statements;
 
@@ -110,8 +115,10 @@ export class SqliteChatRecords implements ChatRecords {
     dataDir: string,
     private readonly log: Log,
     sync: 'full' | 'normal' = 'full',
-    private readonly flushFile: FlushFile = fdatasync,
+    flushFile?: FlushFile,
   ) {
+    this.flusher = flushFile ? undefined : startLogFlusher(log);
+    this.flushFile = flushFile ?? (this.flusher as LogFlusher).flush;
     const file = join(dataDir, DATABASE_FILE);
     this.walFile = `${file}-wal`;
     this.toDisk = sync === 'full';
@@ -262,6 +269,7 @@ export class SqliteChatRecords implements ChatRecords {
         if (this.pending.length > 0) this.log.error({ writes: this.pending.length }, 'chat records not kept when the center stopped');
         for (const write of this.pending.splice(0)) this.tell(write.reject, new Error('the chat records are closed'));
         this.db.close();
+        this.flusher?.close();
         if (this.walFd !== undefined) closeSync(this.walFd);
         if (this.writerLost) return resolve();
         this.writer.once('exit', () => resolve());
