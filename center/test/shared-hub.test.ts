@@ -9,6 +9,7 @@ import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
 import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { ANSWERED_LATELY_MS, PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
+import { GONE_AFTER_MS } from '../src/chat/node-link.ts';
 import { freshPostgres, type FreshDatabase } from './engines.ts';
 import {
   addStaff,
@@ -23,6 +24,7 @@ import {
   waitUntil,
   type TestCenter,
 } from './helpers.ts';
+import { pausableLink, type PausableLink } from './pausable-link.ts';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -182,22 +184,36 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
  * Two nodes of one center on a database of their own, started before the tests around the call and
  * stopped after them with every socket opened through `open`.
  */
-function twoNodes(folder: string, settings: Record<string, string> = {}) {
+function twoNodes(folder: string, settings: Record<string, string> = {}, { pausable = false } = {}) {
   let database: FreshDatabase;
   let dataDir: string;
-  const cluster = { nodes: [] as unknown as [TestCenter, TestCenter], open, databaseUrl: () => database.url };
+  let link: PausableLink | undefined;
+  const cluster = {
+    nodes: [] as unknown as [TestCenter, TestCenter],
+    open,
+    databaseUrl: () => database.url,
+    /** With `pausable`, the nodes reach the database through this link. */
+    link: () => link!,
+  };
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
     database = await freshPostgres();
     dataDir = mkdtempSync(join(tmpdir(), folder));
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, ...settings };
+    const url = new URL(database.url);
+    if (pausable) {
+      link = await pausableLink(url.hostname, Number(url.port));
+      url.port = String(link.port);
+    }
+    const env = { DATABASE_URL: url.href, DATA_DIR: dataDir, ...settings };
     const first = await startCenter(env);
     cluster.nodes = [first, await startCenter(env)];
   });
   afterAll(async () => {
     for (const socket of sockets) socket.disconnect();
+    link?.resume();
     await Promise.all(cluster.nodes.map((node) => node.stop()));
+    await link?.close();
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -351,6 +367,68 @@ describe('two nodes of one center whose connections to the database are cut', ()
     expect(once(fromUser())).toEqual(['user before', 'user during', 'user after 1', 'user after 2', 'user after 3']);
     expect(once(fromOperator())).toEqual(['operator during', 'operator after 1', 'operator after 2', 'operator after 3']);
   });
+});
+
+describe('two nodes of one center whose database pauses', () => {
+  const cluster = twoNodes('vestral-shared-pause-', {}, { pausable: true });
+
+  it(
+    'keep a room its operator holds on the other node as it was once the database goes on, each message shown once',
+    async () => {
+      const [a, b] = cluster.nodes;
+      const userId = await addUser(a, 'paused@vestral.test');
+      await addStaff(a, 'paused-operator@vestral.test');
+      const desk = await cluster.open(b, '/operator');
+      expect((await emitAck(desk, 'authenticate', { token: await signIn(b, 'paused-operator@vestral.test', 'operators') })).ok).toBe(true);
+      const deskHeard = collect(desk, 'roomMessage');
+      const deskUpdates = collect(desk, 'roomUpdate');
+      const phone = await cluster.open(a);
+      const phoneHeard = collect(phone, 'msg');
+      const phoneWaits = collect(phone, 'roomWait');
+      expect(await emitAck(phone, 'authenticate', { token: await signIn(a, 'paused@vestral.test') })).toBe('success');
+      const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+      expect((await emitAck(desk, 'join', { roomId })).ok).toBe(true);
+      await waitUntil(() => deskUpdates.some((update) => update.room.id === roomId && update.room.status === 'taken'));
+      deskUpdates.length = 0;
+      phoneWaits.length = 0;
+
+      // Still for longer than a node's silence takes to count it gone and an unattended room to go back.
+      cluster.link().pause();
+      // Answered once the database goes on, however long that is.
+      const answer = (socket: Socket, ...args: unknown[]) => new Promise<any>((resolve) => socket.emit('message', ...args, resolve));
+      const sent = Promise.all([
+        answer(phone, { message: 'user paused', type: 'simple', userTimeStamp: '1' }),
+        answer(desk, { roomId, message: 'operator paused' }),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, GONE_AFTER_MS + UNATTENDED_AFTER_MS + 2000));
+      cluster.link().resume();
+      expect((await sent).every((answer) => answer.ok)).toBe(true);
+      expect((await emitAck(phone, 'message', { message: 'user after', type: 'simple', userTimeStamp: '2' })).ok).toBe(true);
+      expect((await emitAck(desk, 'message', { roomId, message: 'operator after' })).ok).toBe(true);
+      const fromUser = () => deskHeard.filter((event) => event.message.userType === 'user').map((event) => event.message.message);
+      const fromOperator = () => phoneHeard.filter((message) => message.userType === 'operator').map((message) => message.message);
+      await waitUntil(() => fromUser().includes('user after') && fromOperator().includes('operator after'));
+
+      expect(fromUser()).toEqual(['user paused', 'user after']);
+      expect(fromOperator()).toEqual(['operator paused', 'operator after']);
+      // Nobody was told the room waits again, or that the user had gone.
+      expect(
+        deskUpdates.filter(
+          (update) => update.room.id === roomId && (update.room.status === 'waiting' || update.room.userConnected === false),
+        ),
+      ).toEqual([]);
+      expect(phoneWaits).toEqual([]);
+      const admin = new pg.Client({ connectionString: cluster.databaseUrl() });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query('SELECT status, away_deadline FROM rooms WHERE id = $1', [roomId]);
+        expect(rows).toEqual([{ status: 'taken', away_deadline: null }]);
+      } finally {
+        await admin.end();
+      }
+    },
+    UNATTENDED_AFTER_MS + 60_000,
+  );
 });
 
 describe('a practice chat on two nodes', () => {

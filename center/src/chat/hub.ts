@@ -150,6 +150,8 @@ export interface SharedHub {
   node: string;
   /** Hears each broadcast of another node as it reaches this node: the node, the namespace, the event and its arguments. */
   onBroadcast(listener: (from: string, nsp: string, event: unknown[]) => void): void;
+  /** When this node last heard anything from the nodes, its own words included (ms since the epoch). */
+  heardAt(): number;
   /** Hears that this node listens to the others again after it could not since `since` (ms since the epoch). */
   onHearingAgain(listener: (since: number) => void): void;
   /** Ends what the shared hub opened (its connections), after the hub is closed. */
@@ -497,6 +499,7 @@ export async function attachChatHub(
         },
         (error, what) => log.error({ err: error }, `${what}: the room could not be read`),
         shared.node,
+        () => shared.heardAt(),
       )
     : undefined;
   shared?.onHearingAgain((since) => {

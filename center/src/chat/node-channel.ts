@@ -75,6 +75,8 @@ export class NodeChannel {
   private closed = false;
   private resendMs = 0;
   private resendTimer: NodeJS.Timeout | undefined;
+  /** When a notification last came, this node's own included (ms since the epoch). */
+  heardAt = Date.now();
   /** When the listening connection was lost, while it is not listening again. */
   private deafSince: number | undefined;
   /**
@@ -271,6 +273,7 @@ export class NodeChannel {
   }
 
   private received(payload: string | undefined): void {
+    this.heardAt = Date.now();
     // A node hears its own notifications too: they are dropped before being read.
     if (!payload || payload.startsWith(`{"from":"${this.id}"`)) return;
     let notice: Notice;

@@ -27,6 +27,12 @@ interface PresenceNotice {
   operator: boolean;
 }
 
+/** A node asks the others (or the one it names) to tell again who of each room is with them. */
+interface TellAgainNotice {
+  node: string;
+  of?: string;
+}
+
 export interface NodeLinkEvents {
   /** Another node changed a room; `closed` once it is closed (it is no longer among the open rooms). */
   roomChanged(room: Room, members: Array<keyof QueueEntry>, closed: boolean): void;
@@ -78,20 +84,29 @@ export class NodeLink {
     private readonly events: NodeLinkEvents,
     private readonly onError: (error: unknown, what: string) => void,
     readonly node: string = randomUUID(),
+    /**
+     * When this node last heard anything from the nodes, its own words included: a node hears its own
+     * every second. While it hears not even those (the database is paused or out of reach), the others'
+     * silence says nothing of them.
+     */
+    private readonly heardAt: () => number = () => Date.now(),
   ) {}
 
   start(): void {
     this.channel.on('vestral:room', (notice: RoomNotice) => void this.roomNotice(notice));
     this.channel.on('vestral:presence', (notice: PresenceNotice) => this.presenceNotice(notice));
     this.channel.on('vestral:alive', (node: string) => this.heard(node));
-    this.channel.on('vestral:tell-again', (node: string) => {
-      this.heard(node);
-      for (const id of this.told.keys()) this.tell(id, true);
+    this.channel.on('vestral:tell-again', (notice: TellAgainNotice) => {
+      this.heard(notice.node);
+      if (notice.of === undefined || notice.of === this.node) for (const id of this.told.keys()) this.tell(id, true);
     });
     this.aliveTimer = setInterval(() => {
       this.channel.serverSideEmit('vestral:alive', this.node);
-      const now = Date.now();
-      for (const [node, at] of this.lastHeard) if (now - at > GONE_AFTER_MS) this.gone(node);
+      // Another node is gone once this one has heard itself for a while past that node's last word. While
+      // it hears not even its own (the database paused or out of reach), nobody's silence says anything:
+      // rooms whose operator was there all along would go back to waiting once the database is back.
+      const hearing = this.heardAt();
+      for (const [node, at] of this.lastHeard) if (hearing - at > GONE_AFTER_MS) this.gone(node);
     }, ALIVE_EVERY_MS);
     this.aliveTimer.unref();
     this.channel.serverSideEmit('vestral:alive', this.node);
@@ -113,7 +128,7 @@ export class NodeLink {
    * who of each room is with them, and what they kept meanwhile in this node's rooms is relayed again.
    */
   hearingAgain(since: number, openRoomIds: number[]): void {
-    this.channel.serverSideEmit('vestral:tell-again', this.node);
+    this.channel.serverSideEmit('vestral:tell-again', { node: this.node } satisfies TellAgainNotice);
     for (const id of new Set([...this.rooms.open.keys(), ...openRoomIds])) void this.roomNotice({ id, members: REREAD });
     const here = [...this.rooms.open.values()].filter((room) => {
       const present = this.hereNow(room.id);
@@ -160,8 +175,11 @@ export class NodeLink {
   private heard(node: string): void {
     const known = this.lastHeard.has(node);
     this.lastHeard.set(node, Date.now());
-    // A node that has just started (or come back) knows nothing of who is here: it is told all of it.
-    if (!known) for (const id of this.told.keys()) this.tell(id, true);
+    // A node that has just started (or come back) knows nothing of who is here: it is told all of it. One
+    // that was counted gone while it was there all along is asked to say again who is with it.
+    if (known) return;
+    for (const id of this.told.keys()) this.tell(id, true);
+    this.channel.serverSideEmit('vestral:tell-again', { node: this.node, of: node } satisfies TellAgainNotice);
   }
 
   private async roomNotice(notice: RoomNotice): Promise<void> {

@@ -35,6 +35,7 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
     onBroadcast(listener) {
       channel.onBroadcast = listener;
     },
+    heardAt: () => channel.heardAt,
     onHearingAgain(listener) {
       channel.onHearingAgain = listener;
     },
