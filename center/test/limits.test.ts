@@ -224,6 +224,22 @@ describe('a phone in a chat', () => {
     expect(await emitAck(phone, 'base', 'AAAA')).toBe('Error');
     expect(readdirSync(join(center.dataDir, 'clips'))).toHaveLength(CLIPS_PER_ROOM);
   });
+
+  it(`sends at most ${CLIPS_PER_ROOM} clips also when they come at once on several sockets of the room`, async () => {
+    const otherId = await addUser(center, 'many-sockets@vestral.test');
+    const otherToken = await signIn(center, 'many-sockets@vestral.test');
+    const sockets = await Promise.all(Array.from({ length: CLIPS_PER_ROOM + 5 }, () => userInRoom(center, otherToken, otherId)));
+    try {
+      const before = readdirSync(join(center.dataDir, 'clips')).length;
+      const firsts = await Promise.all(sockets.map((socket) => emitAck(socket, 'base', 'AAAA')));
+      const ends = await Promise.all(sockets.map((socket) => emitAck(socket, 'base', '--END_audio')));
+      expect(firsts.filter((answer) => answer === 'OK')).toHaveLength(CLIPS_PER_ROOM);
+      expect(ends.filter((answer) => answer === 'End')).toHaveLength(CLIPS_PER_ROOM);
+      expect(readdirSync(join(center.dataDir, 'clips')).length - before).toBe(CLIPS_PER_ROOM);
+    } finally {
+      for (const socket of sockets) socket.disconnect();
+    }
+  });
 });
 
 describe('a socket that never signs in', () => {

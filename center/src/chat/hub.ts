@@ -127,6 +127,8 @@ interface UserSocketData {
    * their way several at a time, so once one of them is refused, so is the rest of that upload.
    */
   clipInFlight?: 'open' | 'refused';
+  /** A finished clip is on its way to the records: it counts against the room's clips until they hold it. */
+  clipStoring?: boolean;
   /** What is left of the socket's message burst, and when it was last refilled. */
   messageAllowance?: { left: number; at: number };
 }
@@ -624,6 +626,18 @@ export async function attachChatHub(
 
   const clipsTakenLately = (roomId: number): Promise<number> =>
     records.clipsSince(roomId, new Date(Date.now() - CLIP_WINDOW_MS).toISOString());
+  /**
+   * Clips of the room on their way on this node's sockets: one account may hold the room on many sockets,
+   * and uploads that start together must not each find the room's count below its bound.
+   */
+  const clipsUnderWay = (room: Room): number => {
+    let count = 0;
+    for (const id of room.userSockets) {
+      const other = users.sockets.get(id)?.data as UserSocketData | undefined;
+      if (other?.clip || other?.clipStoring) count++;
+    }
+    return count;
+  };
 
   // ---- phone users ------------------------------------------------------------------------------
 
@@ -884,16 +898,24 @@ export async function attachChatHub(
             await clip?.abort();
             return 'Error';
           }
-          const mediaType = await clip.finish(type);
-          if (!mediaType) return 'Error';
-          const at = new Date().toISOString();
-          await new Promise<void>((stored, refused) =>
-            rooms.record(
-              { roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at },
-              { kept: () => stored(), refused },
-              { name: clip.name, roomId: room.id, type, mediaType, size: clip.size, createdAt: at },
-            ),
-          );
+          data.clipStoring = true;
+          let mediaType: string | undefined;
+          let at = '';
+          try {
+            const sniffed = await clip.finish(type);
+            if (!sniffed) return 'Error';
+            mediaType = sniffed;
+            at = new Date().toISOString();
+            await new Promise<void>((kept, refused) =>
+              rooms.record(
+                { roomId: room.id, sender: 'user', staffId: null, type, message: clip.name, userTimeStamp: at, createdAt: at },
+                { kept: () => kept(), refused },
+                { name: clip.name, roomId: room.id, type, mediaType: sniffed, size: clip.size, createdAt: at },
+              ),
+            );
+          } finally {
+            data.clipStoring = false;
+          }
           // Once the phone has its answer: in front of the clip in the chat, the answer would wait while
           // the phone draws it.
           announce = () => {
@@ -906,8 +928,13 @@ export async function attachChatHub(
           return 'End';
         }
         if (data.clipInFlight === 'refused') return 'Error';
+        // An upload under way when the records are read may be kept by the time they answer, and so be
+        // in neither count: the larger of the counts before and after stands for those under way.
+        const underWayBefore = data.clip ? 0 : clipsUnderWay(room);
         const [taken, diskHasRoom] = await Promise.all([data.clip ? 0 : clipsTakenLately(room.id), center.diskFloor.hasRoom()]);
-        if (taken >= CLIPS_PER_ROOM || !diskHasRoom) return abortClip('Error');
+        // Counted and begun in one step, so that no other socket's upload starts in between.
+        if (!data.clip && taken + Math.max(underWayBefore, clipsUnderWay(room)) >= CLIPS_PER_ROOM) return abortClip('Error');
+        if (!diskHasRoom) return abortClip('Error');
         data.clip ??= new ClipUpload(clipsFolder);
         const result = await data.clip.add(chunk);
         return result === 'OK' ? 'OK' : abortClip('Error');
