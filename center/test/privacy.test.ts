@@ -164,6 +164,12 @@ describe('personal data', () => {
       expect((await api(hub.center, 'GET', '/api/admin/audit?from=yesterday', { token: adminToken })).body.errors).toEqual({
         'query.from': 'pattern',
       });
+      // Of the form, but no time of any calendar.
+      const noSuchTime = await api(hub.center, 'GET', '/api/admin/audit?from=2026-13-45T10:00Z&to=2026-02-30T99:00Z', {
+        token: adminToken,
+      });
+      expect(noSuchTime.status).toBe(400);
+      expect(noSuchTime.body.errors).toEqual({ 'query.from': 'pattern' });
 
       const byAnna = await list(`?user=${anna.id}`);
       expect(byAnna.total).toBe(3);

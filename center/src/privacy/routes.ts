@@ -137,6 +137,15 @@ export async function registerPrivacyRoutes(app: FastifyInstance, center: Center
     { schema: { querystring: auditQuery }, onRequest: adminOnly },
     async (request) => {
       const query = request.query;
+      // The pattern takes the form; a month 13 or an hour 99 fits it and is still no time.
+      for (const member of ['from', 'to'] as const) {
+        const value = query[member];
+        if (value !== undefined && Number.isNaN(Date.parse(value))) {
+          const message = 'The query is not valid';
+          const errors = { [`query.${member}`]: 'pattern' };
+          throw new HttpError(400, 'invalid_request', message, { status: 'error', error: 'invalid_request', message, errors });
+        }
+      }
       const limit = Math.min(Math.max(Number(query.limit ?? 50), 1), 200);
       const listing = await records.audit.list({
         ...(query.user !== undefined ? { userId: await accountId(query.user, (email) => records.users.findByEmail(email)) } : {}),
