@@ -185,6 +185,32 @@ test.describe('profile screens', () => {
     await expect(page.locator('v-home-page')).toBeVisible();
   });
 
+  test('account: an e-mail address of another account is said to be in use, not to try again, and what was typed stays', async ({
+    page,
+    center,
+    createAccount,
+    consoleErrors,
+  }) => {
+    const other = createAccount({ status: 'active' });
+    const account = await registerActiveUser(center, page, { bulgarian: false });
+    await openSettings(page, account, 'en');
+    await menuEntry(page, 0).click();
+    const screen = topScreen(page, 'v-step1-page');
+    await inputOf(field(screen, 'Email')).fill(other.email.toUpperCase());
+    await screen.locator('ion-button.save-button').click();
+    const { alert, title, message, buttons } = alertDialog(page);
+    await expect(alert).toBeVisible();
+    await expect(title).toHaveText('Error!');
+    await expect(message).toHaveText('This email address is already used for another account.');
+    await buttons.click();
+    await expect(alert).toBeHidden();
+    await expect(inputOf(field(screen, 'Email'))).toHaveValue(other.email.toUpperCase());
+    expect((await storedUser(center, account)).email).toBe(account.email);
+    // The refused change is the browser's one expected complaint.
+    expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
+    consoleErrors.length = 0;
+  });
+
   test('personal data: the stored address shown chosen, a new region clears municipality and town, the id cannot change', async ({
     page,
     center,

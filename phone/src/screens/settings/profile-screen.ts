@@ -7,6 +7,7 @@ import { FormStep } from '../../forms/form-step';
 import { CatalogueValue } from '../../i18n/catalogue';
 import { Translator } from '../../i18n/translator';
 import { UserRecord } from '@vestral/contract';
+import { isEmailTaken } from '../../server/email-taken';
 import { SectionAnswer, UserSettingsService } from '../../server/user-settings.service';
 
 interface AlertTexts {
@@ -70,10 +71,11 @@ export abstract class ProfileScreen extends Screen {
     if (this.saving) return;
     this.saving = true;
     let taken = false;
+    let failure: unknown;
     try {
       taken = (await send())?.status === 'success';
-    } catch {
-      taken = false;
+    } catch (error) {
+      failure = error;
     } finally {
       this.saving = false;
     }
@@ -81,9 +83,17 @@ export abstract class ProfileScreen extends Screen {
       await saved?.().catch(() => undefined);
       this.presentSuccessToast();
       void this.navCtrl.pop();
+    } else if (isEmailTaken(failure)) {
+      // Trying again, as the general alert asks, can never help here: another address is needed.
+      void this.alertEmailTaken();
     } else {
       void this.alertServerErr();
     }
+  }
+
+  async alertEmailTaken(): Promise<void> {
+    const text = (key: string) => this.translator.lookupText(key);
+    await this.dialogs.alert({ header: text('Error'), message: text('EmailTaken'), buttons: [{ text: text('OK'), role: 'cancel' }] });
   }
 
   async alertServerErr(): Promise<void> {

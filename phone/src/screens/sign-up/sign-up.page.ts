@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, Injector, ViewEncapsulation, afterNextRender, inject, signal } from '@angular/core';
-import { HttpErrorResponse } from '@angular/common/http';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +22,7 @@ import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-t
 import { FormName, signUpFormStep1, signUpFormStep2, signUpFormStep3, signUpFormStep4 } from '../../forms/sign-up-forms';
 import { Translator } from '../../i18n/translator';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { isEmailTaken } from '../../server/email-taken';
 import { RegisterService } from '../../server/register.service';
 import { SlidePager } from './slide-pager';
 
@@ -285,14 +285,4 @@ export class SignUpPage extends Screen {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The server's answer when the address belongs to another registration already. An address the
- * server refuses for its form is no used address, and is not called one.
- */
-function isEmailTaken(failure: unknown): boolean {
-  if (!(failure instanceof HttpErrorResponse) || !isRecord(failure.error)) return false;
-  const { status, errors } = failure.error;
-  return status === 'error' && isRecord(errors) && errors['email'] === 'taken';
 }
