@@ -7,6 +7,12 @@ const en = {
   'app.language': 'Language',
   'app.signOut': 'Sign out',
   'app.signedInAs': 'Signed in: {name}, {role}',
+  'signOut.title': 'Sign out with open chats?',
+  'signOut.heldOne':
+    'You are in 1 open chat. If you sign out, it goes back to the waiting chats within seconds, for another operator to take; until then nobody answers its user. A chat another operator is in as well stays with them.',
+  'signOut.heldMany':
+    'You are in {count} open chats. If you sign out, they go back to the waiting chats within seconds, for other operators to take; until then nobody answers their users. A chat another operator is in as well stays with them.',
+  'signOut.stay': 'Stay signed in',
   'role.operator': 'operator',
   'role.admin': 'administrator',
   'nav.chats': 'Chats',
@@ -308,6 +314,12 @@ const bg: Record<TextKey, string> = {
   'app.sections': 'Раздели',
   'app.language': 'Език',
   'app.signOut': 'Изход',
+  'signOut.title': 'Изход при отворени чатове?',
+  'signOut.heldOne':
+    'Вие сте в 1 отворен чат. Ако излезете, той се връща при чакащите до няколко секунди, за да го поеме друг оператор; дотогава никой не отговаря на потребителя му. Чат, в който е и друг оператор, остава при него.',
+  'signOut.heldMany':
+    'Вие сте в {count} отворени чата. Ако излезете, те се връщат при чакащите до няколко секунди, за да ги поемат други оператори; дотогава никой не отговаря на потребителите им. Чат, в който е и друг оператор, остава при него.',
+  'signOut.stay': 'Остани в конзолата',
   'app.signedInAs': 'Влезли сте: {name}, {role}',
   'role.operator': 'оператор',
   'role.admin': 'администратор',

@@ -5,6 +5,7 @@ import { ChatsView, chatsLinkText } from './chats-view.ts';
 import type { RoomSummary } from '@vestral/contract';
 import { Announcer } from './announcer.ts';
 import { Desk } from './desk.ts';
+import { confirmDialog } from './dialog.ts';
 import { h, replaceChildren, tickClocks } from './dom.ts';
 import { language, onLanguageChange, setLanguage, t, type Language, type TextKey } from './i18n.ts';
 import { fullName } from './record.ts';
@@ -250,6 +251,26 @@ class ConsoleApp {
     this.showSignIn();
   }
 
+  /**
+   * Signing out leaves the chats this operator answers without anyone at the desk until they are back
+   * among the waiting ones: the operator says so knowingly first.
+   */
+  private async chooseSignOut(): Promise<void> {
+    const desk = this.desk;
+    const held = desk ? [...desk.rooms.values()].filter((room) => room.status === 'taken' && desk.isMine(room)).length : 0;
+    if (held > 0) {
+      const yes = await confirmDialog(
+        t('signOut.title'),
+        held === 1 ? t('signOut.heldOne') : t('signOut.heldMany', { count: held }),
+        t('app.signOut'),
+        t('signOut.stay'),
+      );
+      // The session may have ended while the question was open.
+      if (!yes || !this.session.account) return;
+    }
+    this.signOut('', true);
+  }
+
   /** The hub refused or dropped the socket: either the session ended, or the hub is tried again. */
   private async checkSession(): Promise<void> {
     try {
@@ -281,7 +302,7 @@ class ConsoleApp {
         role: t(account.role === 'admin' ? 'role.admin' : 'role.operator'),
       }),
     );
-    const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => this.signOut('', true) }, t('app.signOut'));
+    const signOut = h('button', { type: 'button', class: 'secondary', onClick: () => void this.chooseSignOut() }, t('app.signOut'));
     replaceChildren(this.header, h('p', { class: 'brand' }, t('app.name')), nav, who, this.languageSwitch(), signOut);
     this.markSection();
     this.renderNavCount();

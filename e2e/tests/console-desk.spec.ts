@@ -58,3 +58,50 @@ test('at 1280 x 800 the open chat, the caller’s record and every ready reply a
   }
   phone.leave();
 });
+
+test('signing out while holding chats asks first, saying how many and what becomes of them, by keyboard alone', async ({
+  page,
+  center,
+  createAccount,
+  checkAccessibility,
+}) => {
+  const names = ['Добри Петров Стоянов', 'Елица Петров Стоянова'];
+  const phones: PhoneUser[] = [];
+  for (const name of names) {
+    const [first, , last] = name.split(' ') as [string, string, string];
+    const registration = await register(center, await documentPhoto(page), { first, last });
+    center.cli('set-status', '--email', registration.email, '--status', 'active');
+    phones.push(new PhoneUser(center, registration, { lat: 42.6977, lng: 23.3219 }));
+  }
+  await signInToConsole(page, createAccount({ role: 'operator', firstName: 'Олга' }));
+  const signOut = page.locator('header.top').getByRole('button', { name: 'Изход' });
+  const signInForm = page.locator('form.sign-in');
+
+  await phones[0]?.openChat('bg');
+  await page.locator('li.room-item', { hasText: names[0] }).getByRole('button', { name: 'Поеми' }).click();
+  await expect(page.locator('.queue-section.open li.room-item', { hasText: names[0] })).toBeVisible();
+  await signOut.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Изход при отворени чатове?' });
+  await expect(dialog).toHaveAccessibleDescription(/^Вие сте в 1 отворен чат\. Ако излезете, той се връща при чакащите/);
+  await expect(dialog.getByRole('button', { name: 'Остани в конзолата' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(signOut).toBeFocused();
+  await expect(signInForm).toHaveCount(0);
+
+  await phones[1]?.openChat('bg');
+  await page.locator('li.room-item', { hasText: names[1] }).getByRole('button', { name: 'Поеми' }).click();
+  await expect(page.locator('.queue-section.open li.room-item')).toHaveCount(2);
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.locator('header.top').getByRole('button', { name: 'Sign out' }).click();
+  const asked = page.getByRole('dialog', { name: 'Sign out with open chats?' });
+  await expect(asked).toHaveAccessibleDescription(/^You are in 2 open chats\. If you sign out, they go back to the waiting chats/);
+  await checkAccessibility(page, 'the sign-out question');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-sign-out-held-en.png` });
+  await page.keyboard.press('Tab');
+  await expect(asked.getByRole('button', { name: 'Sign out' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(signInForm).toBeVisible();
+  for (const phone of phones) phone.leave();
+});
