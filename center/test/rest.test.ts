@@ -416,6 +416,26 @@ describe('registration', () => {
     expect(response.body).toEqual({ status: 'error', errors: { email: 'taken' } });
   });
 
+  it('takes the same registration sent again while it waits for review as received, once', async () => {
+    const first = registration({ email: 'again@vestral.test', first_name: 'Първа' });
+    expect((await api(center, 'POST', '/api/api/registration', { body: first })).body).toEqual({ status: 'success' });
+    // The answer was lost on its way back; the user presses Register again, maybe after a change.
+    const again = await api(center, 'POST', '/api/api/registration', {
+      body: { ...first, email: 'Again@vestral.test', first_name: 'Втора' },
+    });
+    expect(again).toMatchObject({ status: 200, body: { status: 'success' } });
+    const rows = sqliteOf(center).prepare(`SELECT first_name FROM users WHERE email = 'again@vestral.test' COLLATE NOCASE`).all();
+    expect(rows).toEqual([{ first_name: 'Първа' }]);
+
+    // Another password is another person's try at the address; an account past review is no resend.
+    const other = await api(center, 'POST', '/api/api/registration', {
+      body: { ...first, password: 'Other12', password_confirmation: 'Other12' },
+    });
+    expect([other.status, other.body]).toEqual([409, { status: 'error', errors: { email: 'taken' } }]);
+    sqliteOf(center).prepare(`UPDATE users SET status = 'confirmed' WHERE email = 'again@vestral.test'`).run();
+    expect((await api(center, 'POST', '/api/api/registration', { body: first })).status).toBe(409);
+  });
+
   const tomorrow = new Date(Date.now() + 2 * 86400_000).toISOString().slice(0, 10);
   it.each([
     ['a phone of 21 characters', { phone: '1'.repeat(21) }, 'phone', 'maxLength'],

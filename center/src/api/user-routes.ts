@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { currentTokenHash, currentUser, requireUser } from '../auth/principal.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { CenterContext } from '../context.ts';
 import { PHOTO_SLOTS, TEXT_MEMBERS, type PhotoSlot, type RecordMember, type TextMember } from '@vestral/contract';
 import { isUniqueViolation } from '../records/sql.ts';
@@ -181,6 +181,18 @@ function registerPhotoRoutes(
 ): void {
   const { records } = center;
 
+  /**
+   * The same registration sent once more: its address and password are those of an account still
+   * waiting for review. That happens when the answer to the first one was lost on its way back (the
+   * connection dropped, the phone gave up waiting) and the user presses Register again. Calling the
+   * address used by another account would send the user off to look for another one, while the
+   * registration is in; it is taken as received, and the first one stays as it was stored.
+   */
+  const sentAgain = async (values: Record<string, string>): Promise<boolean> => {
+    const waiting = await records.users.findByEmail(values.email as string);
+    return waiting?.status === 'pending' && (await verifyPassword(values.password as string, waiting.password_hash));
+  };
+
   app.post<{ Body: Body }>(
     '/api/api/registration',
     {
@@ -220,6 +232,10 @@ function registerPhotoRoutes(
       if (latitude === 'range') errors.latitude = 'range';
       if (longitude === 'range') errors.longitude = 'range';
       if (!errors.email && (await records.users.emailTaken(account.values.email as string))) errors.email = 'taken';
+      if (Object.keys(errors).length === 1 && errors.email === 'taken' && (await sentAgain(account.values))) {
+        request.log.info('registration received again while under review');
+        return SUCCESS;
+      }
       if (Object.keys(errors).length > 0) refuse(errors);
 
       if (Object.keys(newPhotos).length > 0 && !(await center.diskFloor.hasRoom())) throw noRoom();
