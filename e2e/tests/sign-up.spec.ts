@@ -603,4 +603,40 @@ test.describe('sign-up wizard', () => {
       .evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
     expect(sent).toEqual([3000, 2250]);
   });
+
+  test('a registration whose answer was lost on its way back is taken as received when Register is pressed again', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const signUp = await openSignUp(page, 'en');
+    await fillAccount(page, { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again' }, newEmail());
+    await signUp.next.click();
+    await signUp.field('First name').fill('Seán');
+    await signUp.field('Middle name').fill('');
+    await signUp.field('Last name').fill("O'Brien-Smith");
+    await signUp.field('Personal ID or passport number').fill('P12345');
+    await signUp.field('Address').fill('Main St 1');
+    await signUp.next.click();
+    await choose(page, 'Disability status', 'Deaf');
+    await signUp.next.click();
+
+    // The center stores the first one, and its answer never reaches the phone.
+    await page.route('**/api/api/registration', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await signUp.register.click();
+    const { alert, message, buttons } = alertDialog(page);
+    await expect(message).toHaveText('Unsuccessful registration. Try again later.');
+    await buttons.click();
+    await expect(alert).toBeHidden();
+    await page.unroute('**/api/api/registration');
+
+    await signUp.register.click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      'You have registered successfully. An administrator will review your information, and after approval you will be able to use the app.',
+    );
+    expect(consoleErrors).toEqual([expect.stringContaining('ERR_CONNECTION_RESET')]);
+    consoleErrors.length = 0;
+  });
 });
