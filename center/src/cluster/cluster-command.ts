@@ -21,9 +21,16 @@ export async function runClusterCommand(): Promise<number> {
     console.error(`HAProxy is not installed (no ${balancerBinary}). Install Debian's package "haproxy" (apt-get install haproxy).`);
     return 1;
   }
+  // Ctrl-C, or a stop asked of this process alone, from its first moment on: a start that is stopped stops
+  // what it had started (the database, the nodes), which would otherwise go on without anyone to end them.
+  const stopping = new AbortController();
+  const stop = () => stopping.abort();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   let cluster;
   try {
     cluster = await startCluster({
+      signal: stopping.signal,
       dataDir: settings.dataDir,
       nodes,
       host: settings.host,
@@ -35,6 +42,10 @@ export async function runClusterCommand(): Promise<number> {
         console.log(`node ${node.number} (pid ${node.pid}) ${how}; the balancer sends its connections to the other nodes`),
     });
   } catch (error) {
+    if (stopping.signal.aborted) {
+      console.error('Vestral cluster stopped before it had started; what it had started is stopped.');
+      return 1;
+    }
     if (error instanceof PostgresMissingError || error instanceof ClusterError) {
       console.error(`Vestral cluster cannot start. ${error.message}`);
       return 1;
@@ -57,8 +68,8 @@ export async function runClusterCommand(): Promise<number> {
   // The terminal's Ctrl-C reaches this process, and the command that started it passes it on too: a
   // second one changes nothing.
   await new Promise<void>((resolve) => {
-    process.on('SIGINT', () => resolve());
-    process.on('SIGTERM', () => resolve());
+    if (stopping.signal.aborted) resolve();
+    else stopping.signal.addEventListener('abort', () => resolve(), { once: true });
   });
   console.log('stopping the nodes, the balancer and the database');
   await cluster.stop();

@@ -33,6 +33,8 @@ export interface ClusterOptions {
   onOutput?: (node: number, line: string) => void;
   /** A node's process ended while the cluster runs. */
   onNodeExit?: (node: ClusterNode, how: string) => void;
+  /** Stops the start (Ctrl-C before it is done): what was started is stopped, and the start fails. */
+  signal?: AbortSignal;
 }
 
 export interface ClusterNode {
@@ -70,20 +72,37 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   if (!Number.isSafeInteger(options.nodes) || options.nodes < 1 || options.nodes > 32) {
     throw new ClusterError(`NODES: a whole number from 1 to 32 (got ${options.nodes})`);
   }
+  // Found out before anything starts: the balancer could not take it, and the database and the nodes
+  // would have been started for nothing.
+  await portFree(options.host, options.port);
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // The database server runs as its own system user when this runs as root: it must pass through the data
   // folder (not read it) to reach its own. Each node makes the folder the center's alone again.
   chmodSync(dataDir, 0o711);
-  const database = await startLocalPostgres(dataDir);
+  const until = untilStopped(options.signal);
+  const startingDatabase = startLocalPostgres(dataDir);
+  let database: LocalPostgres;
+  try {
+    database = await until(startingDatabase);
+  } catch (error) {
+    // Stopped while the database was starting: it is stopped once it is up, before this ends.
+    await startingDatabase.then(
+      (started) => started.stop(),
+      () => undefined,
+    );
+    throw error;
+  }
   const url = `http://${options.host === '127.0.0.1' || options.host === '0.0.0.0' ? 'localhost' : options.host}:${options.port}`;
   const nodes: ClusterNode[] = [];
+  /** Every node's process, also one that has not said yet where it listens. */
+  const children: ChildProcess[] = [];
   let balancer: ChildProcess | undefined;
   let stopping = false;
 
   const stop = async () => {
     stopping = true;
-    await Promise.all(nodes.map((node) => ended(node.child, 'SIGINT')));
+    await Promise.all(children.map((child) => ended(child, 'SIGINT')));
     if (balancer) await ended(balancer, 'SIGTERM');
     await database.stop();
   };
@@ -108,7 +127,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const node = await listening(child, number, port, extraPorts, options.onOutput);
+      children.push(child);
+      const node = await until(listening(child, number, port, extraPorts, options.onOutput));
       child.once('exit', (code, signal) => {
         if (!stopping) options.onNodeExit?.(node, signal ? `ended by ${signal}` : `exited with ${code}`);
       });
@@ -124,12 +144,39 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     };
     const balancerConfigFile = join(dataDir, 'balancer.cfg');
     balancer = startBalancer(layout, balancerConfigFile, process.env.HAPROXY ?? BALANCER_BINARY);
-    await balancerReady(balancer, options.host, options.port);
+    await until(balancerReady(balancer, options.host, options.port));
     return { url, nodes, database, balancerConfigFile, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** Waits for a step of the start, unless the start is stopped first. */
+function untilStopped(signal: AbortSignal | undefined): <T>(step: Promise<T>) => Promise<T> {
+  const stopped = new Promise<never>((_resolve, reject) => {
+    const fail = () => reject(new ClusterError('stopped before it had started'));
+    if (signal?.aborted) fail();
+    else signal?.addEventListener('abort', fail, { once: true });
+  });
+  // Not every start is stopped: its failure must not be taken for one nobody waited for.
+  stopped.catch(() => undefined);
+  return (step) => Promise.race([step, stopped]);
+}
+
+/** Fails with what to do when something else listens at the balancer's address already. */
+function portFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new ClusterError(`PORT ${port} is already in use on ${host}. Set PORT to another port.`)
+          : new ClusterError(`PORT ${port} on ${host} cannot be listened on: ${error.message}`),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
 }
 
 function freePort(): Promise<number> {
@@ -218,7 +265,8 @@ async function balancerReady(balancer: ChildProcess, host: string, port: number)
     if (balancer.exitCode !== null || balancer.signalCode !== null)
       throw new ClusterError(`the load balancer ended at its start:\n${output}`);
     try {
-      const response = await fetch(`http://${address}:${port}/health`);
+      // Something that takes the connection and never answers must not hold the start for ever.
+      const response = await fetch(`http://${address}:${port}/health`, { signal: AbortSignal.timeout(2000) });
       if (response.status === 200) return;
     } catch {
       // not listening yet
