@@ -840,9 +840,8 @@ describe('administration, activation and password reset', () => {
     const known = await form(center, '/api/password-reset', { email: 'review@vestral.test', lang: 'en' });
     expect(unknown.status).toBe(200);
     expect(unknown.text).toBe(known.text);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => outbox(center).length === mails + 1);
     const sent = outbox(center);
-    expect(sent.length).toBe(mails + 1);
     const link = linkIn(sent.at(-1) as string);
     expect(link.searchParams.get('lang')).toBe('en');
     const token = link.searchParams.get('token') as string;
@@ -873,6 +872,31 @@ describe('administration, activation and password reset', () => {
       provider: 'users',
     });
     expect(signedIn.status).toBe(200);
+  });
+
+  it('answers a reset for a registered address before making its link, so that the time of the answer tells nothing', async () => {
+    // The records take no write until the test lets them: the answer must not wait for them.
+    const records = center.app.center.records;
+    const atomically = records.atomically;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    records.atomically = async <T>(body: (inside: typeof records) => Promise<T>): Promise<T> => {
+      await held;
+      return atomically.call(records, body) as Promise<T>;
+    };
+    try {
+      const mails = outbox(center).length;
+      const known = await form(center, '/api/password-reset', { email: 'review@vestral.test', lang: 'en' });
+      const unknown = await form(center, '/api/password-reset', { email: 'nobody@vestral.test', lang: 'en' });
+      expect(known).toEqual(unknown);
+      expect(outbox(center)).toHaveLength(mails);
+      release();
+      await waitUntil(() => outbox(center).length === mails + 1);
+      expect(linkIn(outbox(center).at(-1) as string).searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      release();
+      records.atomically = atomically;
+    }
   });
 
   it('escapes what it shows back on its pages', async () => {

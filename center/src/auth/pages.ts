@@ -159,6 +159,24 @@ interface FormBody {
 export async function registerPages(app: FastifyInstance, center: CenterContext): Promise<void> {
   const { records } = center;
 
+  const sendResetLink = async (user: { id: number; email: string }, lang: Lang): Promise<void> => {
+    try {
+      const token = await records.atomically(async (inside) => {
+        await inside.tokens.deleteOf({ kind: 'user', id: user.id }, 'reset');
+        return issueToken(inside, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
+      });
+      const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
+      await center.mailer.send({
+        to: user.email,
+        subject: TEXTS[lang].mailSubject,
+        text: TEXTS[lang].mailText(link),
+        kind: 'password-reset',
+      });
+    } catch (error) {
+      center.log.error({ err: error, userId: user.id }, 'password reset link could not be made');
+    }
+  };
+
   const resetForm = (lang: Lang, message = '') =>
     `${message}<p>${escapeHtml(TEXTS[lang].resetIntro)}</p>
 <form method="post" action="/api/password-reset${langSuffix(lang)}">
@@ -228,21 +246,10 @@ ${hidden('lang', lang)}
           400,
         );
       const user = await records.users.findByEmail(email);
-      if (user) {
-        const token = await records.atomically(async (inside) => {
-          await inside.tokens.deleteOf({ kind: 'user', id: user.id }, 'reset');
-          return issueToken(inside, 'reset', { kind: 'user', id: user.id }, RESET_LIFETIME_MS);
-        });
-        const link = `${center.publicUrl()}/api/password-reset/confirm?token=${token}${lang === 'en' ? '&lang=en' : ''}`;
-        // Sent in the background, so that the answer takes as long for a registered address as for any other;
-        // a mail the server does not take is logged and kept in the outbox, and the answer stays the same.
-        void center.mailer.send({
-          to: user.email,
-          subject: TEXTS[lang].mailSubject,
-          text: TEXTS[lang].mailText(link),
-          kind: 'password-reset',
-        });
-      }
+      // The link is made and sent once the answer has gone, so that the answer takes as long for a
+      // registered address as for any other: writing the link alone took it twice as long. A mail the
+      // server does not take is logged and kept in the outbox, and the answer stays the same.
+      if (user) setImmediate(() => void sendResetLink(user, lang));
       return page(reply, lang, TEXTS[lang].resetTitle, `<p class="notice" role="status">${escapeHtml(TEXTS[lang].sent)}</p>`);
     },
   );
