@@ -578,7 +578,11 @@ test.describe('sign-up wizard', () => {
     await bulgarian.field('Име').fill('Ана');
     await bulgarian.field('Презиме').fill('Петрова');
     await bulgarian.field('Фамилия').fill("Д'Арк-Иванова");
-    await bulgarian.field('ЕГН').fill('8001010000');
+    // Pasted with the spaces around it: they go when the field is left, and the number is a number.
+    await bulgarian.field('ЕГН').fill(' 8001010000 ');
+    await bulgarian.field('ЕГН').blur();
+    await expect(bulgarian.field('ЕГН')).toHaveValue('8001010000');
+    await expect(bulgarian.errorLines).toHaveCount(0);
     await choose(page, 'Област', 'Благоевград');
     await choose(page, 'Община', 'Банско');
     await choose(page, 'Населено място', 'гр. Банско');
@@ -611,23 +615,26 @@ test.describe('sign-up wizard', () => {
     const signUp = await openSignUp(page, 'en');
     await fillAccount(page, { phone: 'Phone', email: 'Email', password: 'Password', again: 'Password again' }, newEmail());
     await signUp.next.click();
-    await signUp.field('First name').fill('Seán');
+    await signUp.field('First name').fill(' Seán ');
     await signUp.field('Middle name').fill('');
     await signUp.field('Last name').fill("O'Brien-Smith");
-    await signUp.field('Personal ID or passport number').fill('P12345');
+    await signUp.field('Personal ID or passport number').fill('  P12345 ');
     await signUp.field('Address').fill('Main St 1');
     await signUp.next.click();
     await choose(page, 'Disability status', 'Deaf');
     await signUp.next.click();
 
     // The center stores the first one, and its answer never reaches the phone.
+    let sent: Record<string, unknown> = {};
     await page.route('**/api/api/registration', async (route) => {
+      sent = route.request().postDataJSON() as Record<string, unknown>;
       await route.fetch();
       await route.abort('connectionreset');
     });
     await signUp.register.click();
     const { alert, message, buttons } = alertDialog(page);
     await expect(message).toHaveText('Unsuccessful registration. Try again later.');
+    expect([sent['first_name'], sent['last_name'], sent['egn']]).toEqual(['Seán', "O'Brien-Smith", 'P12345']);
     await buttons.click();
     await expect(alert).toBeHidden();
     await page.unroute('**/api/api/registration');

@@ -12,7 +12,8 @@ type BoundElement = HTMLElement & { value?: unknown; checked?: boolean; multiple
  *   is due (touched and invalid), with the field's own accessible wiring of that text. The same
  *   state is also written as `ng-touched`/`ng-invalid`, because Ionic's own field wrappers rebuild
  *   the `ion-` classes from the `ng-` ones whenever a field is left or changed.
- * - Leaving the field (blur, or closing a select's picker) marks the control touched.
+ * - Leaving the field (blur, or closing a select's picker) marks the control touched; a text field
+ *   other than a password drops the spaces around its text then.
  *
  * `vControlChange` reports each change made by the user, after the control has taken it, for
  * screens that react to a choice (a region chosen narrows the municipalities).
@@ -58,7 +59,24 @@ export class ControlBinding {
   }
 
   protected leave(event: Event): void {
-    if (event.target === this.element) this.vControl().markAsTouched();
+    if (event.target !== this.element) return;
+    this.trimSurroundingSpace();
+    this.vControl().markAsTouched();
+  }
+
+  /**
+   * Spaces around a text, most often pasted along with it, mean nothing, and they make a number fail
+   * its pattern with no visible reason ("digits only" under what shows only digits). They go when the
+   * field is left. A password is kept exactly as typed.
+   */
+  private trimSurroundingSpace(): void {
+    if (this.element.tagName !== 'ION-INPUT' && this.element.tagName !== 'ION-TEXTAREA') return;
+    if ((this.element as BoundElement & { type?: string }).type === 'password') return;
+    const control = this.vControl();
+    const value = control.value();
+    if (typeof value !== 'string' || value.trim() === value) return;
+    control.setValue(value.trim());
+    this.vControlChange.emit(value.trim());
   }
 
   private show(value: ControlValue): void {
