@@ -1,6 +1,6 @@
 import { ApiError, type Session } from './api.ts';
 import { confirmDialog } from './dialog.ts';
-import { dateTime, h, replaceChildren } from './dom.ts';
+import { dateTime, h, replaceChildren, stackRows } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
 import { fullName, renderRecord, type PersonRecord } from './record.ts';
 
@@ -180,6 +180,7 @@ export class AdminView {
       }
       const firstNew = list.users[0];
       for (const user of list.users) rows.append(this.row(user, review));
+      stackRows(table);
       shown += list.users.length;
       caption.textContent = t('list.caption', { title, shown, total: list.total });
       count.textContent = t('list.count', { shown, total: list.total });

@@ -1,6 +1,6 @@
 import type { Session } from './api.ts';
 import { errorText, statusText } from './admin-view.ts';
-import { dateTime, h, replaceChildren } from './dom.ts';
+import { dateTime, h, replaceChildren, stackRows } from './dom.ts';
 import { t, type TextKey } from './i18n.ts';
 
 interface AuditEntry {
@@ -162,6 +162,7 @@ export class AuditView {
       }
       const firstNew = rows.children.length;
       for (const entry of list.entries) rows.append(this.row(entry));
+      stackRows(table);
       shown += list.entries.length;
       caption.textContent = t('audit.caption', { shown, total: list.total });
       count.textContent = t('list.count', { shown, total: list.total });

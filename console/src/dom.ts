@@ -95,3 +95,25 @@ export function tickClocks(): void {
     element.textContent = render(elapsed(element.dataset.since ?? '', now));
   }
 }
+
+/**
+ * Lets a table of records stand as one block per row on a narrow window (large text), each cell
+ * under its column's name, instead of squeezing its columns until words break. The roles keep it a
+ * table for screen readers, which drop a table's meaning once it is not laid out as one; the names
+ * shown beside the cells are the layout's only, as the column headers already name them.
+ */
+export function stackRows(table: HTMLTableElement): void {
+  table.classList.add('stacking');
+  table.setAttribute('role', 'table');
+  const names = [...table.querySelectorAll('thead th')].map((heading) => heading.textContent ?? '');
+  for (const group of table.querySelectorAll('thead, tbody')) group.setAttribute('role', 'rowgroup');
+  for (const heading of table.querySelectorAll('thead th')) heading.setAttribute('role', 'columnheader');
+  for (const row of table.querySelectorAll('tbody tr')) {
+    row.setAttribute('role', 'row');
+    [...row.children].forEach((cell, index) => {
+      cell.setAttribute('role', cell.tagName === 'TH' ? 'rowheader' : 'cell');
+      cell.setAttribute('data-label', names[index] ?? '');
+    });
+  }
+  table.querySelector('thead tr')?.setAttribute('role', 'row');
+}

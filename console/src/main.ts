@@ -331,7 +331,12 @@ class ConsoleApp {
 
   private renderNavCount(): void {
     const link = this.header.querySelector<HTMLAnchorElement>('a[data-section="#/chats"]');
-    if (link) link.textContent = chatsLinkText(this.waitingCount(), this.chats?.unreadCount ?? 0);
+    if (!link) return;
+    const text = chatsLinkText(this.waitingCount(), this.chats?.unreadCount ?? 0);
+    const name = t('nav.chats');
+    // The counts apart, so that the layout can set them under the name; the link reads as one text.
+    if (text !== name && text.startsWith(name)) replaceChildren(link, name, h('span', { class: 'nav-count' }, text.slice(name.length)));
+    else link.textContent = text;
   }
 
   private renderConnection(): void {

@@ -105,3 +105,70 @@ test('signing out while holding chats asks first, saying how many and what becom
   await expect(signInForm).toBeVisible();
   for (const phone of phones) phone.leave();
 });
+
+/** Words of the element's text that the layout has split over two lines (a hyphen may end a line). */
+function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const broken: string[] = [];
+    for (const element of document.querySelectorAll(selector)) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const match of (node.textContent ?? '').matchAll(/[^\s-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  }, selector);
+}
+
+test('an administrator’s header stays one row at 1280 px while chats wait, and at 200 % zoom no word of the registrations breaks', async ({
+  page,
+  center,
+  createAccount,
+  checkAccessibility,
+}) => {
+  const registration = await register(center, await documentPhoto(page), { first: 'Александра', last: 'Константинова-Петрова' });
+  const caller = await register(center, await documentPhoto(page), { first: 'Борислав', last: 'Христов' });
+  center.cli('set-status', '--email', caller.email, '--status', 'active');
+  await signInToConsole(page, createAccount({ role: 'admin', firstName: 'Радостина' }));
+  const phone = new PhoneUser(center, caller, { lat: 42.6977, lng: 23.3219 });
+  await phone.openChat('bg');
+  const chats = page.locator('header.top a[data-section="#/chats"]');
+  await expect(chats).toHaveText(/^Чатове \(\d+ чакащи\)$/);
+
+  for (const language of ['bg', 'en'] as const) {
+    if (language === 'en') await page.getByRole('button', { name: 'English' }).click();
+    await expect(chats).toHaveText(language === 'bg' ? /чакащи/ : /waiting/);
+    const rows = await page.locator('header.top > *').evaluateAll((parts) =>
+      parts.map((part) => {
+        const box = part.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, right: box.right };
+      }),
+    );
+    const lowestTop = Math.max(...rows.map((box) => box.top));
+    const highestBottom = Math.min(...rows.map((box) => box.bottom));
+    expect(lowestTop, `every part of the header in one row (${language})`).toBeLessThan(highestBottom);
+    expect(Math.max(...rows.map((box) => box.right)), `the header within the window (${language})`).toBeLessThanOrEqual(1280);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-admin-header-${language}.png` });
+  }
+
+  // 200 % zoom of a 1280 x 800 window: the page is laid out in half as many CSS pixels.
+  await page.setViewportSize({ width: 640, height: 400 });
+  for (const language of ['en', 'bg'] as const) {
+    if (language === 'bg') await page.getByRole('button', { name: 'Български' }).click();
+    const row = page.locator('table.users tbody tr', { hasText: registration.email });
+    await expect(row).toBeVisible();
+    expect(await brokenWords(page, 'table.users'), `words broken in the registrations (${language})`).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `the page's width (${language})`).toBeLessThanOrEqual(640);
+    await expect(page.getByRole('rowheader', { name: /Александра/ })).toBeVisible();
+    await expect(page.getByRole('columnheader', { name: language === 'bg' ? 'Имейл' : 'E-mail' })).toBeAttached();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-registrations-zoom-${language}.png`, fullPage: true });
+  }
+  await checkAccessibility(page, 'the registrations at 200 % zoom');
+  phone.leave();
+});
