@@ -126,10 +126,12 @@ export class ChatSession {
     const instant = this.chatType() === 'instant';
     const rows: MessageRow[] = [];
     const states = this.states();
-    const notes = this.notes();
+    // Each note stands after the message it followed; looked up by that place, since the live chat
+    // builds these rows again at every key and its messages grow with every key.
+    const notesAfter = new Map<number, ChatNote[]>();
+    for (const note of this.notes()) notesAfter.set(note.after, [...(notesAfter.get(note.after) ?? []), note]);
     const noteRows = (after: number) => {
-      for (const note of notes)
-        if (note.after === after) rows.push({ from: 'note', text: this.text(note.key), time: this.clockTime(note.at) });
+      for (const note of notesAfter.get(after) ?? []) rows.push({ from: 'note', text: this.text(note.key), time: hoursAndMinutes(note.at) });
     };
     this.messages().forEach((entry, index) => {
       noteRows(index);
@@ -478,10 +480,6 @@ export class ChatSession {
     this.notes.update((notes) => [...notes, { key, at: new Date(), after: this.messages().length }]);
   }
 
-  /** Hours and minutes in the language in use, as the phone's own clock shows them. */
-  private clockTime(at: Date): string {
-    return at.toLocaleTimeString(this.translator.activeLanguage() === 'bg' ? 'bg-BG' : 'en-GB', { hour: '2-digit', minute: '2-digit' });
-  }
 
   private channelChanged(change: ChannelChange): void {
     if (this.ended()) return;
@@ -540,6 +538,13 @@ export class ChatSession {
 /** The hours and minutes of a time stamp, on the phone's clock: "09:30". */
 function clockOf(stamp: string): string {
   const time = new Date(stamp);
-  if (Number.isNaN(time.getTime())) return '';
+  return Number.isNaN(time.getTime()) ? '' : hoursAndMinutes(time);
+}
+
+/**
+ * "09:30", as both languages write the time of day. Built by hand: the live chat recomputes its rows at
+ * every key, and the locale's formatter took most of that work.
+ */
+function hoursAndMinutes(time: Date): string {
   return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
 }
