@@ -131,7 +131,8 @@ export class ChatSession {
     const notesAfter = new Map<number, ChatNote[]>();
     for (const note of this.notes()) notesAfter.set(note.after, [...(notesAfter.get(note.after) ?? []), note]);
     const noteRows = (after: number) => {
-      for (const note of notesAfter.get(after) ?? []) rows.push({ from: 'note', text: this.text(note.key), time: hoursAndMinutes(note.at) });
+      for (const note of notesAfter.get(after) ?? [])
+        rows.push({ from: 'note', text: this.text(note.key), time: hoursAndMinutes(note.at) });
     };
     this.messages().forEach((entry, index) => {
       noteRows(index);
@@ -479,7 +480,6 @@ export class ChatSession {
   private addNote(key: ChatNote['key']): void {
     this.notes.update((notes) => [...notes, { key, at: new Date(), after: this.messages().length }]);
   }
-
 
   private channelChanged(change: ChannelChange): void {
     if (this.ended()) return;
