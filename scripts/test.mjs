@@ -92,6 +92,16 @@ if (built) {
     cwd: join(root, 'e2e'),
     env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
   });
+  // The README's pictures, taken as `npm run screenshots` takes them, into a folder of their own: the
+  // command keeps working as the screens change.
+  step('README pictures', 'npx', ['playwright', 'test', '-c', 'screenshots.config.ts', '--reporter=list,json'], {
+    cwd: join(root, 'e2e'),
+    env: {
+      ...process.env,
+      SCREENSHOTS_DIR: join(reports, 'readme-pictures'),
+      PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'screenshots.json'),
+    },
+  });
 } else {
   console.log('\n=== browser tests skipped: a build failed');
 }
@@ -102,6 +112,7 @@ const runners = [
   { title: 'unit tests: center', report: 'center-unit.json', kind: 'vitest' },
   { title: 'unit tests: console', report: 'console-unit.json', kind: 'vitest' },
   { title: 'browser tests', report: 'e2e.json', kind: 'playwright' },
+  { title: 'README pictures', report: 'screenshots.json', kind: 'playwright' },
 ];
 for (const runner of runners) {
   const report = readReport(runner.report);

@@ -1,5 +1,6 @@
 // Pictures of the phone app's main screens for the README, taken in a phone-sized Chromium against a
-// real center, in both languages. Run with `npm run screenshots`; they land in docs/screenshots/<language>/.
+// real center, in both languages. Run with `npm run screenshots`; they land in docs/screenshots/<language>/
+// (or under SCREENSHOTS_DIR, as the test command takes them to see that they still can be taken).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -34,7 +35,7 @@ const TEXTS = {
 for (const language of ['en', 'bg'] as const) {
   test(`main screens in ${language === 'en' ? 'English' : 'Bulgarian'}`, async ({ page, center, createAccount }) => {
     const texts = TEXTS[language];
-    const folder = join(repoRoot, 'docs', 'screenshots', language);
+    const folder = join(process.env['SCREENSHOTS_DIR'] ?? join(repoRoot, 'docs', 'screenshots'), language);
     mkdirSync(folder, { recursive: true });
     const shoot = async (name: string) => {
       await settle(page);
