@@ -156,6 +156,23 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
     expect(together.map(messages)).toEqual([[`${first}@4`], ['clip-kept', `${second}@1`], [], [`${other}@3`]]);
   });
 
+  it('lives on when the server drops a connection the center holds between two statements: its next statement fails', async () => {
+    const pool = await openPostgres(database.url, { max: 1 });
+    try {
+      const held = await pool.connect();
+      const { rows } = await held.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      const ended = new Promise((resolve) => held.once('end', resolve));
+      // As a restart of the server does to every connection; unheard, the error would end this process.
+      await pools[0]!.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+      await ended;
+      await expect(held.query('SELECT 1')).rejects.toThrow();
+      held.release(true);
+      expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('counts the database reachable at once while it answers the chat, even with every connection busy, and asks it when it has not answered lately', async () => {
     const pool = await openPostgres(database.url, { max: 1 });
     const records = new PostgresChatRecords(pool, quiet);

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Log } from '../context.ts';
-import { openPostgres } from '../db/postgres.ts';
+import { openPostgres, survivingDrops } from '../db/postgres.ts';
 import { PostgresChatRecords } from '../records/postgres-chat-records.ts';
 import type { SharedHub } from './hub.ts';
 import { NodeChannel } from './node-channel.ts';
@@ -18,8 +18,9 @@ export async function openSharedHub(url: string, log: Log): Promise<SharedHub> {
   const recordsPool = await openPostgres(url, { max: RECORDS_CONNECTIONS });
   // Two connections: one listens, the other sends a turn's messages at a time, so that a node's
   // broadcasts leave in the order the hub made them.
-  const channelPool = new pg.Pool({ connectionString: url, max: 2 });
-  channelPool.on('error', (error) => log.error({ err: error }, 'the connection between the nodes failed; it is opened again'));
+  const channelPool = survivingDrops(new pg.Pool({ connectionString: url, max: 2 }), (error) =>
+    log.error({ err: error }, 'the connection between the nodes failed; it is opened again'),
+  );
   const channel = new NodeChannel(channelPool, log);
   try {
     await channel.start();

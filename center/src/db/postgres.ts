@@ -26,15 +26,25 @@ export interface PostgresOptions {
  * and brings its schema up to date. Several nodes may open it at once: one migrates, the others wait.
  */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PgPool> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max, types });
-  // An idle connection that the server drops (a restart) must not end the center: the pool opens another.
-  pool.on('error', () => undefined);
+  const pool = survivingDrops(new pg.Pool({ connectionString: url, max: options.max, types }));
   try {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
+  return pool;
+}
+
+/**
+ * A pool whose connections the server may drop (a restart, a lost link) without ending the process. The
+ * pool hears the error of an idle connection and opens another; one the center holds between two
+ * statements has no one to hear it, and an error nobody hears ends the process: the statement that uses
+ * it next fails instead, and the one that holds it hands it back as broken.
+ */
+export function survivingDrops(pool: PgPool, onIdleError: (error: Error) => void = () => undefined): PgPool {
+  pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
