@@ -20,6 +20,7 @@ const PRACTICE_WORDED: ReadonlySet<string> = new Set([
   'Chat.liveNotYet',
   'Chat.state.reached',
   'Chat.state.read',
+  'Chat.statesTogether.reached',
   'Chat.positionAskedSent',
   'Chat.positionAskedFailed',
   'Chat.backHome',

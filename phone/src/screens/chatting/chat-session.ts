@@ -18,7 +18,7 @@ import { Translator } from '../../i18n/translator';
 import { Coords, SentMessageType, UserRecord } from '@vestral/contract';
 import { LocalStore } from '../../store/local-store';
 import { ChatType } from '../../store/store-types';
-import { OwnedTimers } from './owned-timers';
+import { OwnedTimers, type Timer } from './owned-timers';
 
 export type ChatView = 'loading' | ChatType;
 
@@ -74,6 +74,13 @@ export const LOCATE_AGAIN_MS = 15_000;
 const FRESH_ENOUGH_MS = 15_000;
 /** Texts said within this long of the first are read out together. */
 const GATHER_MS = 50;
+/**
+ * The states of the user's messages are said once they have stopped changing for this long, all in
+ * one notice (the held messages going out together as the connection comes back)...
+ */
+const STATES_QUIET_MS = 300;
+/** ... and at the latest this long after the first of them, however many follow. */
+const STATES_AT_MOST_MS = 1500;
 
 /**
  * One emergency chat, from opening the channel to its end: what has been said, where the request
@@ -166,6 +173,10 @@ export class ChatSession {
   private left = false;
   private closing = false;
   private announcements = 0;
+  /** States of the user's messages not said yet, by message in the order they came, and since when. */
+  private unsaidStates = new Map<string, { message: string; state: 'held' | 'reached' }>();
+  private unsaidSince = 0;
+  private statesTimer: Timer | undefined;
   /** What was said within the last moment, and when it began: a text said meanwhile joins it. */
   private recentlySaid: { texts: string[]; at: number } = { texts: [], at: 0 };
   /** Fires once, when the chat is left: every event the chat follows ends there. */
@@ -421,12 +432,34 @@ export class ChatSession {
   /**
    * A screen reader hears whether a message of the user's went out to 112 or waits for the connection,
    * as the mark beside it shows; the moment it is read stays a mark, so as not to talk over the operator.
+   * States that change together are said in one notice, each message with its latest state: one
+   * after another, a screen reader may read only the last of them.
    */
   private announceOwnState(change: MessageStateChange): void {
     if (change.state !== 'held' && change.state !== 'reached') return;
     const shown = this.messages().find((entry) => entry.key === change.key);
     if (!shown?.message) return;
-    this.announce(`${this.text('Chat.fromYou')}: ${shown.message} (${this.text(`Chat.state.${change.state}`)})`);
+    const now = Date.now();
+    if (this.unsaidStates.size === 0) this.unsaidSince = now;
+    this.unsaidStates.set(change.key, { message: shown.message, state: change.state });
+    this.timers.cancel(this.statesTimer);
+    const wait = Math.max(0, Math.min(STATES_QUIET_MS, this.unsaidSince + STATES_AT_MOST_MS - now));
+    this.statesTimer = this.timers.after(wait, () => this.sayStates());
+  }
+
+  private sayStates(): void {
+    this.statesTimer = undefined;
+    const byState = new Map<'held' | 'reached', string[]>();
+    for (const { message, state } of this.unsaidStates.values()) byState.set(state, [...(byState.get(state) ?? []), message]);
+    this.unsaidStates.clear();
+    const said = [...byState].map(([state, messages]) =>
+      messages.length === 1
+        ? `${this.text('Chat.fromYou')}: ${messages[0]} (${this.text(`Chat.state.${state}`)})`
+        : this.text(`Chat.statesTogether.${state}`)
+            .replace('{count}', String(messages.length))
+            .replace('{texts}', () => messages.join('; ')),
+    );
+    if (said.length > 0) this.announce(said.join(' '));
   }
 
   private operatorJoined(): void {

@@ -7,7 +7,7 @@ import { AppSettings } from '../../app/app-settings';
 import { testSettings } from '../../testing/test-settings';
 import { RootStack } from '../../app/nav-stack';
 import { MessageType } from '@vestral/contract';
-import { ChatMessage } from '../../chat/chat-message';
+import { ChatMessage, messageKey } from '../../chat/chat-message';
 import { ChannelChange, ChatService, RoomWait } from '../../chat/chat.service';
 import { OpenRoomService } from '../../chat/open-room.service';
 import { LocationService } from '../../device/location.service';
@@ -690,6 +690,64 @@ describe('ChattingPage', () => {
       vi.useRealTimers();
     }
     await settle();
+  });
+
+  it.each([
+    [
+      'en',
+      [
+        '3 of your messages are waiting for the connection: Fire; Smoke; Help',
+        '2 of your messages reached 112: Fire; Help You: Smoke (waiting for the connection)',
+        'You: Smoke (reached 112)',
+      ],
+    ],
+    [
+      'bg',
+      [
+        '3 ваши съобщения чакат връзката: Fire; Smoke; Help',
+        '2 ваши съобщения стигнаха до 112: Fire; Help Вие: Smoke (чака връзката)',
+        'Вие: Smoke (стигна до 112)',
+      ],
+    ],
+  ] as const)('says the states of messages that change together in one notice (%s)', async (language, said) => {
+    const { chat, page, settle } = await active({ language });
+    const messages = ['Fire', 'Smoke', 'Help'].map((text) => own(text));
+    for (const message of messages) chat.messages.next(message);
+    await settle();
+    const heard: string[] = [];
+    const before = page.announcement();
+    const listen = () => {
+      const now = page.announcement().replace(/\u00a0$/, '');
+      if (now !== before && now !== heard.at(-1)) heard.push(now);
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const change = (message: ChatMessage, state: string) => {
+      chat.states.next({ key: messageKey(message), state, message });
+      listen();
+    };
+    const [fire, smoke, help] = messages as [ChatMessage, ChatMessage, ChatMessage];
+    // The connection is lost: the three are held one after another; then it comes back and they go out.
+    for (const message of messages) {
+      change(message, 'held');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    listen();
+    change(fire, 'sending');
+    change(fire, 'reached');
+    await vi.advanceTimersByTimeAsync(200);
+    change(smoke, 'reached');
+    change(smoke, 'held');
+    await vi.advanceTimersByTimeAsync(200);
+    change(help, 'reached');
+    await vi.advanceTimersByTimeAsync(1000);
+    listen();
+    change(smoke, 'reached');
+    await vi.advanceTimersByTimeAsync(1000);
+    listen();
+    vi.useRealTimers();
+    await settle();
+    expect(heard).toEqual(said);
   });
 
   it('vibrates and announces each operator message, and shows the banner while the channel is restored', async () => {
