@@ -100,7 +100,8 @@ export async function buildApp(input: Settings, options: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     // A stop ends every connection: a client that stops reading an answer must not hold the center open.
     forceCloseConnections: true,
-    trustProxy: false,
+    // Only a balancer named in TRUSTED_PROXIES says who its client is; anyone else could claim to be anyone.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A path with a broken escape never reaches a route, nor the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ status: 'error', error: 'invalid_request', message: 'The address is not valid' });

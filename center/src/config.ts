@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: center/src/config.ts, and the compiled center/dist/server.js, lie two levels below it. */
@@ -37,6 +38,12 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   corsOrigins: string[];
+  /**
+   * Addresses of the load balancers in front of the center, whose X-Forwarded-For names the client: the
+   * pacing per client address, the sign-in throttle and the audit trail then count the client, not the
+   * balancer. Empty: the address of the connection is the client's.
+   */
+  trustedProxies: string[];
   seedDemo: boolean;
   /** Whether `/config.json` lists this center's additions; off, phones treat it as a center that gives none. */
   announceFeatures: boolean;
@@ -167,6 +174,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const trustedProxies = (text('TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const address of trustedProxies) {
+    if (isIP(address) === 0) problems.push(`TRUSTED_PROXIES: "${address}" is not an IP address`);
+  }
+
   const seedText = text('SEED_DEMO') ?? '1';
   if (!['0', '1', 'true', 'false'].includes(seedText)) problems.push(`SEED_DEMO: must be 1 or 0 (got "${seedText}")`);
   const seedDemo = seedText === '1' || seedText === 'true';
@@ -236,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl,
     mailFrom,
     corsOrigins,
+    trustedProxies,
     seedDemo,
     announceFeatures,
     webDir,

@@ -65,6 +65,10 @@ export function balancerConfig(layout: BalancerLayout): string {
     `  acl chat_socket path_beg ${SOCKET_PATH}/`,
     '  acl polling url_param(transport) -m str polling',
     '  http-request deny deny_status 400 if chat_socket polling',
+    // The nodes count each client by its own address (the pacing, the sign-in throttle, the audit trail), which
+    // the balancer alone may tell them: whatever a client wrote there itself is dropped.
+    '  http-request del-header X-Forwarded-For',
+    '  option forwardfor',
     '  default_backend nodes',
     '',
     'backend nodes',

@@ -122,6 +122,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           DATA_DIR: dataDir,
           DATABASE_URL: database.url,
           PUBLIC_URL: options.env?.PUBLIC_URL ?? url,
+          // The balancer reaches the nodes from this machine, and tells them who its clients are.
+          TRUSTED_PROXIES: options.env?.TRUSTED_PROXIES ?? '127.0.0.1',
           // The first node makes the demo accounts, once; the others find them.
           ...(number > 1 ? { SEED_DEMO: '0' } : {}),
         },
