@@ -624,6 +624,18 @@ test.describe('sign-up wizard', () => {
     await choose(page, 'Disability status', 'Deaf');
     await signUp.next.click();
 
+    // A contact number the center would refuse is shown as such, and nothing goes.
+    const registrations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/api/registration')) registrations.push(request.method());
+    });
+    await signUp.field('Phone').fill('0888-123-456');
+    await signUp.register.click();
+    await expect(signUp.errorLines).toHaveText(['Enter 6 to 15 digits; spaces and a + in front are allowed']);
+    await expect(signUp.field('Phone')).toBeFocused();
+    expect(registrations).toEqual([]);
+    await signUp.field('Phone').fill('+44 20 7946 0958');
+
     // The center stores the first one, and its answer never reaches the phone.
     let sent: Record<string, unknown> = {};
     await page.route('**/api/api/registration', async (route) => {

@@ -277,13 +277,21 @@ describe('SignUpPage', () => {
     expect(backend.expectOne(REGISTRATION).request.body).toMatchObject({ latitude: 1, longitude: 2 });
   });
 
-  it('submits over-long contact-person names: step 4 only advises', async () => {
+  it('sends no contact person the center would refuse: its error lines show, and a corrected one goes', async () => {
     const { page, backend } = await openWizard('en');
     fillValidSteps(page, false);
-    page.signUpFormStep4.controls.PAFirstName.setValue('x'.repeat(40));
+    const { PAFirstName, PAPhone } = page.signUpFormStep4.controls;
+    PAFirstName.setValue('x'.repeat(40));
+    PAPhone.setValue('0888-123-456');
     page.finishSignUp();
     await settle();
-    expect(backend.expectOne(REGISTRATION).request.body).toMatchObject({ pa_first_name: 'x'.repeat(40) });
+    backend.expectNone(REGISTRATION);
+    expect([page.getErrorState('PAFirstName', 'signUpFormStep4'), page.getErrorState('PAPhone', 'signUpFormStep4')]).toEqual([true, true]);
+    PAFirstName.setValue('Ivan');
+    PAPhone.setValue('0888 123 456');
+    page.finishSignUp();
+    await settle();
+    expect(backend.expectOne(REGISTRATION).request.body).toMatchObject({ pa_first_name: 'Ivan', pa_phone: '0888 123 456' });
   });
 
   it('on success shows the notice until it is closed, then closes the screen', async () => {

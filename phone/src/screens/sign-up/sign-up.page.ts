@@ -172,11 +172,20 @@ export class SignUpPage extends Screen {
   }
 
   /**
-   * Register. Step 4 is not checked: its lines only advise. The position goes along when one can
-   * be had: the held fix, or a fresh interactive one when the last read failed or none is held yet.
+   * Register, once the contact person (every field optional) breaks no rule. The position goes along
+   * when one can be had: the held fix, or a fresh interactive one when the last read failed or none
+   * is held yet.
    */
   finishSignUp(): void {
     if (this.submitting) return;
+    // The center checks the contact person by the same rules as its error lines: a step that breaks
+    // them would only come back refused, as a registration to try again later, which never helps.
+    const contact = this.signUpFormStep4;
+    if (!contact.valid()) {
+      contact.markAllAsTouched();
+      this.afterRender(() => this.revealFirstError());
+      return;
+    }
     const allowed = this.locationService.isLocationalowed;
     const held = this.locationService.coordinates;
     if (allowed === null) {
