@@ -4,7 +4,21 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BALANCER_BINARY, startBalancer } from '../src/cluster/balancer.ts';
-import { closedPort, PATIENCE_MS, startCenter, type TestCenter } from './helpers.ts';
+import { io } from 'socket.io-client';
+import {
+  addStaff,
+  addUser,
+  closedPort,
+  connected,
+  emitAck,
+  PATIENCE_MS,
+  signIn,
+  socketTo,
+  sqliteOf,
+  startCenter,
+  waitUntil,
+  type TestCenter,
+} from './helpers.ts';
 
 /** A token request to the port from a loopback address of its own (127.0.0.2, ...), as from another client. */
 function tokenRequest(port: number, localAddress: string, headers: Record<string, string> = {}): Promise<number> {
@@ -43,7 +57,7 @@ describe('a center behind the balancer', () => {
     await center?.stop();
   });
 
-  it('paces each client by its own address, which a client cannot choose', async ({ skip }) => {
+  it('paces each client by its own address, which a client cannot choose, and keeps it in the audit trail', async ({ skip }) => {
     if (!existsSync(BALANCER_BINARY)) return skip('HAProxy is not installed');
     center = await startCenter({ TOKEN_RATE_LIMIT: '3', TRUSTED_PROXIES: '127.0.0.1' });
     const port = await closedPort();
@@ -70,5 +84,34 @@ describe('a center behind the balancer', () => {
     expect(await tokenRequest(port, '127.0.0.3')).toBe(401);
     // Straight to the node, from an address that is no balancer, the header counts for nothing.
     expect(await tokenRequest(nodePort, '127.0.0.4', { 'X-Forwarded-For': '127.0.0.2' })).toBe(401);
+
+    // An operator's console socket through the balancer is in the audit trail with the console's address.
+    const userId = await addUser(center, 'caller@vestral.test');
+    const phone = await connected(socketTo(center));
+    expect(await emitAck(phone, 'authenticate', { token: await signIn(center, 'caller@vestral.test') })).toBe('success');
+    const { roomId } = await emitAck(phone, 'newRoom', { userId, lang: 'bg' });
+    await addStaff(center, 'operator@vestral.test');
+    const operatorToken = await signIn(center, 'operator@vestral.test', 'operators');
+    const consoleSocket = io(`http://127.0.0.1:${port}/operator`, {
+      path: '/chat/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      localAddress: '127.0.0.5',
+    } as Parameters<typeof io>[1]);
+    try {
+      await connected(consoleSocket);
+      expect((await emitAck(consoleSocket, 'authenticate', { token: operatorToken })).ok).toBe(true);
+      expect((await emitAck(consoleSocket, 'join', { roomId })).ok).toBe(true);
+      const joins = () =>
+        sqliteOf(center as TestCenter)
+          .prepare(`SELECT address FROM audit_log WHERE action = 'room.join'`)
+          .all();
+      await waitUntil(() => joins().length === 1);
+      expect(joins()).toEqual([{ address: '127.0.0.5' }]);
+    } finally {
+      consoleSocket.disconnect();
+      phone.disconnect();
+    }
   });
 });

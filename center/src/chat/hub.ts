@@ -29,6 +29,7 @@ import { Server, type Namespace, type Socket } from 'socket.io';
 import { accountChanges, bearerValue, principalFromToken, tokenStillValid, type Principal } from '../auth/principal.ts';
 import { allowedOrigins } from '../config.ts';
 import type { CenterContext } from '../context.ts';
+import { clientAddress } from '../http/client-address.ts';
 import type { NodeHealth } from '../http/health.ts';
 import { DeferredAudit, type AuditAction } from '../privacy/audit.ts';
 import type { KeptMessage, SharedChatRecords } from '../records/chat-records.ts';
@@ -992,11 +993,9 @@ export async function attachChatHub(
         ? payload.roomId
         : undefined;
 
+    const address = clientAddress(socket.handshake.address, socket.handshake.headers, center.settings.trustedProxies);
     const audit = (auth: SocketAuth, action: AuditAction, room: Room) =>
-      auditTrail.add(
-        { actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address: socket.handshake.address },
-        center.now(),
-      );
+      auditTrail.add({ actor: { kind: 'staff', id: auth.id }, action, subjectUserId: room.userId, roomId: room.id, address }, center.now());
 
     /**
      * What a console starts from: the queue, the open rooms the operator holds with the user's record,
