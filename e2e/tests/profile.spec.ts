@@ -3,6 +3,7 @@ import { test, expect } from '../support/fixtures';
 import { makeJpeg, menuEntry, openSettings, registerActiveUser, storedUser, topScreen } from '../support/profile';
 import { alertDialog, expectNothingCut, signInScreen } from '../support/sign-in';
 import { chooseFromList, searchList } from '../support/sign-up';
+import { tokenFor } from '../support/console';
 
 const SHOTS = process.env.SHOTS_DIR;
 const SAVED = {
@@ -208,6 +209,44 @@ test.describe('profile screens', () => {
     expect((await storedUser(center, account)).email).toBe(account.email);
     // The refused change is the browser's one expected complaint.
     expect(consoleErrors).toEqual([expect.stringContaining('409 (Conflict)')]);
+    consoleErrors.length = 0;
+  });
+
+  test('a save after a new password was set on another phone says to sign in again and leads there, instead of to try again', async ({
+    page,
+    center,
+    consoleErrors,
+  }) => {
+    const account = await registerActiveUser(center, page, { bulgarian: false });
+    await openSettings(page, account, 'en');
+    await menuEntry(page, 3).click();
+    const screen = topScreen(page, 'v-step4-page');
+    await inputOf(field(screen, 'First name')).fill('Maria');
+
+    // Meanwhile the same account sets a new password on another phone, which ends this phone's session.
+    const elsewhere = await tokenFor(center, account, 'users');
+    const changed = await fetch(`${center.url}/api/api/user/personal-info`, {
+      method: 'PUT',
+      headers: { Authorization: elsewhere, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '0888123456', email: account.email, password: 'Newpass7', password_confirmation: 'Newpass7' }),
+    });
+    expect(changed.status).toBe(200);
+
+    await screen.locator('ion-button.save-button').click();
+    const { alert, title, message, buttons } = alertDialog(page);
+    await expect(title).toHaveText('Please sign in again');
+    await expect(message).toHaveText(
+      'Your sign-in has ended, for example because the password was changed on another phone. Nothing was saved. Please sign in again.',
+    );
+    await buttons.click();
+    await expect(alert).toBeHidden();
+    const signIn = signInScreen(page);
+    await expect(signIn.screen).toBeVisible();
+    await expect(signIn.email).toHaveValue(account.email);
+    await signIn.password.fill('Newpass7');
+    await signIn.signInButton.click();
+    await expect(page.locator('v-home-page')).toBeVisible();
+    expect(consoleErrors).toEqual([expect.stringContaining('401 (Unauthorized)')]);
     consoleErrors.length = 0;
   });
 

@@ -1,5 +1,6 @@
 import { Directive, inject, input } from '@angular/core';
-import { injectNavStack } from '../../app/nav-stack';
+import { HttpErrorResponse } from '@angular/common/http';
+import { RootStack, injectNavStack } from '../../app/nav-stack';
 import { Screen } from '../../app/screen';
 import { Dialogs } from '../../device/dialogs';
 import { FormsByName, getErrorMessage, getErrorState } from '../../forms/error-text';
@@ -9,6 +10,8 @@ import { Translator } from '../../i18n/translator';
 import { UserRecord } from '@vestral/contract';
 import { isEmailTaken } from '../../server/email-taken';
 import { SectionAnswer, UserSettingsService } from '../../server/user-settings.service';
+import { LocalStore } from '../../store/local-store';
+import { SignInPage } from '../sign-in/sign-in.page';
 
 interface AlertTexts {
   title: string;
@@ -30,6 +33,8 @@ export abstract class ProfileScreen extends Screen {
   protected readonly translator = inject(Translator);
   protected readonly dialogs = inject(Dialogs);
   protected readonly userSettings = inject(UserSettingsService);
+  private readonly rootStack = inject(RootStack);
+  private readonly localStore = inject(LocalStore);
 
   /** The cached user record as the menu read it at the tap. */
   readonly user = input<UserRecord | null>(null);
@@ -86,6 +91,10 @@ export abstract class ProfileScreen extends Screen {
     } else if (isEmailTaken(failure)) {
       // Trying again, as the general alert asks, can never help here: another address is needed.
       void this.alertEmailTaken();
+    } else if (failure instanceof HttpErrorResponse && failure.status === 401) {
+      // The center no longer takes the token (a new password set on another phone ends this phone's
+      // session, and so does a switched-off account): no save can succeed until the user signs in again.
+      void this.signInAgain();
     } else {
       void this.alertServerErr();
     }
@@ -94,6 +103,19 @@ export abstract class ProfileScreen extends Screen {
   async alertEmailTaken(): Promise<void> {
     const text = (key: string) => this.translator.lookupText(key);
     await this.dialogs.alert({ header: text('Error'), message: text('EmailTaken'), buttons: [{ text: text('OK'), role: 'cancel' }] });
+  }
+
+  /** Says that the sign-in has ended, then leads to the sign-in screen, as signing out does. */
+  async signInAgain(): Promise<void> {
+    const text = (key: string) => this.translator.lookupText(key);
+    await this.dialogs.alert({
+      header: text('Profile.SignedOutTitle'),
+      message: text('Profile.SignedOutMessage'),
+      buttons: [{ text: text('OK'), role: 'cancel' }],
+      backdropDismiss: false,
+    });
+    this.localStore.set('auth', {}).catch(() => undefined);
+    await this.rootStack.stack.setRoot(SignInPage);
   }
 
   async alertServerErr(): Promise<void> {
