@@ -54,6 +54,8 @@ for (const language of ['bg', 'en'] as const) {
       await expect(mine).toContainText(words.read);
       await expect(mine.locator('.time')).toHaveText(CLOCK);
       await expect(mine.locator('svg.state-read')).toHaveCount(1);
+      // Its state is said once it has stood still a moment: apart from the next message's, sent after it.
+      await expect(chat.announcer).toHaveText(new RegExp(`${words.you}: Помощ \\(${words.reached}\\)\\s*$`));
 
       // The console out of sight: the next message reaches 112 and stays unread until the operator looks.
       await desk.evaluate(() => {
