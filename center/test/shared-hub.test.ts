@@ -340,6 +340,16 @@ describe('two nodes of one center', () => {
 
 describe('two nodes of one center whose connections to the database are cut', () => {
   const cluster = twoNodes('vestral-shared-cut-');
+  const cutConnections = async () => {
+    const name = new URL(cluster.databaseUrl()).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: cluster.databaseUrl() });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
+    } finally {
+      await admin.end();
+    }
+  };
 
   it('carry the chat between them again once the connections are back, what was sent just after the cut included', async () => {
     const [a, b] = cluster.nodes;
@@ -359,14 +369,7 @@ describe('two nodes of one center whose connections to the database are cut', ()
     await waitUntil(() => fromUser().includes('user before'));
 
     // As a restart of the database server or a lost link does: every connection of both nodes ends at once.
-    const name = new URL(cluster.databaseUrl()).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: cluster.databaseUrl() });
-    await admin.connect();
-    try {
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
-    } finally {
-      await admin.end();
-    }
+    await cutConnections();
     const sent = await Promise.all([
       emitAck(phone, 'message', { message: 'user during', type: 'simple', userTimeStamp: '2' }),
       emitAck(desk, 'message', { roomId, message: 'operator during' }),
@@ -383,6 +386,24 @@ describe('two nodes of one center whose connections to the database are cut', ()
     const once = (texts: string[]) => [...new Set(texts)];
     expect(once(fromUser())).toEqual(['user before', 'user during', 'user after 1', 'user after 2', 'user after 3']);
     expect(once(fromOperator())).toEqual(['operator during', 'operator after 1', 'operator after 2', 'operator after 3']);
+  });
+  it('tell the phone its room is closed when the operator closed it on the other node just after the cut', async () => {
+    const [a, b] = cluster.nodes;
+    const userId = await addUser(a, 'cut-closed@vestral.test');
+    await addStaff(a, 'cut-closer@vestral.test');
+    const desk = await cluster.open(b, '/operator');
+    expect((await emitAck(desk, 'authenticate', { token: await signIn(b, 'cut-closer@vestral.test', 'operators') })).ok).toBe(true);
+    const phone = await cluster.open(a);
+    const ended = collect(phone, 'roomDestroy');
+    expect(await emitAck(phone, 'authenticate', { token: await signIn(a, 'cut-closed@vestral.test') })).toBe('success');
+    const { roomId } = await emitAck(phone, 'newRoom', { userId, name: 'test', gps: { lat: 42.69, lng: 23.32 }, lang: 'bg' });
+    expect((await emitAck(desk, 'join', { roomId })).ok).toBe(true);
+
+    // Closed while the phone's node waits to listen again: it never hears the close itself.
+    await cutConnections();
+    expect((await emitAck(desk, 'close', { roomId })).ok).toBe(true);
+    await waitUntil(() => ended.length > 0);
+    expect(ended).toHaveLength(1);
   });
 });
 

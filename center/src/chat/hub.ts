@@ -402,6 +402,15 @@ export async function attachChatHub(
     room.userSockets.clear();
   };
 
+  /** What `letClosedRoomGo` tells, for this node's sockets only: another node closed the room. */
+  const closedUnheard = (room: Room) => {
+    users.local.in(userRoom(room.id)).except(joinedRoom(room.id)).emit('operatorJoin');
+    users.local.to(userRoom(room.id)).emit('roomDestroy');
+    users.local.in(userRoom(room.id)).socketsLeave([userRoom(room.id), joinedRoom(room.id)]);
+    operators.local.in(userRoom(room.id)).socketsLeave(userRoom(room.id));
+    room.userSockets.clear();
+  };
+
   // Practice chats nobody takes in time are answered by the center itself, through the same relay. The
   // node that holds the user's connection answers it: with several nodes, no two write the same script,
   // and a lost node's practice chats are answered on by the node their users come back to.
@@ -460,8 +469,12 @@ export async function attachChatHub(
         hereNow,
         {
           roomChanged: (room, members, closed) => {
-            if (closed) stopTimer(room.id);
-            else if (room.status !== 'taken' || attended(room)) stopTimer(room.id);
+            if (closed) {
+              stopTimer(room.id);
+              // The node that closed it told the sockets in it before this notice; those still here did not
+              // hear it (this node was not listening then), and would write on into a room that is gone.
+              if ((users.adapter.rooms.get(userRoom(room.id))?.size ?? 0) > 0) closedUnheard(room);
+            } else if (room.status !== 'taken' || attended(room)) stopTimer(room.id);
             else if (room.awayDeadline !== null) armAway(room, room.awayDeadline);
             roomChanged(room, members);
           },
