@@ -91,6 +91,12 @@ export class ChatsView {
   /** Rooms not on screen whose user writes live text, which only the open room shows. */
   private readonly writing = new Set<number>();
   private readonly drafts = new Map<number, string>();
+  /**
+   * By room, the operator's message whose answer did not come in time: the center may have it after all
+   * (its database slow or away for a while), and shows it once kept. Sent again, the user would read it
+   * twice.
+   */
+  private readonly unanswered = new Map<number, string>();
   /** Rooms whose user has gone, and how. */
   private readonly leftRooms = new Map<number, Exclude<UserPresence, 'present'>>();
   /** Rooms whose user came back after having gone: said until the room's next change of presence. */
@@ -546,6 +552,7 @@ export class ChatsView {
       if (!answer.ok) {
         if (field.value === '') field.value = text;
         error.textContent = t('compose.failed', { reason: answerError(answer) });
+        if (answer.error === 'timeout') this.unanswered.set(room.id, text);
       }
     };
     field.addEventListener('keydown', (event) => {
@@ -667,6 +674,7 @@ export class ChatsView {
   // ---- live events ----------------------------------------------------------------------------------
 
   private messageArrived(roomId: number, message: ChatMessage): void {
+    this.keptAfterAll(roomId, message);
     const open = this.open;
     const room = this.desk.rooms.get(roomId);
     if (!open || open.id !== roomId || !room) {
@@ -688,6 +696,20 @@ export class ChatsView {
     this.appendMessage(open, room, message);
     if (following) this.scrollLog();
     if (message.userType !== 'operator') this.markSeen();
+  }
+
+  /** The message whose answer did not come in time is kept after all: it is no longer offered to send again. */
+  private keptAfterAll(roomId: number, message: ChatMessage): void {
+    const text = this.unanswered.get(roomId);
+    if (text === undefined || message.userType !== 'operator' || message.message !== text) return;
+    if (message.operatorId !== undefined && message.operatorId !== this.session.account?.id) return;
+    this.unanswered.delete(roomId);
+    if (this.drafts.get(roomId) === text) this.drafts.delete(roomId);
+    if (this.open?.id !== roomId) return;
+    const field = this.open.composer.querySelector('textarea');
+    if (field?.value === text) field.value = '';
+    const error = this.open.composer.querySelector('#composer-error');
+    if (error) error.textContent = '';
   }
 
   /**

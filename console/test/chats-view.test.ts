@@ -255,3 +255,26 @@ describe('a message pressed twice', () => {
     expect(await run(steps)).toBe(sent);
   });
 });
+
+describe('a message whose answer did not come in time', () => {
+  it('is no longer offered to send again once the center shows it kept after all', async () => {
+    const { desk, view } = viewOf([room(5, 'taken', true, 'Мария')]);
+    await view.show(5);
+    desk.send.mockResolvedValue({ ok: false, error: 'timeout' });
+    const field = view.element.querySelector('textarea') as HTMLTextAreaElement;
+    const error = () => view.element.querySelector('#composer-error')?.textContent;
+    field.value = 'Идваме';
+    view.element.querySelector<HTMLButtonElement>('form.composer button[type="submit"]')?.click();
+    await vi.waitFor(() => expect(error()).not.toBe(''));
+    expect(field.value).toBe('Идваме');
+
+    const mine = (text: string, operatorId = ME): ChatMessage => ({ ...message('simple', 'operator'), message: text, operatorId });
+    // Another operator's message of the same words, or another of this one's, is not it.
+    desk.onMessage(5, mine('Идваме', ME + 1));
+    desk.onMessage(5, mine('Друго'));
+    expect(field.value).toBe('Идваме');
+    desk.onMessage(5, mine('Идваме'));
+    expect(field.value).toBe('');
+    expect(error()).toBe('');
+  });
+});
