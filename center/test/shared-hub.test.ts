@@ -2,14 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { MessageType } from 'socket.io-adapter';
 import type { Socket } from 'socket.io-client';
 import { MAX_MESSAGE_LENGTH } from '@vestral/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_AFTER_MS } from '../src/chat/hub.ts';
 import { PRACTICE_TEXTS } from '../src/chat/practice-texts.ts';
-import { openPostgres } from '../src/db/postgres.ts';
+import { openPostgres, survivingDrops } from '../src/db/postgres.ts';
 import { ANSWERED_LATELY_MS, PostgresChatRecords } from '../src/records/postgres-chat-records.ts';
 import { GONE_AFTER_MS } from '../src/chat/node-link.ts';
+import { DEAF_AFTER_MS, NodeChannel } from '../src/chat/node-channel.ts';
 import { freshPostgres, type FreshDatabase } from './engines.ts';
 import {
   addStaff,
@@ -195,6 +197,53 @@ describe('the chat records on PostgreSQL, shared by several nodes', () => {
       await pool.end();
     }
   });
+});
+
+describe('the channel between the nodes', () => {
+  it(
+    'listens again when its connection hears nothing of what this node sent itself, as over a link that drops the packets',
+    async () => {
+      const database = await freshPostgres();
+      const url = new URL(database.url);
+      const link = await pausableLink(url.hostname, Number(url.port));
+      url.port = String(link.port);
+      const pools = [new pg.Pool({ connectionString: url.href, max: 2 }), new pg.Pool({ connectionString: database.url, max: 2 })];
+      const [here, other] = pools.map((pool) => new NodeChannel(survivingDrops(pool), quiet)) as [NodeChannel, NodeChannel];
+      try {
+        const heardAgain: number[] = [];
+        here.onHearingAgain = (since) => heardAgain.push(since);
+        const heard: unknown[] = [];
+        here.onBroadcast = (_from, _nsp, event) => heard.push(event[0]);
+        // One after the other, as the nodes start: the first makes the table.
+        await here.start();
+        await other.start();
+        const broadcast = (event: string) =>
+          ({
+            type: MessageType.BROADCAST,
+            nsp: '/',
+            uid: 'test',
+            data: { packet: { type: 2, data: [event] }, opts: { rooms: [], except: [], flags: {} } },
+          }) as never;
+        other.send(broadcast('before'));
+        await waitUntil(() => heard.includes('before'));
+
+        // Its listening connection, the only one it has open now, goes silent without an end.
+        link.pauseOpen();
+        here.send(broadcast('unheard'));
+        await waitUntil(() => heardAgain.length > 0, DEAF_AFTER_MS + 15_000);
+        other.send(broadcast('after'));
+        await waitUntil(() => heard.includes('after'));
+      } finally {
+        here.close();
+        other.close();
+        link.resume();
+        await Promise.all(pools.map((pool) => pool.end()));
+        await link.close();
+        await database.drop();
+      }
+    },
+    DEAF_AFTER_MS + 60_000,
+  );
 });
 
 /**

@@ -26,6 +26,13 @@ const ATTACHMENT_KEPT_MS = 30_000;
 /** Pause before the listening connection is opened again after it was lost. */
 const RELISTEN_MS = 1000;
 
+/**
+ * How long after a notification of this node's own was sent the listening connection may stay silent
+ * before it counts as dead: a link cut without a word (a network that drops the packets) ends nothing
+ * on this side, and the node would hear no other node again while the database answers it.
+ */
+export const DEAF_AFTER_MS = 10_000;
+
 /** Longest pause between two tries of a turn's messages the database did not take (a restart, a lost link). */
 const MAX_RESEND_MS = 1000;
 
@@ -77,6 +84,11 @@ export class NodeChannel {
   private resendTimer: NodeJS.Timeout | undefined;
   /** When a notification last came, this node's own included (ms since the epoch). */
   heardAt = Date.now();
+  /** When the first notification sent since the last one heard was sent (and so committed), if any. */
+  private unheardSince: number | undefined;
+  private readonly deafCheck: NodeJS.Timeout;
+  /** Hands the listening connection back as broken. */
+  private dropListener: (() => void) | undefined;
   /** When the listening connection was lost, while it is not listening again. */
   private deafSince: number | undefined;
   /**
@@ -101,6 +113,8 @@ export class NodeChannel {
         .catch((error: unknown) => this.failed(error, 'removing old large messages between the nodes failed'));
     }, ATTACHMENT_KEPT_MS);
     this.cleanupTimer.unref();
+    this.deafCheck = setInterval(() => this.checkHearing(), 1000);
+    this.deafCheck.unref();
   }
 
   /** Makes the table of large messages and starts listening. */
@@ -132,6 +146,7 @@ export class NodeChannel {
   close(): void {
     this.closed = true;
     clearInterval(this.cleanupTimer);
+    clearInterval(this.deafCheck);
     clearTimeout(this.relistenTimer);
     clearTimeout(this.resendTimer);
     const listener = this.listener;
@@ -151,6 +166,7 @@ export class NodeChannel {
     try {
       await this.publish(batch);
       this.resendMs = 0;
+      this.unheardSince ??= Date.now();
     } catch (error) {
       // Dropped, the turn would be lost to the other nodes' sockets for good (a message the operator never
       // sees): it goes again, before what came after it. Should the database have taken it after all, a
@@ -254,6 +270,7 @@ export class NodeChannel {
       await listening.query(`LISTEN ${CHANNEL}`);
       if (this.closed) return drop(listening);
       this.listener = listening;
+      this.dropListener = () => drop(listening);
       const since = this.deafSince;
       this.deafSince = undefined;
       if (since !== undefined) this.onHearingAgain?.(since);
@@ -262,6 +279,18 @@ export class NodeChannel {
       this.failed(error, 'listening to the other nodes failed; it is tried again');
       this.relisten();
     }
+  }
+
+  /** A listening connection that heard nothing of what this node itself sent long ago is given up. */
+  private checkHearing(): void {
+    const listener = this.listener;
+    if (!listener || this.unheardSince === undefined || Date.now() - this.unheardSince < DEAF_AFTER_MS) return;
+    this.failed(new Error('no notification came back'), 'the connection between the nodes hears nothing; it is opened again');
+    this.unheardSince = undefined;
+    this.listener = undefined;
+    this.deafSince = this.heardAt;
+    // Its end opens the next one.
+    this.dropListener?.();
   }
 
   private relisten(): void {
@@ -274,6 +303,7 @@ export class NodeChannel {
 
   private received(payload: string | undefined): void {
     this.heardAt = Date.now();
+    this.unheardSince = undefined;
     // A node hears its own notifications too: they are dropped before being read.
     if (!payload || payload.startsWith(`{"from":"${this.id}"`)) return;
     let notice: Notice;
