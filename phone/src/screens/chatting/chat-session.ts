@@ -449,6 +449,7 @@ export class ChatSession {
 
   private sayStates(): void {
     this.statesTimer = undefined;
+    const since = this.unsaidSince;
     const byState = new Map<'held' | 'reached', string[]>();
     for (const { message, state } of this.unsaidStates.values()) byState.set(state, [...(byState.get(state) ?? []), message]);
     this.unsaidStates.clear();
@@ -459,7 +460,9 @@ export class ChatSession {
             .replace('{count}', String(messages.length))
             .replace('{texts}', () => messages.join('; ')),
     );
-    if (said.length > 0) this.announce(said.join(' '));
+    // Said a moment after they came: a notice said meanwhile (the connection lost) is read with them,
+    // not replaced by them.
+    if (said.length > 0) this.announce(said.join(' '), Date.now() - since + GATHER_MS);
   }
 
   private operatorJoined(): void {
@@ -556,11 +559,13 @@ export class ChatSession {
   /**
    * The same text twice in a row is still read out: a no-break space makes it a change. Texts said
    * within a moment of each other are read together, so that a later one (a held message that went out
-   * as the connection came back) does not take the place of one a screen reader has not read yet.
+   * as the connection came back) does not take the place of one a screen reader has not read yet;
+   * `joinWithin` widens that moment for texts said a while after what they tell of.
    */
-  announce(text: string): void {
+  announce(text: string, joinWithin = GATHER_MS): void {
     const now = Date.now();
-    if (now - this.recentlySaid.at > GATHER_MS) this.recentlySaid = { texts: [], at: now };
+    if (now - this.recentlySaid.at > joinWithin) this.recentlySaid = { texts: [], at: now };
+    else if (joinWithin > GATHER_MS) this.recentlySaid.at = now;
     this.recentlySaid.texts.push(text);
     const said = this.recentlySaid.texts.join(' ');
     this.announcements++;

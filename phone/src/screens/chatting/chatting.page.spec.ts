@@ -726,6 +726,8 @@ describe('ChattingPage', () => {
       listen();
     };
     const [fire, smoke, help] = messages as [ChatMessage, ChatMessage, ChatMessage];
+    // Well after the operator's joining was said.
+    await vi.advanceTimersByTimeAsync(1000);
     // The connection is lost: the three are held one after another; then it comes back and they go out.
     for (const message of messages) {
       change(message, 'held');
@@ -748,6 +750,23 @@ describe('ChattingPage', () => {
     vi.useRealTimers();
     await settle();
     expect(heard).toEqual(said);
+  });
+
+  it('reads a notice said while states wait to be said together with them, instead of replacing it', async () => {
+    const { chat, page, settle } = await active();
+    const message = own('Fire');
+    chat.messages.next(message);
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    chat.states.next({ key: messageKey(message), state: 'reached', message });
+    await vi.advanceTimersByTimeAsync(100);
+    chat.changes.next('restoring');
+    await vi.advanceTimersByTimeAsync(1000);
+    const said = page.announcement();
+    vi.useRealTimers();
+    await settle();
+    expect(said).toContain('is being restored');
+    expect(said).toMatch(/You: Fire \(reached 112\)\s*$/);
   });
 
   it('vibrates and announces each operator message, and shows the banner while the channel is restored', async () => {
