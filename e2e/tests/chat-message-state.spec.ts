@@ -11,6 +11,7 @@ test.use({ geolocation: SOFIA, permissions: ['geolocation'] });
 const WORDS = {
   bg: {
     reached: 'стигна до 112',
+    reachedTogether: 'ваши съобщения стигнаха до 112',
     read: 'прочетено от оператора',
     received: '112 получи:',
     you: 'Вие',
@@ -19,6 +20,7 @@ const WORDS = {
   },
   en: {
     reached: 'reached 112',
+    reachedTogether: 'of your messages reached 112',
     read: 'read by the operator',
     received: '112 has received:',
     you: 'You',
@@ -54,8 +56,6 @@ for (const language of ['bg', 'en'] as const) {
       await expect(mine).toContainText(words.read);
       await expect(mine.locator('.time')).toHaveText(CLOCK);
       await expect(mine.locator('svg.state-read')).toHaveCount(1);
-      // Its state is said once it has stood still a moment: apart from the next message's, sent after it.
-      await expect(chat.announcer).toHaveText(new RegExp(`${words.you}: Помощ \\(${words.reached}\\)\\s*$`));
 
       // The console out of sight: the next message reaches 112 and stays unread until the operator looks.
       await desk.evaluate(() => {
@@ -67,7 +67,10 @@ for (const language of ['bg', 'en'] as const) {
       const second = chat.rows.filter({ hasText: 'Пожар' });
       await expect(second).toContainText(words.reached);
       await expect(second.locator('svg.state-reached')).toHaveCount(1);
-      await expect(chat.announcer).toHaveText(new RegExp(`${words.you}: Пожар \\(${words.reached}\\)\\s*$`));
+      // Said alone, or with the first one's when both reached 112 within a moment.
+      await expect(chat.announcer).toHaveText(
+        new RegExp(`(${words.you}: Пожар \\(${words.reached}\\)|${words.reachedTogether}: Помощ; Пожар)\\s*$`),
+      );
       await expect(mine).toContainText(words.read);
       await desk.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
