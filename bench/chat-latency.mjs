@@ -127,8 +127,8 @@ try {
     document.addEventListener(
       'keyup',
       (event) => {
-        if (event.target instanceof HTMLTextAreaElement)
-          window.__keyReleases.push({ at: stamp(), bare: event.target.id === 'bare-keys', text: event.target.value });
+        const area = event.target instanceof HTMLTextAreaElement ? event.target : null;
+        window.__keyReleases.push({ at: stamp(), inArea: area !== null, bare: area?.id === 'bare-keys', text: area?.value ?? '' });
       },
       true,
     );
@@ -254,8 +254,9 @@ try {
 
   /**
    * Presses a key in a text area; the time from its release to the operator having the area's whole text.
-   * The phone may take the focus back meanwhile (as it does after a message), so the release says which
-   * area the key reached and what that area then held.
+   * The phone may take the focus back meanwhile (as it does after a message, and to the screen's heading
+   * as the chat opens), so the release says which area the key reached and what that area then held; a
+   * key that reached no text area gives no time.
    */
   const keyTime = async (area, key) => {
     await area.focus();
@@ -265,6 +266,7 @@ try {
       page.waitForFunction((index) => window.__keyReleases[index] ?? null, index).then((handle) => handle.jsonValue()),
       'the key release',
     );
+    if (!release.inArea) return null;
     const roomId = release.bare ? bareRoom.id : phoneRoom.id;
     const arrived = await within(
       page
@@ -286,6 +288,7 @@ try {
     const letter = 'abcdefghij'[key % 10];
     const side = keystroke.phone.length <= keystroke.bare.length ? phoneArea : bareArea;
     const sample = await keyTime(side, letter);
+    if (sample === null) continue;
     // The first key of each area is not counted: it starts the code paths that every later key takes.
     if (key < 2) continue;
     const samples = sample.bare ? keystroke.bare : keystroke.phone;
