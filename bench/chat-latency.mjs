@@ -254,9 +254,9 @@ try {
 
   /**
    * Presses a key in a text area; the time from its release to the operator having the area's whole text.
-   * The phone may take the focus back meanwhile (as it does after a message, and to the screen's heading
-   * as the chat opens), so the release says which area the key reached and what that area then held; a
-   * key that reached no text area gives no time.
+   * The phone may take the focus meanwhile (back to its field after a message, to its heading as the chat
+   * opens, to the conversation as the operator joins), so the release says which area the key reached and
+   * what that area then held; a key that reached no text area gives no time.
    */
   const keyTime = async (area, key) => {
     await area.focus();
