@@ -117,11 +117,12 @@ export class SqliteChatRecords implements ChatRecords {
     sync: 'full' | 'normal' = 'full',
     flushFile?: FlushFile,
   ) {
-    this.flusher = flushFile ? undefined : startLogFlusher(log);
-    this.flushFile = flushFile ?? (this.flusher as LogFlusher).flush;
     const file = join(dataDir, DATABASE_FILE);
     this.walFile = `${file}-wal`;
     this.toDisk = sync === 'full';
+    // Records that leave the flush to the operating system never flush the log: no thread for it.
+    this.flusher = flushFile || !this.toDisk ? undefined : startLogFlusher(log);
+    this.flushFile = flushFile ?? this.flusher?.flush ?? (() => undefined);
     this.db = openChatConnection(file, Database);
     this.writeHere = batchWriter(this.db);
     this.writer = startWriter(file);
